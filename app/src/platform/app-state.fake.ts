@@ -1,0 +1,21 @@
+import { onFakeReset } from './support/fake-edge';
+
+export type AppStateName = 'active' | 'background' | 'inactive' | 'unknown' | 'extension';
+
+const listeners = new Set<(state: AppStateName) => void>();
+
+export const appStateFake = {
+  emit(state: AppStateName) {
+    for (const listener of [...listeners]) listener(state);
+  },
+  get listenerCount() {
+    return listeners.size;
+  },
+};
+
+onFakeReset(() => listeners.clear());
+
+export function subscribeAppState(listener: (state: AppStateName) => void): () => void {
+  listeners.add(listener);
+  return () => listeners.delete(listener);
+}

@@ -1,0 +1,29 @@
+import { Stack } from 'expo-router';
+import { Image, StyleSheet, View } from 'react-native';
+
+export const unstable_settings = { anchor: 'logging' };
+
+export default function AuthLayout() {
+  return (
+    <View style={styles.frame}>
+      <View style={styles.band}>
+        <Image
+          source={require('@/assets/images/logo.png')}
+          style={styles.logo}
+          resizeMode="contain"
+          accessibilityLabel="Viridel"
+        />
+      </View>
+      <View style={styles.content}>
+        <Stack screenOptions={{ headerShown: false, contentStyle: { backgroundColor: '#fff' } }} />
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  frame: { flex: 1, backgroundColor: '#fff' },
+  band: { height: 260, alignItems: 'center', justifyContent: 'center' },
+  logo: { width: 240, height: 240 },
+  content: { flex: 1 },
+});

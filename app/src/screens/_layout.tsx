@@ -1,0 +1,79 @@
+import { DarkTheme, DefaultTheme, Stack, ThemeProvider, useRouter } from 'expo-router';
+import { StatusBar } from 'expo-status-bar';
+import { useCallback, useEffect } from 'react';
+import { useColorScheme } from 'react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { markLaunchUrlHandled } from '@/auth/auth-link-intake';
+import { handleAuthDeepLink, isRecoveryLink } from '@/auth/auth-links';
+import { AuthProvider } from '@/auth/auth-provider';
+import { subscribeAppState } from '@/platform/app-state';
+import { getInitialUrl, subscribeUrls } from '@/platform/incoming-urls';
+import { hideNavigationBar } from '@/platform/navigation-bar';
+import { PollenSelectionProvider } from '@/pollen/pollen-selection';
+import '@/notifications/morning-reminder';
+
+export const unstable_settings = { anchor: '(auth)' };
+
+function hideBar() {
+  hideNavigationBar().catch(() => {});
+}
+
+export default function RootLayout() {
+  const scheme = useColorScheme();
+  const router = useRouter();
+
+  // A recovery link stays on the reset-password screen, which waits for the link's
+  // session; every other accepted link opens the main page.
+  const processUrl = useCallback(
+    async (url: string | null) => {
+      const accepted = await handleAuthDeepLink(url);
+      if (accepted && url && !isRecoveryLink(url)) router.replace('/mainpage');
+    },
+    [router],
+  );
+
+  useEffect(() => {
+    hideBar();
+    return subscribeAppState((state) => {
+      if (state === 'active') hideBar();
+    });
+  }, []);
+
+  useEffect(() => {
+    getInitialUrl()
+      .catch(() => null)
+      .then((url) => {
+        const handled = processUrl(url);
+        markLaunchUrlHandled();
+        return handled;
+      });
+    return subscribeUrls((url) => {
+      processUrl(url);
+    });
+  }, [processUrl]);
+
+  return (
+    <SafeAreaProvider>
+      <AuthProvider>
+        <PollenSelectionProvider>
+          <ThemeProvider value={scheme === 'dark' ? DarkTheme : DefaultTheme}>
+            <Stack screenOptions={{ headerShown: false }}>
+              <Stack.Screen name="index" />
+              <Stack.Screen name="(auth)" />
+              <Stack.Screen name="account-settings" />
+              <Stack.Screen name="change-passwort-layout" />
+              <Stack.Screen name="locationSettings" />
+              <Stack.Screen name="register" />
+              <Stack.Screen name="pollenauswahl" />
+              <Stack.Screen name="mainpage" />
+              <Stack.Screen name="detailpage" />
+              <Stack.Screen name="location" />
+            </Stack>
+            <StatusBar style="auto" />
+          </ThemeProvider>
+        </PollenSelectionProvider>
+      </AuthProvider>
+    </SafeAreaProvider>
+  );
+}

@@ -1,0 +1,79 @@
+/**
+ * The network edge of the app's tests: a fetch that answers from registered handlers and
+ * records every request. Anything unhandled answers 599 so a missing handler is loud.
+ */
+export type FakeRequest = {
+  method: string;
+  url: URL;
+  headers: Record<string, string>;
+  body: unknown;
+};
+
+export type FakeReply = { status?: number; body?: unknown; headers?: Record<string, string> };
+
+type Handler = (request: FakeRequest) => FakeReply | Promise<FakeReply>;
+
+type Route = { method: string; path: string | RegExp; handler: Handler };
+
+const routes: Route[] = [];
+const requests: FakeRequest[] = [];
+
+function matches(route: Route, request: FakeRequest): boolean {
+  if (route.method !== '*' && route.method !== request.method) return false;
+  return typeof route.path === 'string'
+    ? route.path === request.url.pathname
+    : route.path.test(request.url.pathname);
+}
+
+function readHeaders(headers: HeadersInit | undefined): Record<string, string> {
+  const out: Record<string, string> = {};
+  new Headers(headers ?? {}).forEach((value, name) => {
+    out[name] = value;
+  });
+  return out;
+}
+
+async function fakeFetch(input: RequestInfo | URL, init: RequestInit = {}): Promise<Response> {
+  const address = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
+  const raw = init.body;
+  let body: unknown = raw ?? null;
+  if (typeof raw === 'string') {
+    try {
+      body = JSON.parse(raw);
+    } catch {
+      body = raw;
+    }
+  }
+  const request: FakeRequest = {
+    method: (init.method ?? 'GET').toUpperCase(),
+    url: new URL(address),
+    headers: readHeaders(init.headers),
+    body,
+  };
+  requests.push(request);
+  const route = [...routes].reverse().find((candidate) => matches(candidate, request));
+  const reply = route
+    ? await route.handler(request)
+    : { status: 599, body: { error: `no fake handler for ${request.method} ${request.url.pathname}` } };
+  const text = reply.body === undefined ? '' : typeof reply.body === 'string' ? reply.body : JSON.stringify(reply.body);
+  return new Response(text, {
+    status: reply.status ?? 200,
+    headers: { 'content-type': 'application/json', ...reply.headers },
+  });
+}
+
+export const fakeNetwork = {
+  fetch: fakeFetch,
+  requests,
+  /** Later registrations win over earlier ones for the same request. */
+  on(method: string, path: string | RegExp, handler: Handler) {
+    routes.push({ method, path, handler });
+  },
+  requestsTo(path: string | RegExp): FakeRequest[] {
+    return requests.filter((r) => (typeof path === 'string' ? r.url.pathname === path : path.test(r.url.pathname)));
+  },
+  reset() {
+    routes.length = 0;
+    requests.length = 0;
+  },
+};

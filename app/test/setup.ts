@@ -1,0 +1,27 @@
+import { resetPlatformFakes } from '@/platform/support/fake-edge';
+
+import { fakeAccounts } from './fake-accounts';
+import { fakeNetwork } from './fake-network';
+
+globalThis.fetch = fakeNetwork.fetch as typeof fetch;
+
+// The backend client builds a realtime client that the app never connects; Node 20 has no
+// WebSocket of its own, so the network edge offers one that refuses to open.
+class ClosedWebSocket {
+  static CONNECTING = 0;
+  static OPEN = 1;
+  static CLOSING = 2;
+  static CLOSED = 3;
+  constructor() {
+    throw new Error('the test network has no WebSocket connections');
+  }
+}
+if (!('WebSocket' in globalThis)) {
+  (globalThis as Record<string, unknown>).WebSocket = ClosedWebSocket;
+}
+
+afterEach(() => {
+  resetPlatformFakes();
+  fakeNetwork.reset();
+  fakeAccounts.reset();
+});
