@@ -16,7 +16,6 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
   userInterfaceStyle: 'automatic',
   android: {
     package: 'de.viridel.app',
-    edgeToEdgeEnabled: true,
     permissions: ['ACCESS_COARSE_LOCATION', 'ACCESS_FINE_LOCATION', 'POST_NOTIFICATIONS'],
     config: process.env.GOOGLE_MAPS_API_KEY
       ? { googleMaps: { apiKey: process.env.GOOGLE_MAPS_API_KEY } }

@@ -4,5 +4,16 @@ const expoConfig = require('eslint-config-expo/flat');
 
 module.exports = defineConfig([
   expoConfig,
-  { ignores: ['dist/*', 'dist-android/*', '.expo/*'] },
+  { ignores: ['dist/*', 'dist-android/*', '.expo/*', '**/*.json'] },
+  {
+    settings: {
+      // Platform facilities exist as .native/.web pairs, which Metro picks by itself.
+      'import/resolver': {
+        typescript: {
+          project: './tsconfig.json',
+          extensions: ['.native.ts', '.native.tsx', '.ts', '.tsx', '.d.ts', '.js', '.jsx', '.json'],
+        },
+      },
+    },
+  },
 ]);

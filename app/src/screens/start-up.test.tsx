@@ -1,0 +1,88 @@
+import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
+
+import { AUTH_STORAGE_KEY } from '@/auth/supabase';
+import { appStateFake } from '@/platform/app-state.fake';
+import { incomingUrlsFake } from '@/platform/incoming-urls.fake';
+import { navigationBarFake } from '@/platform/navigation-bar.fake';
+import { secureStoreFake } from '@/platform/secure-store.fake';
+
+import { fakeAccounts } from '../../test/fake-accounts';
+import { fakeNetwork } from '../../test/fake-network';
+
+const SCREENS = './src/screens';
+
+function storeSession(email: string) {
+  const session = fakeAccounts.sessionFor(email);
+  secureStoreFake.entries.set(AUTH_STORAGE_KEY, JSON.stringify(session));
+  return session;
+}
+
+beforeEach(() => {
+  fakeAccounts.install();
+  fakeAccounts.addUser('ada@example.de', 'secret1', { name: 'Ada' });
+});
+
+describe('launch', () => {
+  it('without a link or stored session shows the spinner, then the welcome screen, whose "Weiter" leads on', async () => {
+    secureStoreFake.edge.latencyMs = 1;
+    renderRouter(SCREENS, { initialUrl: '/' });
+    expect(screen.getByTestId('start-spinner')).toBeTruthy();
+    expect(await screen.findByText('Willkommen bei\nViridel')).toBeTruthy();
+    expect(screen).toHavePathname('/logging');
+    expect(screen.getByLabelText('Viridel')).toBeTruthy();
+
+    fireEvent.press(screen.getByText('Weiter'));
+    expect(await screen.findByText('So liest du die\nKarte')).toBeTruthy();
+    expect(screen).toHavePathname('/info');
+    for (const label of ['niedrig (1-2)', 'mittel (3)', 'hoch (4)', 'sehr hoch (5)']) {
+      expect(screen.getByText(label)).toBeTruthy();
+    }
+    fireEvent.press(screen.getByText('Weiter'));
+    await waitFor(() => expect(screen).toHavePathname('/logInScreen'));
+  });
+
+  it('with a stored session redirects to the main page', async () => {
+    storeSession('ada@example.de');
+    renderRouter(SCREENS, { initialUrl: '/' });
+    await waitFor(() => expect(screen).toHavePathname('/mainpage'));
+  });
+
+  it('by a link with accepted tokens ends on the main page, after the start route has redirected', async () => {
+    const { access_token, refresh_token } = fakeAccounts.sessionFor('ada@example.de');
+    incomingUrlsFake.initialUrl = `viridelapp://auth-callback#access_token=${access_token}&refresh_token=${refresh_token}`;
+    incomingUrlsFake.edge.latencyMs = 50;
+    renderRouter(SCREENS, { initialUrl: '/' });
+    await waitFor(() => expect(screen).toHavePathname('/logging'));
+    await waitFor(() => expect(screen).toHavePathname('/mainpage'));
+  });
+
+  it('by a link carrying only an access token does nothing', async () => {
+    incomingUrlsFake.initialUrl = 'viridelapp://auth-callback#access_token=A';
+    renderRouter(SCREENS, { initialUrl: '/' });
+    await waitFor(() => expect(screen).toHavePathname('/logging'));
+    await act(() => new Promise((resolve) => setTimeout(resolve, 20)));
+    expect(screen).toHavePathname('/logging');
+  });
+
+  it('a recovery link with tokens stays on the reset-password route', async () => {
+    const { access_token, refresh_token } = fakeAccounts.sessionFor('ada@example.de');
+    const link = `viridelapp://reset-password#access_token=${access_token}&refresh_token=${refresh_token}&type=recovery`;
+    renderRouter(SCREENS, { initialUrl: '/reset-password' });
+    act(() => incomingUrlsFake.emit(link));
+    await waitFor(() => expect(fakeNetwork.requestsTo('/auth/v1/user')).toHaveLength(1));
+    await act(() => new Promise((resolve) => setTimeout(resolve, 20)));
+    expect(screen).toHavePathname('/reset-password');
+  });
+});
+
+describe('system navigation bar', () => {
+  it('is hidden at first show and again whenever the app becomes active', async () => {
+    renderRouter(SCREENS, { initialUrl: '/' });
+    await waitFor(() => expect(navigationBarFake.hideCount).toBe(1));
+    act(() => appStateFake.emit('background'));
+    act(() => appStateFake.emit('inactive'));
+    expect(navigationBarFake.hideCount).toBe(1);
+    act(() => appStateFake.emit('active'));
+    await waitFor(() => expect(navigationBarFake.hideCount).toBe(2));
+  });
+});

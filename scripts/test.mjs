@@ -1,0 +1,43 @@
+// `npm test`: type checks, lint, every suite, the Android export and the browser suite.
+import { spawnSync } from 'node:child_process';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+import { ensureWebBuild } from './web-build.mjs';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const env = { ...process.env, EXPO_OFFLINE: '1', CI: process.env.CI ?? '1' };
+
+const steps = [
+  ['type checks', 'npm', ['run', 'typecheck']],
+  ['lint', 'npm', ['run', 'lint']],
+  ['suites of the app, packages and services', 'npm', ['run', 'test:unit']],
+  ['Android bundle export', 'npm', ['run', 'export:android', '-w', 'viridel-app']],
+  ['web build', () => ensureWebBuild()],
+  ['browser suite', 'npm', ['run', 'e2e', '-w', '@viridel/e2e']],
+];
+
+const results = [];
+for (const [name, command, args] of steps) {
+  console.log(`\n=== ${name} ===`);
+  const started = Date.now();
+  let ok;
+  if (typeof command === 'function') {
+    try {
+      command();
+      ok = true;
+    } catch (error) {
+      console.error(error instanceof Error ? error.message : error);
+      ok = false;
+    }
+  } else {
+    ok = spawnSync(command, args, { cwd: root, stdio: 'inherit', env }).status === 0;
+  }
+  results.push({ name, ok, seconds: Math.round((Date.now() - started) / 1000) });
+  if (!ok) break;
+}
+
+console.log('\n=== summary ===');
+for (const { name, ok, seconds } of results) console.log(`${ok ? 'ok  ' : 'FAIL'} ${name} (${seconds} s)`);
+const failed = results.some((r) => !r.ok) || results.length < steps.length;
+process.exit(failed ? 1 : 0);

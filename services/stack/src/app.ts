@@ -1,0 +1,27 @@
+import { authPlugin, loadAuthConfig } from '@viridel/auth';
+import { forecastPlugin, loadForecastConfig } from '@viridel/forecast';
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+
+import { registerWebApp } from './web-app.ts';
+
+export type StackOptions = {
+  /** The address the stack is reached under; links in mails point here. */
+  origin: string;
+  dataDir: string;
+  webRoot: string;
+  env?: NodeJS.ProcessEnv;
+  logger?: FastifyServerOptions['logger'];
+};
+
+/** One origin for everything the app talks to, like the gateway in front of the real services. */
+export async function buildStack(options: StackOptions): Promise<FastifyInstance> {
+  const env = options.env ?? process.env;
+  const app = Fastify({ logger: options.logger ?? false, trustProxy: false });
+  await app.register(authPlugin, loadAuthConfig(env, { publicUrl: options.origin, dataDir: options.dataDir }));
+  await app.register(forecastPlugin, {
+    prefix: '/api',
+    ...loadForecastConfig(env, { dataDir: options.dataDir }),
+  });
+  await registerWebApp(app, options.webRoot);
+  return app;
+}
