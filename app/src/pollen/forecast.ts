@@ -1,0 +1,16 @@
+export type ForecastDay = { date: string; value: number; category: string };
+
+/** GETs a forecast address and delivers its JSON body whatever the status. */
+export async function getForecast(url: string): Promise<ForecastDay[]> {
+  const response = await fetch(url);
+  return (await response.json()) as ForecastDay[];
+}
+
+/** The forecast address of one position and service code; numbers in their shortest form. */
+export function forecastUrl(baseUrl: string, lat: number, long: number, pollenType: string): string {
+  return `${baseUrl}/forecast?lat=${String(lat)}&lon=${String(long)}&pollen_type=${pollenType}`;
+}
+
+export function heatmapUrl(baseUrl: string, pollenType: string): string {
+  return `${baseUrl}?pollen_type=${pollenType}`;
+}

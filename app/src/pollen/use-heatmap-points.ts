@@ -1,0 +1,42 @@
+import { useEffect, useState } from 'react';
+
+import { geojsonToHeatmapPoints, type HeatmapPoint } from './geojson-to-heatmap-points';
+
+export type HeatmapLoad = { points: HeatmapPoint[]; loading: boolean; error: Error | null };
+
+function asError(failure: unknown): Error {
+  return failure instanceof Error ? failure : new Error(String(failure));
+}
+
+/** Loads the heatmap points of one address; only the newest load is applied. */
+export function useHeatmapPoints(url: string): HeatmapLoad {
+  const [points, setPoints] = useState<HeatmapPoint[]>([]);
+  const [loading, setLoading] = useState(true);
+  const [error, setError] = useState<Error | null>(null);
+
+  useEffect(() => {
+    let wanted = true;
+    setLoading(true);
+    (async () => {
+      try {
+        const response = await fetch(url);
+        if (response.status < 200 || response.status > 299) {
+          throw new Error(`API Fehler: ${response.status}`);
+        }
+        const result = geojsonToHeatmapPoints(await response.json());
+        if (!wanted) return;
+        setPoints(result);
+        setError(null);
+      } catch (failure) {
+        if (wanted) setError(asError(failure));
+      } finally {
+        if (wanted) setLoading(false);
+      }
+    })();
+    return () => {
+      wanted = false;
+    };
+  }, [url]);
+
+  return { points, loading, error };
+}
