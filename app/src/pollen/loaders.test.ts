@@ -82,7 +82,7 @@ describe('useHeatmapPoints', () => {
   it('keeps the previous points on a failed load and clears the error on the next success', async () => {
     let reply: { status: number; body: unknown } = { status: 200, body: collection(5) };
     fakeNetwork.on('GET', '/api/pollen', () => reply);
-    const { result, rerender } = renderHook(({ url }) => useHeatmapPoints(url), {
+    const { result, rerender } = renderHook(({ url }: { url: string }) => useHeatmapPoints(url), {
       initialProps: { url: heatmapUrl(BASE_URL, 'HAZEL') },
     });
     expect(result.current.loading).toBe(true);
@@ -109,7 +109,7 @@ describe('useHeatmapPoints', () => {
         release[type] = () => resolve({ body: collection(type === 'HAZEL' ? 5 : 2) });
       });
     });
-    const { result, rerender } = renderHook(({ url }) => useHeatmapPoints(url), {
+    const { result, rerender } = renderHook(({ url }: { url: string }) => useHeatmapPoints(url), {
       initialProps: { url: heatmapUrl(BASE_URL, 'HAZEL') },
     });
     await waitFor(() => expect(release.HAZEL).toBeDefined());

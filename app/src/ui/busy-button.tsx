@@ -1,0 +1,54 @@
+import { ActivityIndicator, Pressable, type StyleProp, StyleSheet, type ViewStyle } from 'react-native';
+
+import { UI_COLORS } from './palette';
+import { ThemedText } from './themed-text';
+
+type BusyButtonProps = {
+  label: string;
+  busy: boolean;
+  onPress: () => void;
+  /** Draw the button at 0.6 opacity while busy. */
+  dimWhileBusy?: boolean;
+  disabled?: boolean;
+  color?: string;
+  style?: StyleProp<ViewStyle>;
+  testID?: string;
+};
+
+/** A filled primary button that is disabled and shows a spinner while its action runs. */
+export function BusyButton({
+  label,
+  busy,
+  onPress,
+  dimWhileBusy = false,
+  disabled = false,
+  color = UI_COLORS.primary,
+  style,
+  testID,
+}: BusyButtonProps) {
+  const inactive = busy || disabled;
+  return (
+    <Pressable
+      onPress={inactive ? undefined : onPress}
+      disabled={inactive}
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      accessibilityState={{ disabled: inactive, busy }}
+      testID={testID}
+      style={[styles.button, { backgroundColor: color }, busy && dimWhileBusy && styles.dimmed, style]}
+    >
+      {busy ? (
+        <ActivityIndicator color="#fff" testID={testID ? `${testID}-spinner` : 'busy-spinner'} />
+      ) : (
+        <ThemedText type="subtitle" lightColor="#fff" darkColor="#fff">
+          {label}
+        </ThemedText>
+      )}
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  button: { borderRadius: 12, paddingVertical: 14, alignItems: 'center', justifyContent: 'center', minHeight: 52 },
+  dimmed: { opacity: 0.6 },
+});

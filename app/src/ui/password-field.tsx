@@ -1,0 +1,48 @@
+import { Ionicons } from '@expo/vector-icons';
+import { Pressable, StyleSheet, TextInput, type TextInputProps, View } from 'react-native';
+
+type PasswordFieldProps = Omit<TextInputProps, 'secureTextEntry'> & {
+  revealed: boolean;
+  /** Without it the field has no toggle of its own (it follows another field's toggle). */
+  onToggleReveal?: () => void;
+};
+
+/** A password input, masked unless revealed, with the reveal toggle at its right end. */
+export function PasswordField({ revealed, onToggleReveal, placeholder = '••••••••', style, ...rest }: PasswordFieldProps) {
+  return (
+    <View style={styles.row}>
+      <TextInput
+        {...rest}
+        style={[styles.input, style]}
+        placeholder={placeholder}
+        secureTextEntry={!revealed}
+        autoCapitalize="none"
+        autoCorrect={false}
+      />
+      {onToggleReveal ? (
+        <Pressable
+          onPress={onToggleReveal}
+          accessibilityRole="button"
+          accessibilityLabel={revealed ? 'Passwort verbergen' : 'Passwort anzeigen'}
+          hitSlop={10}
+          style={styles.toggle}
+        >
+          <Ionicons name={revealed ? 'eye-off' : 'eye'} size={22} color="#687076" />
+        </Pressable>
+      ) : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    borderWidth: 1,
+    borderColor: '#d0d5da',
+    borderRadius: 10,
+    backgroundColor: '#fff',
+  },
+  input: { flex: 1, paddingHorizontal: 14, paddingVertical: 12, fontSize: 16, color: '#11181C' },
+  toggle: { paddingHorizontal: 12 },
+});

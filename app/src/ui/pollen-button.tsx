@@ -1,0 +1,39 @@
+import { Image, type ImageSourcePropType, Pressable, type StyleProp, StyleSheet, type ViewStyle } from 'react-native';
+
+import { UI_COLORS } from './palette';
+import { ThemedText } from './themed-text';
+
+type PollenButtonProps = {
+  label: string;
+  selected: boolean;
+  onPress: () => void;
+  image?: ImageSourcePropType;
+  style?: StyleProp<ViewStyle>;
+};
+
+/** Grey while not selected, green while selected. */
+export function PollenButton({ label, selected, onPress, image, style }: PollenButtonProps) {
+  return (
+    <Pressable
+      onPress={onPress}
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      accessibilityState={{ selected }}
+      style={[
+        styles.button,
+        { backgroundColor: selected ? UI_COLORS.pollenSelected : UI_COLORS.pollenIdle },
+        style,
+      ]}
+    >
+      {image ? <Image source={image} style={styles.image} resizeMode="contain" /> : null}
+      <ThemedText type="defaultSemiBold" lightColor="#11181C" darkColor="#11181C">
+        {label}
+      </ThemedText>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  button: { borderRadius: 20, paddingHorizontal: 14, paddingVertical: 8, alignItems: 'center', justifyContent: 'center' },
+  image: { width: 56, height: 56, marginBottom: 4 },
+});
