@@ -1,0 +1,46 @@
+// Renders every SVG in assets-src/images to a PNG of the same name in src/assets/images.
+// Usage: npm run render-images -w viridel-app   (or: node scripts/render-images.mjs [name ...])
+import { readdir, readFile, writeFile, mkdir } from 'node:fs/promises';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { Resvg } from '@resvg/resvg-js';
+
+const appDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const srcDir = path.join(appDir, 'assets-src', 'images');
+const outDir = path.join(appDir, 'src', 'assets', 'images');
+
+// Output edge length in pixels; the pollen pictures use the default.
+const SIZES = { logo: 512 };
+const DEFAULT_SIZE = 256;
+
+async function main() {
+  const only = new Set(process.argv.slice(2));
+  const files = (await readdir(srcDir)).filter((f) => f.endsWith('.svg')).sort();
+  if (files.length === 0) throw new Error(`no SVG files in ${srcDir}`);
+  await mkdir(outDir, { recursive: true });
+  let rendered = 0;
+  for (const file of files) {
+    const name = path.basename(file, '.svg');
+    if (only.size > 0 && !only.has(name)) continue;
+    const svg = await readFile(path.join(srcDir, file), 'utf8');
+    const size = SIZES[name] ?? DEFAULT_SIZE;
+    const resvg = new Resvg(svg, {
+      fitTo: { mode: 'width', value: size },
+      background: 'rgba(0,0,0,0)',
+      // The pictures are pure vector art; no text, so no fonts are needed.
+      font: { loadSystemFonts: false },
+      shapeRendering: 2,
+    });
+    const png = resvg.render().asPng();
+    const target = path.join(outDir, `${name}.png`);
+    await writeFile(target, png);
+    rendered += 1;
+    console.log(`${path.relative(appDir, target)}  ${size}x${size}  ${png.length} bytes`);
+  }
+  if (only.size > 0 && rendered === 0) throw new Error(`no SVG named ${[...only].join(', ')}`);
+}
+
+main().catch((err) => {
+  console.error(err instanceof Error ? err.message : err);
+  process.exitCode = 1;
+});
