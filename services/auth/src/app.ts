@@ -1,0 +1,34 @@
+import type { FastifyPluginAsync } from 'fastify';
+import { join } from 'node:path';
+import { createAccounts } from './accounts.ts';
+import type { AuthOptions } from './config.ts';
+import { logSerializers } from './http.ts';
+import { authRoutes } from './routes/auth.ts';
+import { mailboxRoutes } from './routes/mailbox.ts';
+import { rpcRoutes } from './routes/rpc.ts';
+import { loadOrCreateJwtSecret } from './secret.ts';
+import { createAuthStore } from './sqlite-store.ts';
+
+/** Where the plugin keeps its files below the data folder. */
+export function authDataDir(dataDir: string): string {
+  return join(dataDir, 'auth');
+}
+
+/**
+ * The local accounts server: the Supabase Auth routes under `/auth/v1`, the data API's
+ * `/rest/v1/rpc/delete_user`, and `/dev/mailbox` when the mailbox is on. Registered at the root;
+ * it keeps its parsers, validation and error handling to itself.
+ */
+export const authPlugin: FastifyPluginAsync<AuthOptions> = async (app, options) => {
+  const dir = authDataDir(options.dataDir);
+  const secret = options.jwtSecret ?? loadOrCreateJwtSecret(dir);
+  const store = createAuthStore({ file: join(dir, 'auth.sqlite') });
+  app.addHook('onClose', async () => {
+    await store.close();
+  });
+  const accounts = createAccounts({ store, options, secret, now: options.now ?? Date.now });
+
+  await app.register(authRoutes, { accounts, options, logSerializers });
+  await app.register(rpcRoutes, { accounts, options, logSerializers });
+  if (options.mailbox) await app.register(mailboxRoutes, { accounts, logSerializers });
+};
