@@ -6,10 +6,12 @@ import { incomingUrlsFake } from '@/platform/incoming-urls.fake';
 import { navigationBarFake } from '@/platform/navigation-bar.fake';
 import { secureStoreFake } from '@/platform/secure-store.fake';
 
-import { fakeAccounts } from '../../test/fake-accounts';
-import { fakeNetwork } from '../../test/fake-network';
+import { fakeAccounts } from './fake-accounts';
+import { fakeNetwork } from './fake-network';
 
-const SCREENS = './src/screens';
+import { screensContext } from './router-context';
+
+const SCREENS = screensContext();
 
 function storeSession(email: string) {
   const session = fakeAccounts.sessionFor(email);
@@ -50,7 +52,7 @@ describe('launch', () => {
   it('by a link with accepted tokens ends on the main page, after the start route has redirected', async () => {
     const { access_token, refresh_token } = fakeAccounts.sessionFor('ada@example.de');
     incomingUrlsFake.initialUrl = `viridelapp://auth-callback#access_token=${access_token}&refresh_token=${refresh_token}`;
-    incomingUrlsFake.edge.latencyMs = 50;
+    incomingUrlsFake.edge.latencyMs = 400;
     renderRouter(SCREENS, { initialUrl: '/' });
     await waitFor(() => expect(screen).toHavePathname('/logging'));
     await waitFor(() => expect(screen).toHavePathname('/mainpage'));
@@ -60,7 +62,7 @@ describe('launch', () => {
     incomingUrlsFake.initialUrl = 'viridelapp://auth-callback#access_token=A';
     renderRouter(SCREENS, { initialUrl: '/' });
     await waitFor(() => expect(screen).toHavePathname('/logging'));
-    await act(() => new Promise((resolve) => setTimeout(resolve, 20)));
+    await act(() => jest.advanceTimersByTimeAsync(100));
     expect(screen).toHavePathname('/logging');
   });
 
@@ -70,7 +72,7 @@ describe('launch', () => {
     renderRouter(SCREENS, { initialUrl: '/reset-password' });
     act(() => incomingUrlsFake.emit(link));
     await waitFor(() => expect(fakeNetwork.requestsTo('/auth/v1/user')).toHaveLength(1));
-    await act(() => new Promise((resolve) => setTimeout(resolve, 20)));
+    await act(() => jest.advanceTimersByTimeAsync(100));
     expect(screen).toHavePathname('/reset-password');
   });
 });
