@@ -1,0 +1,53 @@
+import { join } from 'node:path';
+import { isCalendarDate } from './dates.ts';
+import type { PollenSource } from './model.ts';
+import type { RegistrationStore } from './store.ts';
+
+export interface ForecastOptions {
+  /** Folder of the data; the service keeps its database in the subfolder "forecast". */
+  dataDir: string;
+  /** Answer as if this calendar date ("YYYY-MM-DD") were today in Germany. */
+  today?: string;
+  /** Days per forecast answer, today first (at least 7). */
+  forecastDays: number;
+  /** Largest accepted request body in bytes. */
+  bodyLimit: number;
+  /** Compute today's heatmaps in the background as soon as the service is ready. */
+  warmUp: boolean;
+  /** Clock in milliseconds since the epoch; tests inject one. */
+  now?: () => number;
+  /** Where the levels come from; the seasonal model when absent. */
+  source?: PollenSource;
+  /** The registration store; an SQLite file under the data folder when absent. */
+  store?: RegistrationStore;
+}
+
+export const DEFAULT_FORECAST_DAYS = 7;
+export const DEFAULT_BODY_LIMIT = 16 * 1024;
+
+export function databaseFile(dataDir: string): string {
+  return join(dataDir, 'forecast', 'forecast.sqlite');
+}
+
+/** Reads the service's settings from the environment; throws on a malformed one. */
+export function loadForecastConfig(
+  env: NodeJS.ProcessEnv,
+  defaults: { dataDir: string },
+): ForecastOptions {
+  const today = env.VIRIDEL_TODAY?.trim() || undefined;
+  if (today !== undefined && !isCalendarDate(today)) {
+    throw new Error(`VIRIDEL_TODAY must be a calendar date YYYY-MM-DD, not "${today}"`);
+  }
+  const days = env.VIRIDEL_FORECAST_DAYS?.trim();
+  const forecastDays = days ? Number(days) : DEFAULT_FORECAST_DAYS;
+  if (!Number.isInteger(forecastDays) || forecastDays < 7 || forecastDays > 16) {
+    throw new Error(`VIRIDEL_FORECAST_DAYS must be a whole number from 7 to 16, not "${days}"`);
+  }
+  return {
+    dataDir: defaults.dataDir,
+    today,
+    forecastDays,
+    bodyLimit: DEFAULT_BODY_LIMIT,
+    warmUp: true,
+  };
+}

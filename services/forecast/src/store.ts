@@ -1,0 +1,92 @@
+import Database from 'better-sqlite3';
+import { mkdirSync } from 'node:fs';
+import { dirname } from 'node:path';
+
+/** A device that wants push messages on high load at its grid point. */
+export interface PushRegistration {
+  pushToken: string;
+  gridPointId: number;
+  gridLat: number;
+  gridLon: number;
+  /** Milliseconds since the epoch of the last registration. */
+  updatedAt: number;
+}
+
+/** Storage of push registrations, one per push token; every change is atomic. */
+export interface RegistrationStore {
+  /** Adds the registration or replaces the one of the same token (the newest grid point wins). */
+  upsert(registration: PushRegistration): Promise<void>;
+  get(pushToken: string): Promise<PushRegistration | undefined>;
+  /** All registrations, oldest first. */
+  list(): Promise<PushRegistration[]>;
+  /** Removes the registrations of the given tokens; answers how many there were. */
+  remove(...pushTokens: string[]): Promise<number>;
+  close(): Promise<void>;
+}
+
+interface Row {
+  push_token: string;
+  grid_point_id: number;
+  grid_lat: number;
+  grid_lon: number;
+  updated_at: number;
+}
+
+const fromRow = (row: Row): PushRegistration => ({
+  pushToken: row.push_token,
+  gridPointId: row.grid_point_id,
+  gridLat: row.grid_lat,
+  gridLon: row.grid_lon,
+  updatedAt: row.updated_at,
+});
+
+/** A registration store in an SQLite file (created with its folder when missing). */
+export function createRegistrationStore(file: string): RegistrationStore {
+  mkdirSync(dirname(file), { recursive: true });
+  const db = new Database(file);
+  db.pragma('journal_mode = WAL');
+  db.pragma('busy_timeout = 5000');
+  db.exec(`
+    CREATE TABLE IF NOT EXISTS push_registrations (
+      push_token TEXT PRIMARY KEY,
+      grid_point_id INTEGER NOT NULL,
+      grid_lat REAL NOT NULL,
+      grid_lon REAL NOT NULL,
+      updated_at INTEGER NOT NULL
+    ) WITHOUT ROWID;
+    CREATE INDEX IF NOT EXISTS push_registrations_grid_point ON push_registrations (grid_point_id);
+  `);
+  const upsert = db.prepare(`
+    INSERT INTO push_registrations (push_token, grid_point_id, grid_lat, grid_lon, updated_at)
+    VALUES (@pushToken, @gridPointId, @gridLat, @gridLon, @updatedAt)
+    ON CONFLICT (push_token) DO UPDATE SET
+      grid_point_id = excluded.grid_point_id, grid_lat = excluded.grid_lat,
+      grid_lon = excluded.grid_lon, updated_at = excluded.updated_at`);
+  const get = db.prepare<[string], Row>('SELECT * FROM push_registrations WHERE push_token = ?');
+  const list = db.prepare<[], Row>(
+    'SELECT * FROM push_registrations ORDER BY updated_at, push_token',
+  );
+  const removeOne = db.prepare<[string]>('DELETE FROM push_registrations WHERE push_token = ?');
+  const removeMany = db.transaction((tokens: string[]) =>
+    tokens.reduce((removed, token) => removed + removeOne.run(token).changes, 0),
+  );
+
+  return {
+    async upsert(registration) {
+      upsert.run(registration);
+    },
+    async get(pushToken) {
+      const row = get.get(pushToken);
+      return row && fromRow(row);
+    },
+    async list() {
+      return list.all().map(fromRow);
+    },
+    async remove(...pushTokens) {
+      return removeMany(pushTokens);
+    },
+    async close() {
+      if (db.open) db.close();
+    },
+  };
+}
