@@ -117,12 +117,12 @@ export function createAccounts(deps: { store: AuthStore; options: AuthOptions; s
     if (!r.ok) throw errors.requestRateLimit(r.retryAfterSeconds);
   }
 
-  /** The project-wide hourly cap first, then one mail request per address and interval. */
-  async function limitMail(address: string): Promise<void> {
+  /** The project-wide hourly cap first, then one mail of each kind per address and interval. */
+  async function limitMail(type: LinkType, address: string): Promise<void> {
     const t = now();
     if ((await store.countMailsSince(t - HOUR)) >= limits.emailsPerHour) throw errors.emailHourlyLimit(60);
     if (limits.emailIntervalSeconds === 0) return;
-    const r = limiters.mailAddress.take(address, t);
+    const r = limiters.mailAddress.take(`${type}:${address}`, t);
     if (!r.ok) throw errors.emailRateLimit(r.retryAfterSeconds);
   }
 
@@ -233,7 +233,7 @@ export function createAccounts(deps: { store: AuthStore; options: AuthOptions; s
 
       const existing = await store.getUserByEmail(email);
       if (existing && !options.confirmEmail) throw errors.userAlreadyExists();
-      if (options.confirmEmail) await limitMail(email);
+      if (options.confirmEmail) await limitMail('signup', email);
       if (existing) {
         // A confirmed address answers like a new sign-up so the answer tells nobody it exists.
         if (existing.emailConfirmedAt !== null) return fakeUser(email, data);
@@ -331,7 +331,7 @@ export function createAccounts(deps: { store: AuthStore; options: AuthOptions; s
       const email = normaliseEmail(body.email, 'Password recovery requires an email');
       limitRequest(limiters.emailRequests, ip);
       // Limits apply before the lookup, so a known and an unknown address answer alike.
-      await limitMail(email);
+      await limitMail('recovery', email);
       const user = await store.getUserByEmail(email);
       if (!user) return;
       await sendLink(user, 'recovery', email, redirects.resolve(redirectTo), { recoverySentAt: now() });
@@ -428,7 +428,7 @@ export function createAccounts(deps: { store: AuthStore; options: AuthOptions; s
       }
       if (newEmail !== undefined) {
         limitRequest(limiters.emailRequests, ip);
-        await limitMail(newEmail);
+        await limitMail('email_change', newEmail);
       }
 
       patch.updatedAt = t;

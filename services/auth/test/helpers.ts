@@ -1,0 +1,168 @@
+import Fastify, { type FastifyInstance } from 'fastify';
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { authPlugin, authDataDir, LOCAL_PUBLISHABLE_KEY, withAuthDefaults, type AuthOptionsInput } from '../src/index.ts';
+
+export const KEY = LOCAL_PUBLISHABLE_KEY;
+
+/** A settable clock for the server; tests move it instead of sleeping. */
+export class Clock {
+  constructor(public t = Date.now()) {}
+  now = (): number => this.t;
+  advance(seconds: number): void {
+    this.t += seconds * 1000;
+  }
+}
+
+async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const srv = createServer();
+    srv.once('error', reject);
+    srv.listen(0, '127.0.0.1', () => {
+      const address = srv.address();
+      srv.close(() => (typeof address === 'object' && address ? resolve(address.port) : reject(new Error('no port'))));
+    });
+  });
+}
+
+export interface TestServer {
+  app: FastifyInstance;
+  url: string;
+  dataDir: string;
+  dbFile: string;
+  clock: Clock;
+  close(): Promise<void>;
+}
+
+/** The real plugin on a loopback port, with a temporary data folder. */
+export async function startServer(overrides: Omit<Partial<AuthOptionsInput>, 'publicUrl' | 'dataDir'> = {}): Promise<TestServer> {
+  const dataDir = await mkdtemp(join(tmpdir(), 'viridel-auth-'));
+  const port = await freePort();
+  const url = `http://127.0.0.1:${port}`;
+  const clock = new Clock();
+  const app = Fastify();
+  await app.register(authPlugin, withAuthDefaults({ publicUrl: url, dataDir, now: clock.now, ...overrides }));
+  await app.listen({ port, host: '127.0.0.1' });
+  return {
+    app,
+    url,
+    dataDir,
+    dbFile: join(authDataDir(dataDir), 'auth.sqlite'),
+    clock,
+    async close() {
+      await app.close();
+      await rm(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export function memoryStorage() {
+  const entries = new Map<string, string>();
+  return {
+    entries,
+    getItem: (key: string) => entries.get(key) ?? null,
+    setItem: (key: string, value: string) => {
+      entries.set(key, value);
+    },
+    removeItem: (key: string) => {
+      entries.delete(key);
+    },
+  };
+}
+
+/** Node 20 has no WebSocket; the accounts tests never open a realtime channel. */
+class NoRealtime {
+  constructor() {
+    throw new Error('realtime is not used by these tests');
+  }
+}
+
+export function makeClient(server: TestServer, options: { autoRefreshToken?: boolean } = {}): SupabaseClient {
+  return createClient(server.url, KEY, {
+    realtime: { transport: NoRealtime as never },
+    auth: {
+      persistSession: true,
+      storage: memoryStorage(),
+      autoRefreshToken: options.autoRefreshToken ?? false,
+      detectSessionInUrl: false,
+    },
+  });
+}
+
+export interface Mail {
+  id: number;
+  to: string;
+  subject: string;
+  text: string;
+  link: string;
+  type: string;
+  created_at: string;
+}
+
+export async function mailsTo(server: TestServer, to: string): Promise<Mail[]> {
+  const res = await fetch(`${server.url}/dev/mailbox?to=${encodeURIComponent(to)}`);
+  if (!res.ok) throw new Error(`mailbox answered ${res.status}`);
+  return (await res.json()) as Mail[];
+}
+
+export async function lastMailTo(server: TestServer, to: string): Promise<Mail> {
+  const mails = await mailsTo(server, to);
+  const mail = mails.at(-1);
+  if (!mail) throw new Error(`no mail to ${to}`);
+  return mail;
+}
+
+/** Follows a mail link like a browser that does not follow the redirect; yields where it points. */
+export async function followLink(link: string): Promise<{ status: number; location: string; target: string; params: URLSearchParams }> {
+  const res = await fetch(link, { redirect: 'manual' });
+  const location = res.headers.get('location') ?? '';
+  const hash = location.indexOf('#');
+  return {
+    status: res.status,
+    location,
+    target: hash === -1 ? location : location.slice(0, hash),
+    params: new URLSearchParams(hash === -1 ? '' : location.slice(hash + 1)),
+  };
+}
+
+/** Raw call to the server with the key and the client's API version header. */
+export async function call(
+  server: TestServer,
+  method: string,
+  path: string,
+  options: { body?: unknown; rawBody?: string; token?: string; headers?: Record<string, string> } = {},
+): Promise<{ status: number; body: any; headers: Headers }> {
+  const headers: Record<string, string> = { apikey: KEY, 'x-supabase-api-version': '2024-01-01', ...options.headers };
+  if (options.token) headers.authorization = `Bearer ${options.token}`;
+  let body: string | undefined;
+  if (options.rawBody !== undefined) body = options.rawBody;
+  else if (options.body !== undefined) body = JSON.stringify(options.body);
+  if (body !== undefined && !Object.keys(headers).some((h) => h.toLowerCase() === 'content-type')) {
+    headers['content-type'] = 'application/json';
+  }
+  const res = await fetch(`${server.url}${path}`, { method, headers, body, redirect: 'manual' });
+  const text = await res.text();
+  let parsed: unknown = text;
+  try {
+    parsed = text === '' ? undefined : JSON.parse(text);
+  } catch {
+    // not JSON: keep the text
+  }
+  return { status: res.status, body: parsed, headers: res.headers };
+}
+
+/** Signs up through the raw API and follows the confirmation link; yields the link's tokens. */
+export async function confirmedUser(
+  server: TestServer,
+  email: string,
+  password: string,
+  data: Record<string, unknown> = {},
+): Promise<{ access_token: string; refresh_token: string }> {
+  const res = await call(server, 'POST', '/auth/v1/signup', { body: { email, password, data } });
+  if (res.status !== 200) throw new Error(`signup answered ${res.status}: ${JSON.stringify(res.body)}`);
+  const { params } = await followLink((await lastMailTo(server, email)).link);
+  return { access_token: params.get('access_token')!, refresh_token: params.get('refresh_token')! };
+}
