@@ -10,7 +10,8 @@ import { EmailTakenError, type AuthStore, type LinkType, type SessionRecord, typ
 import { digest, randomToken } from './tokens.ts';
 
 const EMAIL_PATTERN = /^[^\s@"<>()[\]\\,;:]{1,64}@(?:[a-z0-9](?:[a-z0-9-]*[a-z0-9])?\.)+[a-z]{2,63}$/i;
-const MAX_METADATA_BYTES = 16 * 1024;
+// The metadata rides in every access token, which must stay well below the 16 KiB header limit.
+const MAX_METADATA_BYTES = 4 * 1024;
 const HOUR = 60 * 60 * 1000;
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 

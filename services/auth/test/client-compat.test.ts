@@ -256,3 +256,50 @@ describe('@supabase/supabase-js against the local accounts server', () => {
     }
   });
 });
+
+describe('@supabase/supabase-js with confirmation turned off', () => {
+  let server: TestServer;
+  before(async () => {
+    server = await startServer({ confirmEmail: false });
+  });
+  after(async () => {
+    await server.close();
+  });
+
+  it('signs up straight into a session and refuses a second sign-up of the address', async () => {
+    const client = makeClient(server);
+    const first = await client.auth.signUp({ email: 'ida@example.com', password: 'geheim1', options: { data: { name: 'Ida' } } });
+    assert.equal(first.error, null);
+    assert.ok(first.data.session?.access_token);
+    assert.equal((await client.auth.getUser()).data.user?.user_metadata.name, 'Ida');
+    assert.equal((await mailsTo(server, 'ida@example.com')).length, 0);
+
+    const second = await makeClient(server).auth.signUp({ email: 'ida@example.com', password: 'geheim2' });
+    assert.equal(second.error?.code, 'user_already_exists');
+  });
+});
+
+describe('verifyOtp with the token of a mail link', () => {
+  let server: TestServer;
+  before(async () => {
+    server = await startServer();
+  });
+  after(async () => {
+    await server.close();
+  });
+
+  it('turns a recovery token into a session and reports PASSWORD_RECOVERY', async () => {
+    await confirmedUser(server, 'jan@example.com', 'geheim1');
+    const client = makeClient(server);
+    await client.auth.resetPasswordForEmail('jan@example.com');
+    const token = new URL((await lastMailTo(server, 'jan@example.com')).link).searchParams.get('token')!;
+    const events = recordEvents(client);
+
+    const { data, error } = await client.auth.verifyOtp({ type: 'recovery', token_hash: token });
+    assert.equal(error, null);
+    assert.equal(data.user?.email, 'jan@example.com');
+    assert.ok(events.includes('PASSWORD_RECOVERY'));
+    const reused = await makeClient(server).auth.verifyOtp({ type: 'recovery', token_hash: token });
+    assert.equal(reused.error?.code, 'otp_expired');
+  });
+});

@@ -1,0 +1,61 @@
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+import { DEFAULT_RATE_LIMITS, LOCAL_PUBLISHABLE_KEY, loadAuthConfig } from '../src/index.ts';
+
+const defaults = { publicUrl: 'http://127.0.0.1:8080/', dataDir: '/tmp/data' };
+
+describe('loadAuthConfig', () => {
+  it('defaults to the local key, the app scheme and the stack origin, confirmation on, mailbox on', () => {
+    const o = loadAuthConfig({}, defaults);
+    assert.equal(o.publicUrl, 'http://127.0.0.1:8080');
+    assert.equal(o.siteUrl, 'http://127.0.0.1:8080');
+    assert.equal(o.publishableKey, LOCAL_PUBLISHABLE_KEY);
+    assert.equal(o.publishableKey.length, 46);
+    assert.deepEqual(o.redirectAllowList, ['viridelapp://**', 'http://127.0.0.1:8080/**']);
+    assert.equal(o.jwtSecret, undefined);
+    assert.equal(o.confirmEmail, true);
+    assert.equal(o.mailbox, true);
+    assert.equal(o.accessTokenTtl, 3600);
+    assert.deepEqual(o.rateLimits, DEFAULT_RATE_LIMITS);
+  });
+
+  it('reads the settings', () => {
+    const o = loadAuthConfig(
+      {
+        AUTH_PUBLIC_URL: 'https://accounts.example.org',
+        AUTH_SITE_URL: 'https://app.example.org',
+        AUTH_PUBLISHABLE_KEY: 'sb_publishable_other',
+        AUTH_JWT_SECRET: 's'.repeat(40),
+        AUTH_REDIRECT_URLS: 'viridelapp://**, exp://192.168.1.5:8081/**',
+        AUTH_CONFIRM_EMAIL: 'false',
+        AUTH_ACCESS_TOKEN_TTL: '600',
+        AUTH_RATE_LIMIT_EMAIL_SENT: '2',
+        NODE_ENV: 'production',
+      },
+      defaults,
+    );
+    assert.equal(o.publicUrl, 'https://accounts.example.org');
+    assert.equal(o.siteUrl, 'https://app.example.org');
+    assert.deepEqual(o.redirectAllowList, ['viridelapp://**', 'exp://192.168.1.5:8081/**']);
+    assert.equal(o.confirmEmail, false);
+    assert.equal(o.accessTokenTtl, 600);
+    assert.equal(o.rateLimits.emailsPerHour, 2);
+    assert.equal(o.mailbox, false, 'a production configuration has no mailbox');
+    assert.equal(loadAuthConfig({ NODE_ENV: 'production', AUTH_MAILBOX: 'true' }, defaults).mailbox, true);
+  });
+
+  const invalid: [string, Record<string, string>, RegExp][] = [
+    ['short secret', { AUTH_JWT_SECRET: 'short' }, /AUTH_JWT_SECRET/],
+    ['TTL not a number', { AUTH_ACCESS_TOKEN_TTL: '1h' }, /AUTH_ACCESS_TOKEN_TTL/],
+    ['TTL out of range', { AUTH_ACCESS_TOKEN_TTL: '5' }, /AUTH_ACCESS_TOKEN_TTL/],
+    ['password minimum below 6', { AUTH_MIN_PASSWORD_LENGTH: '4' }, /AUTH_MIN_PASSWORD_LENGTH/],
+    ['boolean', { AUTH_CONFIRM_EMAIL: 'maybe' }, /AUTH_CONFIRM_EMAIL/],
+    ['public URL', { AUTH_PUBLIC_URL: 'ftp://x' }, /AUTH_PUBLIC_URL/],
+    ['redirect pattern without scheme', { AUTH_REDIRECT_URLS: 'evil.example/**' }, /AUTH_REDIRECT_URLS/],
+  ];
+  for (const [name, env, message] of invalid) {
+    it(`refuses an invalid setting: ${name}`, () => {
+      assert.throws(() => loadAuthConfig(env, defaults), message);
+    });
+  }
+});
