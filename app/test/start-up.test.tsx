@@ -1,4 +1,4 @@
-import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
+import { act, fireEvent, renderRouter, screen, testRouter, waitFor } from 'expo-router/testing-library';
 
 import { AUTH_STORAGE_KEY } from '@/auth/supabase';
 import { appStateFake } from '@/platform/app-state.fake';
@@ -32,6 +32,8 @@ describe('launch', () => {
     expect(await screen.findByText('Willkommen bei\nViridel')).toBeTruthy();
     expect(screen).toHavePathname('/logging');
     expect(screen.getByLabelText('Viridel')).toBeTruthy();
+    // The start route made way for the anchor beneath it: no second welcome screen to go back to.
+    expect(testRouter.canGoBack()).toBe(false);
 
     fireEvent.press(screen.getByText('Weiter'));
     expect(await screen.findByText('So liest du die\nKarte')).toBeTruthy();

@@ -1,18 +1,32 @@
-import { Redirect } from 'expo-router';
+import { useRouter } from 'expo-router';
+import { useEffect, useRef } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
 import { useAuth } from '@/auth/auth-provider';
 
 export default function Index() {
   const { session, loading } = useAuth();
-  if (loading) {
-    return (
-      <View style={styles.centre} testID="start-spinner">
-        <ActivityIndicator size="large" />
-      </View>
-    );
-  }
-  return <Redirect href={session ? '/mainpage' : '/logging'} />;
+  const router = useRouter();
+  const redirected = useRef(false);
+
+  useEffect(() => {
+    if (loading || redirected.current) return;
+    redirected.current = true;
+    if (session) {
+      router.replace('/mainpage');
+    } else {
+      // The root stack already holds its anchor, the (auth) group on the welcome screen,
+      // beneath this start route: going back to it replaces the start route without
+      // stacking a second welcome screen.
+      router.dismissTo('/logging');
+    }
+  }, [loading, session, router]);
+
+  return (
+    <View style={styles.centre} testID="start-spinner">
+      {loading ? <ActivityIndicator size="large" /> : null}
+    </View>
+  );
 }
 
 const styles = StyleSheet.create({

@@ -1,4 +1,4 @@
-import { authPlugin, loadAuthConfig } from '@viridel/auth';
+import { authLogSerializers, authPlugin, loadAuthConfig } from '@viridel/auth';
 import { forecastPlugin, loadForecastConfig } from '@viridel/forecast';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 
@@ -16,7 +16,12 @@ export type StackOptions = {
 /** One origin for everything the app talks to, like the gateway in front of the real services. */
 export async function buildStack(options: StackOptions): Promise<FastifyInstance> {
   const env = options.env ?? process.env;
-  const app = Fastify({ logger: options.logger ?? false, trustProxy: false });
+  const logger = options.logger ?? false;
+  const app = Fastify({
+    // Tokens travel in query strings and headers; the serializers keep them out of the log.
+    logger: logger === false || logger === true ? logger : { ...logger, serializers: authLogSerializers },
+    trustProxy: false,
+  });
   await app.register(authPlugin, loadAuthConfig(env, { publicUrl: options.origin, dataDir: options.dataDir }));
   await app.register(forecastPlugin, {
     prefix: '/api',
