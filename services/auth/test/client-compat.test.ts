@@ -199,6 +199,22 @@ describe('@supabase/supabase-js against the local accounts server', () => {
     assert.equal(again.error?.code, 'invalid_credentials');
   });
 
+  it('reports a session ended elsewhere as AuthSessionMissingError and drops it locally', async () => {
+    await confirmedUser(server, 'ines@example.com', 'geheim1');
+    const phone = makeClient(server);
+    const tablet = makeClient(server);
+    await phone.auth.signInWithPassword({ email: 'ines@example.com', password: 'geheim1' });
+    await tablet.auth.signInWithPassword({ email: 'ines@example.com', password: 'geheim1' });
+    const events = recordEvents(phone);
+
+    assert.equal((await tablet.auth.signOut()).error, null, 'global sign-out ends every session');
+    const { data, error } = await phone.auth.getUser();
+    assert.equal(data.user, null);
+    assert.equal(error?.name, 'AuthSessionMissingError');
+    assert.equal((await phone.auth.getSession()).data.session, null);
+    assert.equal(events.at(-1), 'SIGNED_OUT');
+  });
+
   it('refreshes by itself once the access token has expired (auto-refresh ticker, moved clocks)', { timeout: 10_000 }, async () => {
     await confirmedUser(server, 'gustav@example.com', 'geheim1');
     // The client's clock and interval timer are faked; the server's clock is moved alongside.
