@@ -1,0 +1,76 @@
+import assert from 'node:assert/strict';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import { brotliCompressSync } from 'node:zlib';
+
+import type { FastifyInstance } from 'fastify';
+
+import { buildStack } from '../src/app.ts';
+
+const KEY = 'sb_publishable_viridel-local-development-key01';
+
+describe('the stack', () => {
+  let dir: string;
+  let app: FastifyInstance;
+  let origin: string;
+  const bundle = 'console.log("viridel");'.repeat(100);
+
+  before(async () => {
+    dir = mkdtempSync(path.join(tmpdir(), 'viridel-stack-'));
+    const webRoot = path.join(dir, 'dist');
+    mkdirSync(path.join(webRoot, '_expo', 'static', 'js'), { recursive: true });
+    writeFileSync(path.join(webRoot, 'index.html'), '<!DOCTYPE html><div id="root"></div>');
+    writeFileSync(path.join(webRoot, '_expo', 'static', 'js', 'entry.js'), bundle);
+    writeFileSync(path.join(webRoot, '_expo', 'static', 'js', 'entry.js.br'), brotliCompressSync(bundle));
+    app = await buildStack({ origin: 'http://127.0.0.1:0', dataDir: path.join(dir, 'data'), webRoot, env: { VIRIDEL_TODAY: '2026-04-20' } });
+    origin = await app.listen({ port: 0, host: '127.0.0.1' });
+  });
+
+  after(async () => {
+    await app.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('answers every page address with the app, so links open their screen', async () => {
+    for (const page of ['/', '/logging', '/reset-password']) {
+      const response = await fetch(`${origin}${page}`);
+      assert.equal(response.status, 200, page);
+      assert.match(await response.text(), /id="root"/);
+      assert.equal(response.headers.get('cache-control'), 'no-cache');
+    }
+  });
+
+  it('serves hashed bundles precompressed and cached for good', async () => {
+    const response = await fetch(`${origin}/_expo/static/js/entry.js`, { headers: { 'accept-encoding': 'br' } });
+    assert.equal(response.status, 200);
+    assert.equal(response.headers.get('content-encoding'), 'br');
+    assert.match(response.headers.get('cache-control') ?? '', /immutable/);
+    assert.equal(await response.text(), bundle);
+  });
+
+  it('mounts the accounts server and the forecast service on the same origin', async () => {
+    const forecast = await fetch(`${origin}/api/pollen/forecast?lat=49.86&lon=8.64&pollen_type=BIRCH`);
+    assert.equal(forecast.status, 200);
+    const days = (await forecast.json()) as { date: string }[];
+    assert.ok(days.length >= 7);
+    assert.equal(days[0].date, '2026-04-20');
+
+    const signIn = await fetch(`${origin}/auth/v1/token?grant_type=password`, {
+      method: 'POST',
+      headers: { apikey: KEY, 'content-type': 'application/json' },
+      body: JSON.stringify({ email: 'nobody@example.de', password: 'wrong-password' }),
+    });
+    assert.equal(signIn.status, 400);
+    assert.equal(((await signIn.json()) as { error_code?: string }).error_code, 'invalid_credentials');
+  });
+
+  it('answers unknown service addresses with a JSON 404, never the app page', async () => {
+    for (const address of ['/api/nothing', '/auth/v2/x', '/dev/unknown']) {
+      const response = await fetch(`${origin}${address}`);
+      assert.equal(response.status, 404, address);
+      assert.match(response.headers.get('content-type') ?? '', /json/);
+    }
+  });
+});
