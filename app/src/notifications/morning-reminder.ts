@@ -1,3 +1,32 @@
-// The morning reminder: scheduling, cancelling, and the rule for showing notifications
-// while the app is open (installed when this module loads).
-export {};
+import {
+  cancelScheduledNotification,
+  scheduleDailyNotification,
+  setForegroundPresentation,
+} from '@/platform/notifications';
+
+export const MORNING_NOTIFICATION_ID = 'viridel-morning-info';
+export const MORNING_HOUR = 8;
+export const MORNING_MINUTE = 0;
+export const MORNING_TITLE = 'Guten Morgen!';
+export const MORNING_BODY = 'Schau dir deine heutigen Pollenwerte in Viridel an.';
+
+// Installed once, when the app first loads this module: notifications arriving while the
+// app is open, reminder and push message alike, show as a banner and in the list, silently.
+setForegroundPresentation({ banner: true, list: true, sound: false, badge: false });
+
+/** Schedules the daily 08:00 reminder, replacing an earlier one, so at most one exists. */
+export async function scheduleMorningNotification(): Promise<void> {
+  await cancelScheduledNotification(MORNING_NOTIFICATION_ID).catch(() => {});
+  await scheduleDailyNotification({
+    identifier: MORNING_NOTIFICATION_ID,
+    title: MORNING_TITLE,
+    body: MORNING_BODY,
+    hour: MORNING_HOUR,
+    minute: MORNING_MINUTE,
+  });
+}
+
+/** Cancels the reminder; harmless when none is scheduled. */
+export async function cancelMorningNotification(): Promise<void> {
+  await cancelScheduledNotification(MORNING_NOTIFICATION_ID).catch(() => {});
+}
