@@ -6,10 +6,18 @@ import { composeMail, verifyLink } from './mail.ts';
 import { hashPassword, verifyAgainstDummy, verifyPassword } from './password.ts';
 import { perFiveMinutes, RateLimiter } from './rate-limit.ts';
 import { createRedirectPolicy } from './redirect.ts';
-import { EmailTakenError, type AuthStore, type LinkType, type SessionRecord, type UserPatch, type UserRecord } from './store.ts';
+import {
+  EmailTakenError,
+  type AuthStore,
+  type LinkType,
+  type SessionRecord,
+  type UserPatch,
+  type UserRecord,
+} from './store.ts';
 import { digest, randomToken } from './tokens.ts';
 
-const EMAIL_PATTERN = /^[^\s@"<>()[\]\\,;:]{1,64}@(?:[a-z0-9](?:[a-z0-9-]*[a-z0-9])?\.)+[a-z]{2,63}$/i;
+const EMAIL_PATTERN =
+  /^[^\s@"<>()[\]\\,;:]{1,64}@(?:[a-z0-9](?:[a-z0-9-]*[a-z0-9])?\.)+[a-z]{2,63}$/i;
 // The metadata rides in every access token, which must stay well below the 16 KiB header limit.
 const MAX_METADATA_BYTES = 4 * 1024;
 const HOUR = 60 * 60 * 1000;
@@ -64,7 +72,12 @@ export function toUserJson(user: UserRecord): UserJson {
     identity_id: user.identityId,
     id: user.id,
     user_id: user.id,
-    identity_data: { email: user.email, email_verified: user.emailConfirmedAt !== null, phone_verified: false, sub: user.id },
+    identity_data: {
+      email: user.email,
+      email_verified: user.emailConfirmedAt !== null,
+      phone_verified: false,
+      sub: user.id,
+    },
     provider: 'email',
     last_sign_in_at: iso(user.lastSignInAt),
     created_at: iso(user.createdAt),
@@ -101,7 +114,12 @@ export function normaliseEmail(raw: unknown, missingMessage: string): string {
 
 export type Accounts = ReturnType<typeof createAccounts>;
 
-export function createAccounts(deps: { store: AuthStore; options: AuthOptions; secret: string; now: () => number }) {
+export function createAccounts(deps: {
+  store: AuthStore;
+  options: AuthOptions;
+  secret: string;
+  now: () => number;
+}) {
   const { store, options, secret, now } = deps;
   const redirects = createRedirectPolicy(options.redirectAllowList, options.siteUrl);
   const limits = options.rateLimits;
@@ -121,7 +139,8 @@ export function createAccounts(deps: { store: AuthStore; options: AuthOptions; s
   /** The project-wide hourly cap first, then one mail of each kind per address and interval. */
   async function limitMail(type: LinkType, address: string): Promise<void> {
     const t = now();
-    if ((await store.countMailsSince(t - HOUR)) >= limits.emailsPerHour) throw errors.emailHourlyLimit(60);
+    if ((await store.countMailsSince(t - HOUR)) >= limits.emailsPerHour)
+      throw errors.emailHourlyLimit(60);
     if (limits.emailIntervalSeconds === 0) return;
     const r = limiters.mailAddress.take(`${type}:${address}`, t);
     if (!r.ok) throw errors.emailRateLimit(r.retryAfterSeconds);
@@ -130,7 +149,8 @@ export function createAccounts(deps: { store: AuthStore; options: AuthOptions; s
   function checkPassword(password: unknown, missingMessage: string): string {
     if (typeof password !== 'string' || password === '') throw errors.validation(missingMessage);
     if (Buffer.byteLength(password, 'utf8') > MAX_PASSWORD_BYTES) throw errors.passwordTooLong();
-    if (password.length < options.minPasswordLength) throw errors.weakPassword(options.minPasswordLength);
+    if (password.length < options.minPasswordLength)
+      throw errors.weakPassword(options.minPasswordLength);
     return password;
   }
 
@@ -140,27 +160,49 @@ export function createAccounts(deps: { store: AuthStore; options: AuthOptions; s
     }
   }
 
-  async function sendLink(user: UserRecord, type: LinkType, to: string, redirectTo: string, userPatch: UserPatch): Promise<void> {
+  async function sendLink(
+    user: UserRecord,
+    type: LinkType,
+    to: string,
+    redirectTo: string,
+    userPatch: UserPatch,
+  ): Promise<void> {
     const token = randomToken();
     const t = now();
     const link = verifyLink(options.publicUrl, token, type, redirectTo);
     const mail = composeMail(type, to, link, options.emailLinkTtl);
     await store.issueLink(
       digest(token),
-      { userId: user.id, type, sentTo: to, redirectTo, createdAt: t, expiresAt: t + options.emailLinkTtl * 1000 },
+      {
+        userId: user.id,
+        type,
+        sentTo: to,
+        redirectTo,
+        createdAt: t,
+        expiresAt: t + options.emailLinkTtl * 1000,
+      },
       mail,
       userPatch,
     );
   }
 
   async function startSession(user: UserRecord, amrMethod: string): Promise<SessionJson> {
-    const session: SessionRecord = { id: randomUUID(), userId: user.id, amrMethod, createdAt: now() };
+    const session: SessionRecord = {
+      id: randomUUID(),
+      userId: user.id,
+      amrMethod,
+      createdAt: now(),
+    };
     const refreshToken = randomToken();
     await store.createSession(session, digest(refreshToken));
     return sessionJson(user, session, refreshToken);
   }
 
-  function sessionJson(user: UserRecord, session: SessionRecord, refreshToken: string): SessionJson {
+  function sessionJson(
+    user: UserRecord,
+    session: SessionRecord,
+    refreshToken: string,
+  ): SessionJson {
     const iat = Math.floor(now() / 1000);
     const exp = iat + options.accessTokenTtl;
     const accessToken = signJwt(
@@ -238,7 +280,10 @@ export function createAccounts(deps: { store: AuthStore; options: AuthOptions; s
       if (existing) {
         // A confirmed address answers like a new sign-up so the answer tells nobody it exists.
         if (existing.emailConfirmedAt !== null) return fakeUser(email, data);
-        await sendLink(existing, 'signup', email, target, { confirmationSentAt: now(), updatedAt: now() });
+        await sendLink(existing, 'signup', email, target, {
+          confirmationSentAt: now(),
+          updatedAt: now(),
+        });
         return toUserJson((await store.getUserById(existing.id))!);
       }
 
@@ -271,13 +316,19 @@ export function createAccounts(deps: { store: AuthStore; options: AuthOptions; s
       return toUserJson((await store.getUserById(user.id))!);
     },
 
-    async signInWithPassword(body: { email?: unknown; password?: unknown }, ip: string): Promise<SessionJson> {
+    async signInWithPassword(
+      body: { email?: unknown; password?: unknown },
+      ip: string,
+    ): Promise<SessionJson> {
       const email = normaliseEmail(body.email, 'missing email or phone');
       limitRequest(limiters.token, ip);
       limitRequest(limiters.signInAddress, email);
       const password = typeof body.password === 'string' ? body.password : '';
       const user = await store.getUserByEmail(email);
-      const ok = user && password !== '' ? await verifyPassword(password, user.passwordHash) : await verifyAgainstDummy(password);
+      const ok =
+        user && password !== ''
+          ? await verifyPassword(password, user.passwordHash)
+          : await verifyAgainstDummy(password);
       if (!user || !ok) throw errors.invalidCredentials();
       if (options.confirmEmail && user.emailConfirmedAt === null) throw errors.emailNotConfirmed();
       const t = now();
@@ -319,7 +370,8 @@ export function createAccounts(deps: { store: AuthStore; options: AuthOptions; s
           token = active;
         }
         const next = randomToken();
-        if (await store.rotateRefreshToken(token.id, digest(next), now())) return sessionJson(user, session, next);
+        if (await store.rotateRefreshToken(token.id, digest(next), now()))
+          return sessionJson(user, session, next);
         // Rotated concurrently: read it again and decide as for a reused token.
         const again = await store.findRefreshToken(digest(body.refresh_token));
         if (!again) throw errors.refreshNotFound();
@@ -328,24 +380,44 @@ export function createAccounts(deps: { store: AuthStore; options: AuthOptions; s
       throw errors.refreshAlreadyUsed();
     },
 
-    async recover(body: { email?: unknown }, redirectTo: string | undefined, ip: string): Promise<void> {
+    async recover(
+      body: { email?: unknown },
+      redirectTo: string | undefined,
+      ip: string,
+    ): Promise<void> {
       const email = normaliseEmail(body.email, 'Password recovery requires an email');
       limitRequest(limiters.emailRequests, ip);
       // Limits apply before the lookup, so a known and an unknown address answer alike.
       await limitMail('recovery', email);
       const user = await store.getUserByEmail(email);
       if (!user) return;
-      await sendLink(user, 'recovery', email, redirects.resolve(redirectTo), { recoverySentAt: now() });
+      await sendLink(user, 'recovery', email, redirects.resolve(redirectTo), {
+        recoverySentAt: now(),
+      });
     },
 
     /** Follows an e-mail link. Never throws for a bad token: the outcome carries the error. */
-    async verifyLink(token: string, type: LinkType, redirectTo: string | undefined, ip: string): Promise<LinkOutcome> {
+    async verifyLink(
+      token: string,
+      type: LinkType,
+      redirectTo: string | undefined,
+      ip: string,
+    ): Promise<LinkOutcome> {
       limitRequest(limiters.verify, ip);
       const asked = redirects.check(redirectTo);
-      const fail = (target: string, code: string, description: string): LinkOutcome => ({ ok: false, target, code, description });
+      const fail = (target: string, code: string, description: string): LinkOutcome => ({
+        ok: false,
+        target,
+        code,
+        description,
+      });
       const link = await store.takeLink(digest(token), type);
       if (!link || link.expiresAt <= now()) {
-        return fail(asked ?? options.siteUrl, 'otp_expired', 'Email link is invalid or has expired');
+        return fail(
+          asked ?? options.siteUrl,
+          'otp_expired',
+          'Email link is invalid or has expired',
+        );
       }
       const target = asked ?? link.redirectTo;
       const user = await store.getUserById(link.userId);
@@ -354,16 +426,24 @@ export function createAccounts(deps: { store: AuthStore; options: AuthOptions; s
       const t = now();
       const patch: UserPatch = { updatedAt: t, lastSignInAt: t };
       if (type === 'signup' || type === 'recovery') {
-        if (link.sentTo !== user.email) return fail(target, 'otp_expired', 'Email link is invalid or has expired');
+        if (link.sentTo !== user.email)
+          return fail(target, 'otp_expired', 'Email link is invalid or has expired');
         if (user.emailConfirmedAt === null) patch.emailConfirmedAt = t;
       } else {
-        if (user.newEmail !== link.sentTo) return fail(target, 'otp_expired', 'Email link is invalid or has expired');
-        Object.assign(patch, { email: link.sentTo, newEmail: null, emailChangeSentAt: null, emailConfirmedAt: t });
+        if (user.newEmail !== link.sentTo)
+          return fail(target, 'otp_expired', 'Email link is invalid or has expired');
+        Object.assign(patch, {
+          email: link.sentTo,
+          newEmail: null,
+          emailChangeSentAt: null,
+          emailConfirmedAt: t,
+        });
       }
       try {
         await store.updateUser(user.id, patch);
       } catch (err) {
-        if (err instanceof EmailTakenError) return fail(target, 'email_exists', 'Email address already registered by another user');
+        if (err instanceof EmailTakenError)
+          return fail(target, 'email_exists', 'Email address already registered by another user');
         throw err;
       }
       const updated = (await store.getUserById(user.id))!;
@@ -389,13 +469,20 @@ export function createAccounts(deps: { store: AuthStore; options: AuthOptions; s
 
     async updateUser(
       caller: Caller,
-      body: { email?: unknown; password?: unknown; data?: Record<string, unknown>; phone?: unknown; app_metadata?: unknown },
+      body: {
+        email?: unknown;
+        password?: unknown;
+        data?: Record<string, unknown>;
+        phone?: unknown;
+        app_metadata?: unknown;
+      },
       redirectTo: string | undefined,
       ip: string,
     ): Promise<UserJson> {
       const { user, session } = caller;
       if (body.app_metadata !== undefined) throw errors.notAdmin();
-      if (body.phone !== undefined && body.phone !== '') throw errors.validation('Phone numbers are not supported');
+      if (body.phone !== undefined && body.phone !== '')
+        throw errors.validation('Phone numbers are not supported');
 
       const t = now();
       const patch: UserPatch = {};
@@ -403,7 +490,10 @@ export function createAccounts(deps: { store: AuthStore; options: AuthOptions; s
       let newEmail: string | undefined;
 
       if (body.email !== undefined) {
-        const email = normaliseEmail(body.email, 'Unable to validate email address: invalid format');
+        const email = normaliseEmail(
+          body.email,
+          'Unable to validate email address: invalid format',
+        );
         if (email !== user.email) {
           const other = await store.getUserByEmail(email);
           if (other) throw errors.emailExists();
@@ -445,7 +535,11 @@ export function createAccounts(deps: { store: AuthStore; options: AuthOptions; s
 
     async logout(caller: Caller, scope: 'global' | 'local' | 'others'): Promise<void> {
       if (scope === 'local') await store.deleteSession(caller.session.id);
-      else await store.deleteUserSessions(caller.user.id, scope === 'others' ? caller.session.id : undefined);
+      else
+        await store.deleteUserSessions(
+          caller.user.id,
+          scope === 'others' ? caller.session.id : undefined,
+        );
     },
 
     async deleteUser(userId: string): Promise<void> {

@@ -63,7 +63,14 @@ class ConfigErrors {
   }
 }
 
-function readInt(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number, max: number, errors: ConfigErrors): number {
+function readInt(
+  env: NodeJS.ProcessEnv,
+  name: string,
+  fallback: number,
+  min: number,
+  max: number,
+  errors: ConfigErrors,
+): number {
   const raw = env[name];
   if (raw === undefined || raw === '') return fallback;
   if (!/^\d+$/.test(raw.trim())) {
@@ -71,11 +78,17 @@ function readInt(env: NodeJS.ProcessEnv, name: string, fallback: number, min: nu
     return fallback;
   }
   const value = Number(raw.trim());
-  if (value < min || value > max) errors.add(`${name} must be between ${min} and ${max}, got ${value}`);
+  if (value < min || value > max)
+    errors.add(`${name} must be between ${min} and ${max}, got ${value}`);
   return value;
 }
 
-function readBool(env: NodeJS.ProcessEnv, name: string, fallback: boolean, errors: ConfigErrors): boolean {
+function readBool(
+  env: NodeJS.ProcessEnv,
+  name: string,
+  fallback: boolean,
+  errors: ConfigErrors,
+): boolean {
   const raw = env[name];
   if (raw === undefined || raw === '') return fallback;
   const value = raw.trim().toLowerCase();
@@ -106,11 +119,20 @@ function normaliseOrigin(name: string, raw: string, errors: ConfigErrors): strin
  * Reads the accounts server's settings from the environment. Throws one error listing every
  * invalid setting.
  */
-export function loadAuthConfig(env: NodeJS.ProcessEnv, defaults: { publicUrl: string; dataDir: string }): AuthOptions {
+export function loadAuthConfig(
+  env: NodeJS.ProcessEnv,
+  defaults: { publicUrl: string; dataDir: string },
+): AuthOptions {
   const errors = new ConfigErrors();
 
-  const publicUrl = normaliseOrigin('AUTH_PUBLIC_URL', env.AUTH_PUBLIC_URL || defaults.publicUrl, errors);
-  const siteUrl = env.AUTH_SITE_URL ? normaliseOrigin('AUTH_SITE_URL', env.AUTH_SITE_URL, errors) : publicUrl;
+  const publicUrl = normaliseOrigin(
+    'AUTH_PUBLIC_URL',
+    env.AUTH_PUBLIC_URL || defaults.publicUrl,
+    errors,
+  );
+  const siteUrl = env.AUTH_SITE_URL
+    ? normaliseOrigin('AUTH_SITE_URL', env.AUTH_SITE_URL, errors)
+    : publicUrl;
 
   const publishableKey = env.AUTH_PUBLISHABLE_KEY || LOCAL_PUBLISHABLE_KEY;
   if (publishableKey.length > 256 || /\s/.test(publishableKey)) {
@@ -123,7 +145,9 @@ export function loadAuthConfig(env: NodeJS.ProcessEnv, defaults: { publicUrl: st
   }
 
   const redirectAllowList = env.AUTH_REDIRECT_URLS
-    ? env.AUTH_REDIRECT_URLS.split(',').map((s) => s.trim()).filter(Boolean)
+    ? env.AUTH_REDIRECT_URLS.split(',')
+        .map((s) => s.trim())
+        .filter(Boolean)
     : ['viridelapp://**', `${publicUrl}/**`];
   for (const pattern of redirectAllowList) {
     if (!/^[a-z][a-z0-9+.-]*:\/\/./i.test(pattern)) {
@@ -141,16 +165,65 @@ export function loadAuthConfig(env: NodeJS.ProcessEnv, defaults: { publicUrl: st
     confirmEmail: readBool(env, 'AUTH_CONFIRM_EMAIL', true, errors),
     accessTokenTtl: readInt(env, 'AUTH_ACCESS_TOKEN_TTL', 3600, 30, 604_800, errors),
     emailLinkTtl: readInt(env, 'AUTH_EMAIL_LINK_TTL', 3600, 60, 604_800, errors),
-    refreshTokenReuseInterval: readInt(env, 'AUTH_REFRESH_TOKEN_REUSE_INTERVAL', 10, 0, 300, errors),
+    refreshTokenReuseInterval: readInt(
+      env,
+      'AUTH_REFRESH_TOKEN_REUSE_INTERVAL',
+      10,
+      0,
+      300,
+      errors,
+    ),
     minPasswordLength: readInt(env, 'AUTH_MIN_PASSWORD_LENGTH', 6, 6, MAX_PASSWORD_BYTES, errors),
     mailbox: readBool(env, 'AUTH_MAILBOX', env.NODE_ENV !== 'production', errors),
     rateLimits: {
-      tokenPer5Min: readInt(env, 'AUTH_RATE_LIMIT_TOKEN', DEFAULT_RATE_LIMITS.tokenPer5Min, 1, 1_000_000, errors),
-      verifyPer5Min: readInt(env, 'AUTH_RATE_LIMIT_VERIFY', DEFAULT_RATE_LIMITS.verifyPer5Min, 1, 1_000_000, errors),
-      emailRequestsPer5Min: readInt(env, 'AUTH_RATE_LIMIT_EMAIL_REQUESTS', DEFAULT_RATE_LIMITS.emailRequestsPer5Min, 1, 1_000_000, errors),
-      signInPerAddressPer5Min: readInt(env, 'AUTH_RATE_LIMIT_SIGN_IN_PER_ADDRESS', DEFAULT_RATE_LIMITS.signInPerAddressPer5Min, 1, 1_000_000, errors),
-      emailsPerHour: readInt(env, 'AUTH_RATE_LIMIT_EMAIL_SENT', DEFAULT_RATE_LIMITS.emailsPerHour, 1, 1_000_000, errors),
-      emailIntervalSeconds: readInt(env, 'AUTH_EMAIL_MIN_INTERVAL', DEFAULT_RATE_LIMITS.emailIntervalSeconds, 0, 86_400, errors),
+      tokenPer5Min: readInt(
+        env,
+        'AUTH_RATE_LIMIT_TOKEN',
+        DEFAULT_RATE_LIMITS.tokenPer5Min,
+        1,
+        1_000_000,
+        errors,
+      ),
+      verifyPer5Min: readInt(
+        env,
+        'AUTH_RATE_LIMIT_VERIFY',
+        DEFAULT_RATE_LIMITS.verifyPer5Min,
+        1,
+        1_000_000,
+        errors,
+      ),
+      emailRequestsPer5Min: readInt(
+        env,
+        'AUTH_RATE_LIMIT_EMAIL_REQUESTS',
+        DEFAULT_RATE_LIMITS.emailRequestsPer5Min,
+        1,
+        1_000_000,
+        errors,
+      ),
+      signInPerAddressPer5Min: readInt(
+        env,
+        'AUTH_RATE_LIMIT_SIGN_IN_PER_ADDRESS',
+        DEFAULT_RATE_LIMITS.signInPerAddressPer5Min,
+        1,
+        1_000_000,
+        errors,
+      ),
+      emailsPerHour: readInt(
+        env,
+        'AUTH_RATE_LIMIT_EMAIL_SENT',
+        DEFAULT_RATE_LIMITS.emailsPerHour,
+        1,
+        1_000_000,
+        errors,
+      ),
+      emailIntervalSeconds: readInt(
+        env,
+        'AUTH_EMAIL_MIN_INTERVAL',
+        DEFAULT_RATE_LIMITS.emailIntervalSeconds,
+        0,
+        86_400,
+        errors,
+      ),
     },
   };
 

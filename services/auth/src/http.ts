@@ -14,15 +14,27 @@ const serializeRequest = (req: FastifyRequest) => ({
   remoteAddress: req.ip,
 });
 // Fastify types serializers as returning text; pino takes any JSON value.
-export const logSerializers = { req: serializeRequest } as unknown as Record<string, (value: unknown) => string>;
+export const logSerializers = { req: serializeRequest } as unknown as Record<
+  string,
+  (value: unknown) => string
+>;
 
 /**
  * Validation, body parsing and limits for one encapsulated context: JSON only (an empty body
  * reads as "no body"), no type coercion (a number where text belongs is a 400), and a fixed
  * body limit for every route.
  */
-export function setUpContext(app: FastifyInstance, options: { acceptAnyContentType?: boolean } = {}): void {
-  const ajv = new Ajv({ coerceTypes: false, useDefaults: true, removeAdditional: false, allErrors: false, strict: false });
+export function setUpContext(
+  app: FastifyInstance,
+  options: { acceptAnyContentType?: boolean } = {},
+): void {
+  const ajv = new Ajv({
+    coerceTypes: false,
+    useDefaults: true,
+    removeAdditional: false,
+    allErrors: false,
+    strict: false,
+  });
   app.setValidatorCompiler(({ schema }) => ajv.compile(schema));
 
   app.addHook('onRoute', (route) => {
@@ -30,12 +42,20 @@ export function setUpContext(app: FastifyInstance, options: { acceptAnyContentTy
   });
 
   app.removeAllContentTypeParsers();
-  const parseJson = (_req: FastifyRequest, body: string, done: (err: Error | null, body?: unknown) => void) => {
+  const parseJson = (
+    _req: FastifyRequest,
+    body: string,
+    done: (err: Error | null, body?: unknown) => void,
+  ) => {
     if (body.trim() === '') return done(null, undefined);
     defaultJson(_req, body, done);
   };
   const defaultJson = app.getDefaultJsonParser('error', 'error') as unknown as typeof parseJson;
-  app.addContentTypeParser('application/json', { parseAs: 'string', bodyLimit: BODY_LIMIT }, parseJson);
+  app.addContentTypeParser(
+    'application/json',
+    { parseAs: 'string', bodyLimit: BODY_LIMIT },
+    parseJson,
+  );
   if (options.acceptAnyContentType) {
     app.addContentTypeParser('*', { parseAs: 'string', bodyLimit: BODY_LIMIT }, parseJson);
   }
@@ -79,6 +99,12 @@ export function checkApiKey(request: FastifyRequest, publishableKey: string): Ke
 }
 
 export const KEY_ERRORS = {
-  missing: { message: 'No API key found in request', hint: 'No `apikey` request header or url param was found.' },
-  invalid: { message: 'Invalid API key', hint: 'Double check your Supabase `anon` or `service_role` API key.' },
+  missing: {
+    message: 'No API key found in request',
+    hint: 'No `apikey` request header or url param was found.',
+  },
+  invalid: {
+    message: 'Invalid API key',
+    hint: 'Double check your Supabase `anon` or `service_role` API key.',
+  },
 } as const;

@@ -1,4 +1,9 @@
 export { authPlugin, authDataDir } from './app.ts';
-export { loadAuthConfig, withAuthDefaults, LOCAL_PUBLISHABLE_KEY, DEFAULT_RATE_LIMITS } from './config.ts';
+export {
+  loadAuthConfig,
+  withAuthDefaults,
+  LOCAL_PUBLISHABLE_KEY,
+  DEFAULT_RATE_LIMITS,
+} from './config.ts';
 export type { AuthOptions, AuthOptionsInput, RateLimits } from './config.ts';
 export { logSerializers as authLogSerializers } from './http.ts';

@@ -32,7 +32,8 @@ export function signJwt(claims: AccessClaims, secret: string): string {
 
 export type JwtFailure = 'malformed' | 'signature' | 'expired' | 'claims';
 
-export type JwtResult = { ok: true; claims: Record<string, unknown> } | { ok: false; reason: JwtFailure };
+export type JwtResult =
+  { ok: true; claims: Record<string, unknown> } | { ok: false; reason: JwtFailure };
 
 function parseJson(part: string): unknown {
   try {
@@ -48,18 +49,27 @@ function parseJson(part: string): unknown {
  */
 export function verifyJwt(token: string, secret: string, nowSeconds: number): JwtResult {
   const parts = token.split('.');
-  if (parts.length !== 3 || !parts.every((p) => BASE64URL.test(p))) return { ok: false, reason: 'malformed' };
+  if (parts.length !== 3 || !parts.every((p) => BASE64URL.test(p)))
+    return { ok: false, reason: 'malformed' };
   const header = parseJson(parts[0]) as { alg?: unknown } | undefined;
   const payload = parseJson(parts[1]);
-  if (!header || typeof header !== 'object' || !payload || typeof payload !== 'object' || Array.isArray(payload)) {
+  if (
+    !header ||
+    typeof header !== 'object' ||
+    !payload ||
+    typeof payload !== 'object' ||
+    Array.isArray(payload)
+  ) {
     return { ok: false, reason: 'malformed' };
   }
   if (header.alg !== 'HS256') return { ok: false, reason: 'signature' };
   const expected = sign(`${parts[0]}.${parts[1]}`, secret);
   const given = Buffer.from(parts[2], 'base64url');
-  if (given.length !== expected.length || !timingSafeEqual(given, expected)) return { ok: false, reason: 'signature' };
+  if (given.length !== expected.length || !timingSafeEqual(given, expected))
+    return { ok: false, reason: 'signature' };
   const claims = payload as Record<string, unknown>;
-  if (typeof claims.exp !== 'number' || !Number.isFinite(claims.exp)) return { ok: false, reason: 'claims' };
+  if (typeof claims.exp !== 'number' || !Number.isFinite(claims.exp))
+    return { ok: false, reason: 'claims' };
   if (claims.exp <= nowSeconds) return { ok: false, reason: 'expired' };
   return { ok: true, claims };
 }

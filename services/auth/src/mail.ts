@@ -1,6 +1,11 @@
 import type { LinkType, MailInput } from './store.ts';
 
-export function verifyLink(publicUrl: string, token: string, type: LinkType, redirectTo: string): string {
+export function verifyLink(
+  publicUrl: string,
+  token: string,
+  type: LinkType,
+  redirectTo: string,
+): string {
   const query = new URLSearchParams({ token, type, redirect_to: redirectTo });
   return `${publicUrl}/auth/v1/verify?${query.toString()}`;
 }
@@ -19,11 +24,17 @@ const INTROS: Record<LinkType, string> = {
 
 const OUTROS: Record<LinkType, string> = {
   signup: 'Wenn du dich nicht bei Viridel registriert hast, kannst du diese E-Mail ignorieren.',
-  recovery: 'Wenn du kein neues Passwort angefordert hast, kannst du diese E-Mail ignorieren; dein Passwort bleibt unverändert.',
+  recovery:
+    'Wenn du kein neues Passwort angefordert hast, kannst du diese E-Mail ignorieren; dein Passwort bleibt unverändert.',
   email_change: 'Wenn du diese Änderung nicht angefordert hast, kannst du diese E-Mail ignorieren.',
 };
 
-export function composeMail(type: LinkType, to: string, link: string, ttlSeconds: number): MailInput {
+export function composeMail(
+  type: LinkType,
+  to: string,
+  link: string,
+  ttlSeconds: number,
+): MailInput {
   const minutes = Math.round(ttlSeconds / 60);
   const text = [
     'Hallo,',

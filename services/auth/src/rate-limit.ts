@@ -32,7 +32,10 @@ export class RateLimiter {
       this.prune(now);
       return { ok: true };
     }
-    return { ok: false, retryAfterSeconds: Math.max(1, Math.ceil((1 - bucket.tokens) / this.rate / 1000)) };
+    return {
+      ok: false,
+      retryAfterSeconds: Math.max(1, Math.ceil((1 - bucket.tokens) / this.rate / 1000)),
+    };
   }
 
   private current(key: string, now: number): Bucket {

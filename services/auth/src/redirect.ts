@@ -41,7 +41,8 @@ export function createRedirectPolicy(patterns: string[], siteUrl: string): Redir
     if (url.username || url.password) return undefined;
     url.hash = '';
     const normalised = url.href;
-    if ((url.protocol === 'http:' || url.protocol === 'https:') && url.origin === site.origin) return normalised;
+    if ((url.protocol === 'http:' || url.protocol === 'https:') && url.origin === site.origin)
+      return normalised;
     return matchers.some((m) => m.test(normalised)) ? normalised : undefined;
   }
 

@@ -38,7 +38,10 @@ export const sessionSchema = {
     user: userSchema,
     weak_password: {
       type: 'object',
-      properties: { reasons: { type: 'array', items: { type: 'string' } }, message: { type: 'string' } },
+      properties: {
+        reasons: { type: 'array', items: { type: 'string' } },
+        message: { type: 'string' },
+      },
     },
   },
 } as const;
@@ -54,7 +57,10 @@ export const errorSchema = {
     hint: { type: 'string' },
     error: { type: 'string' },
     error_description: { type: 'string' },
-    weak_password: { type: 'object', properties: { reasons: { type: 'array', items: { type: 'string' } } } },
+    weak_password: {
+      type: 'object',
+      properties: { reasons: { type: 'array', items: { type: 'string' } } },
+    },
   },
 } as const;
 
@@ -97,7 +103,12 @@ export const signupBody = {
 export const recoverBody = {
   type: 'object',
   required: ['email'],
-  properties: { email, gotrue_meta_security: captcha, code_challenge: codeChallenge, code_challenge_method: codeChallenge },
+  properties: {
+    email,
+    gotrue_meta_security: captcha,
+    code_challenge: codeChallenge,
+    code_challenge_method: codeChallenge,
+  },
 } as const;
 
 export const userUpdateBody = {

@@ -6,7 +6,8 @@ import { logSerializers } from './http.ts';
 
 const port = Number(process.env.PORT ?? 54321);
 const host = process.env.HOST ?? '127.0.0.1';
-if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT must be a port number, got "${process.env.PORT}"`);
+if (!Number.isInteger(port) || port < 0 || port > 65535)
+  throw new Error(`PORT must be a port number, got "${process.env.PORT}"`);
 const dataDir = resolve(process.env.VIRIDEL_DATA_DIR ?? './.data');
 const shownHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host;
 const options = loadAuthConfig(process.env, { publicUrl: `http://${shownHost}:${port}`, dataDir });

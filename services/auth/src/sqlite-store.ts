@@ -148,7 +148,9 @@ export function createAuthStore(options: { file: string }): AuthStore {
     })();
   } else if (version !== SCHEMA_VERSION) {
     db.close();
-    throw new Error(`auth database ${options.file} has schema version ${version}, expected ${SCHEMA_VERSION}`);
+    throw new Error(
+      `auth database ${options.file} has schema version ${version}, expected ${SCHEMA_VERSION}`,
+    );
   }
 
   const q = {
@@ -164,12 +166,15 @@ export function createAuthStore(options: { file: string }): AuthStore {
     insertSession: db.prepare<[string, string, string, number]>(
       'INSERT INTO sessions (id, user_id, amr_method, created_at) VALUES (?, ?, ?, ?)',
     ),
-    session: db.prepare<[string], { id: string; user_id: string; amr_method: string; created_at: number }>(
-      'SELECT * FROM sessions WHERE id = ?',
-    ),
+    session: db.prepare<
+      [string],
+      { id: string; user_id: string; amr_method: string; created_at: number }
+    >('SELECT * FROM sessions WHERE id = ?'),
     deleteSession: db.prepare<[string]>('DELETE FROM sessions WHERE id = ?'),
     deleteUserSessions: db.prepare<[string]>('DELETE FROM sessions WHERE user_id = ?'),
-    deleteOtherSessions: db.prepare<[string, string]>('DELETE FROM sessions WHERE user_id = ? AND id <> ?'),
+    deleteOtherSessions: db.prepare<[string, string]>(
+      'DELETE FROM sessions WHERE user_id = ? AND id <> ?',
+    ),
     insertToken: db.prepare<[string, string, string, number | null, number]>(
       'INSERT INTO refresh_tokens (digest, session_id, user_id, parent_id, updated_at) VALUES (?, ?, ?, ?, ?)',
     ),
@@ -178,14 +183,20 @@ export function createAuthStore(options: { file: string }): AuthStore {
       'SELECT * FROM refresh_tokens WHERE session_id = ? AND revoked = 0 ORDER BY id DESC LIMIT 1',
     ),
     tokenById: db.prepare<[number], TokenRow>('SELECT * FROM refresh_tokens WHERE id = ?'),
-    revokeToken: db.prepare<[number, number]>('UPDATE refresh_tokens SET revoked = 1, updated_at = ? WHERE id = ? AND revoked = 0'),
-    deleteLinksOfType: db.prepare<[string, string]>('DELETE FROM links WHERE user_id = ? AND type = ?'),
+    revokeToken: db.prepare<[number, number]>(
+      'UPDATE refresh_tokens SET revoked = 1, updated_at = ? WHERE id = ? AND revoked = 0',
+    ),
+    deleteLinksOfType: db.prepare<[string, string]>(
+      'DELETE FROM links WHERE user_id = ? AND type = ?',
+    ),
     deleteLinks: db.prepare<[string]>('DELETE FROM links WHERE user_id = ?'),
     insertLink: db.prepare(
       `INSERT INTO links (digest, user_id, type, sent_to, redirect_to, created_at, expires_at)
        VALUES (@digest, @user_id, @type, @sent_to, @redirect_to, @created_at, @expires_at)`,
     ),
-    link: db.prepare<[string, string], LinkRow>('SELECT * FROM links WHERE digest = ? AND type = ?'),
+    link: db.prepare<[string, string], LinkRow>(
+      'SELECT * FROM links WHERE digest = ? AND type = ?',
+    ),
     deleteLink: db.prepare<[string]>('DELETE FROM links WHERE digest = ?'),
     insertMail: db.prepare(
       `INSERT INTO mails (user_id, to_address, subject, text, link, type, created_at)
@@ -193,7 +204,9 @@ export function createAuthStore(options: { file: string }): AuthStore {
     ),
     mails: db.prepare<[], MailRow>('SELECT * FROM mails ORDER BY id'),
     mailsTo: db.prepare<[string], MailRow>('SELECT * FROM mails WHERE to_address = ? ORDER BY id'),
-    countMails: db.prepare<[number], { n: number }>('SELECT count(*) AS n FROM mails WHERE created_at > ?'),
+    countMails: db.prepare<[number], { n: number }>(
+      'SELECT count(*) AS n FROM mails WHERE created_at > ?',
+    ),
   };
 
   function patchUser(id: string, patch: UserPatch): void {
@@ -210,10 +223,15 @@ export function createAuthStore(options: { file: string }): AuthStore {
   }
 
   const updateUserTx = db.transaction(
-    (id: string, patch: UserPatch, effects: { dropLinks?: boolean; endSessionsExcept?: string }) => {
+    (
+      id: string,
+      patch: UserPatch,
+      effects: { dropLinks?: boolean; endSessionsExcept?: string },
+    ) => {
       patchUser(id, patch);
       if (effects.dropLinks) q.deleteLinks.run(id);
-      if (effects.endSessionsExcept !== undefined) q.deleteOtherSessions.run(id, effects.endSessionsExcept);
+      if (effects.endSessionsExcept !== undefined)
+        q.deleteOtherSessions.run(id, effects.endSessionsExcept);
     },
   );
 
@@ -230,7 +248,12 @@ export function createAuthStore(options: { file: string }): AuthStore {
   });
 
   const issueLinkTx = db.transaction(
-    (digest: string, link: LinkRecord, mail: { to: string; subject: string; text: string; link: string; type: LinkType }, userPatch: UserPatch) => {
+    (
+      digest: string,
+      link: LinkRecord,
+      mail: { to: string; subject: string; text: string; link: string; type: LinkType },
+      userPatch: UserPatch,
+    ) => {
       q.deleteLinksOfType.run(link.userId, link.type);
       q.insertLink.run({
         digest,
@@ -303,7 +326,14 @@ export function createAuthStore(options: { file: string }): AuthStore {
     },
     async getSession(id) {
       const row = q.session.get(id);
-      return row && { id: row.id, userId: row.user_id, amrMethod: row.amr_method, createdAt: row.created_at };
+      return (
+        row && {
+          id: row.id,
+          userId: row.user_id,
+          amrMethod: row.amr_method,
+          createdAt: row.created_at,
+        }
+      );
     },
     async deleteSession(id) {
       q.deleteSession.run(id);

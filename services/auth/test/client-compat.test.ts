@@ -1,7 +1,15 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it, mock } from 'node:test';
 import type { AuthChangeEvent, SupabaseClient } from '@supabase/supabase-js';
-import { confirmedUser, followLink, lastMailTo, mailsTo, makeClient, startServer, type TestServer } from './helpers.ts';
+import {
+  confirmedUser,
+  followLink,
+  lastMailTo,
+  mailsTo,
+  makeClient,
+  startServer,
+  type TestServer,
+} from './helpers.ts';
 
 function recordEvents(client: SupabaseClient): AuthChangeEvent[] {
   const events: AuthChangeEvent[] = [];
@@ -44,7 +52,10 @@ describe('@supabase/supabase-js against the local accounts server', () => {
     assert.equal(data.user?.email, 'anna@example.com');
     assert.deepEqual(data.user?.user_metadata, { name: 'Anna' });
 
-    const signInEarly = await client.auth.signInWithPassword({ email: 'anna@example.com', password: 'geheim1' });
+    const signInEarly = await client.auth.signInWithPassword({
+      email: 'anna@example.com',
+      password: 'geheim1',
+    });
     assert.equal(signInEarly.error?.code, 'email_not_confirmed');
 
     const mail = await lastMailTo(server, 'anna@example.com');
@@ -69,7 +80,10 @@ describe('@supabase/supabase-js against the local accounts server', () => {
     assert.equal(followed.params.get('type'), 'signup');
     assert.equal(followed.params.get('token_type'), 'bearer');
     assert.equal(followed.params.get('expires_in'), '3600');
-    assert.equal(Number(followed.params.get('expires_at')), Math.floor(server.clock.t / 1000) + 3600);
+    assert.equal(
+      Number(followed.params.get('expires_at')),
+      Math.floor(server.clock.t / 1000) + 3600,
+    );
 
     // The link is single use.
     const again = await followLink(mail.link);
@@ -98,28 +112,48 @@ describe('@supabase/supabase-js against the local accounts server', () => {
 
     const first = await client.auth.updateUser({ data: { name: 'Berta B.' } });
     assert.equal(first.error, null);
-    const second = await client.auth.updateUser({ data: { notifications: { push: true, morningInfo: false } } });
+    const second = await client.auth.updateUser({
+      data: { notifications: { push: true, morningInfo: false } },
+    });
     assert.equal(second.error, null);
-    assert.deepEqual(second.data.user?.user_metadata, { name: 'Berta B.', notifications: { push: true, morningInfo: false } });
+    assert.deepEqual(second.data.user?.user_metadata, {
+      name: 'Berta B.',
+      notifications: { push: true, morningInfo: false },
+    });
 
     const { data } = await client.auth.getUser();
-    assert.deepEqual(data.user?.user_metadata, { name: 'Berta B.', notifications: { push: true, morningInfo: false } });
-    assert.deepEqual(events.filter((e) => e === 'USER_UPDATED'), ['USER_UPDATED', 'USER_UPDATED']);
+    assert.deepEqual(data.user?.user_metadata, {
+      name: 'Berta B.',
+      notifications: { push: true, morningInfo: false },
+    });
+    assert.deepEqual(
+      events.filter((e) => e === 'USER_UPDATED'),
+      ['USER_UPDATED', 'USER_UPDATED'],
+    );
   });
 
   it('rejects a wrong password with invalid_credentials and signs in with the right one', async () => {
     await confirmedUser(server, 'carl@example.com', 'richtig1');
     const client = makeClient(server);
-    const wrong = await client.auth.signInWithPassword({ email: 'carl@example.com', password: 'falsch12' });
+    const wrong = await client.auth.signInWithPassword({
+      email: 'carl@example.com',
+      password: 'falsch12',
+    });
     assert.equal(wrong.error?.name, 'AuthApiError');
     assert.equal(wrong.error?.code, 'invalid_credentials');
     assert.equal(wrong.error?.status, 400);
     assert.equal(wrong.data.session, null);
 
-    const unknown = await client.auth.signInWithPassword({ email: 'nobody@example.com', password: 'falsch12' });
+    const unknown = await client.auth.signInWithPassword({
+      email: 'nobody@example.com',
+      password: 'falsch12',
+    });
     assert.equal(unknown.error?.message, wrong.error?.message);
 
-    const right = await client.auth.signInWithPassword({ email: 'carl@example.com', password: 'richtig1' });
+    const right = await client.auth.signInWithPassword({
+      email: 'carl@example.com',
+      password: 'richtig1',
+    });
     assert.equal(right.error, null);
     assert.equal(right.data.user?.email, 'carl@example.com');
     const { data } = await client.auth.getSession();
@@ -129,7 +163,9 @@ describe('@supabase/supabase-js against the local accounts server', () => {
   it('resets a forgotten password through the recovery link', async () => {
     await confirmedUser(server, 'dora@example.com', 'altesPw1');
     const client = makeClient(server);
-    const sent = await client.auth.resetPasswordForEmail('dora@example.com', { redirectTo: 'viridelapp://reset-password' });
+    const sent = await client.auth.resetPasswordForEmail('dora@example.com', {
+      redirectTo: 'viridelapp://reset-password',
+    });
     assert.equal(sent.error, null);
 
     const mail = await lastMailTo(server, 'dora@example.com');
@@ -147,14 +183,26 @@ describe('@supabase/supabase-js against the local accounts server', () => {
     assert.equal(updated.error, null);
 
     const fresh = makeClient(server);
-    assert.equal((await fresh.auth.signInWithPassword({ email: 'dora@example.com', password: 'altesPw1' })).error?.code, 'invalid_credentials');
-    assert.equal((await fresh.auth.signInWithPassword({ email: 'dora@example.com', password: 'neuesPw1' })).error, null);
+    assert.equal(
+      (await fresh.auth.signInWithPassword({ email: 'dora@example.com', password: 'altesPw1' }))
+        .error?.code,
+      'invalid_credentials',
+    );
+    assert.equal(
+      (await fresh.auth.signInWithPassword({ email: 'dora@example.com', password: 'neuesPw1' }))
+        .error,
+      null,
+    );
   });
 
   it('changes the e-mail only once the link sent to the new address is followed', async () => {
     await confirmedUser(server, 'emil@example.com', 'geheim1', { name: 'Emil' });
     const client = makeClient(server);
-    assert.equal((await client.auth.signInWithPassword({ email: 'emil@example.com', password: 'geheim1' })).error, null);
+    assert.equal(
+      (await client.auth.signInWithPassword({ email: 'emil@example.com', password: 'geheim1' }))
+        .error,
+      null,
+    );
     const requested = await client.auth.updateUser({ email: 'emil.neu@example.com' });
     assert.equal(requested.error, null);
     assert.equal(requested.data.user?.email, 'emil@example.com');
@@ -176,15 +224,27 @@ describe('@supabase/supabase-js against the local accounts server', () => {
     assert.equal(data.user?.new_email, undefined);
     assert.deepEqual(data.user?.user_metadata, { name: 'Emil' });
     const fresh = makeClient(server);
-    assert.equal((await fresh.auth.signInWithPassword({ email: 'emil@example.com', password: 'geheim1' })).error?.code, 'invalid_credentials');
-    assert.equal((await fresh.auth.signInWithPassword({ email: 'emil.neu@example.com', password: 'geheim1' })).error, null);
+    assert.equal(
+      (await fresh.auth.signInWithPassword({ email: 'emil@example.com', password: 'geheim1' }))
+        .error?.code,
+      'invalid_credentials',
+    );
+    assert.equal(
+      (await fresh.auth.signInWithPassword({ email: 'emil.neu@example.com', password: 'geheim1' }))
+        .error,
+      null,
+    );
   });
 
   it('deletes the account: sign-in, delete_user, sign-out; the address can no longer sign in', async () => {
     await confirmedUser(server, 'frieda@example.com', 'geheim1');
     const client = makeClient(server);
     const events = recordEvents(client);
-    assert.equal((await client.auth.signInWithPassword({ email: 'frieda@example.com', password: 'geheim1' })).error, null);
+    assert.equal(
+      (await client.auth.signInWithPassword({ email: 'frieda@example.com', password: 'geheim1' }))
+        .error,
+      null,
+    );
 
     const deleted = await client.rpc('delete_user');
     assert.equal(deleted.error, null);
@@ -195,7 +255,10 @@ describe('@supabase/supabase-js against the local accounts server', () => {
     assert.equal((await client.auth.getSession()).data.session, null);
     assert.equal(events.at(-1), 'SIGNED_OUT');
 
-    const again = await client.auth.signInWithPassword({ email: 'frieda@example.com', password: 'geheim1' });
+    const again = await client.auth.signInWithPassword({
+      email: 'frieda@example.com',
+      password: 'geheim1',
+    });
     assert.equal(again.error?.code, 'invalid_credentials');
   });
 
@@ -215,46 +278,59 @@ describe('@supabase/supabase-js against the local accounts server', () => {
     assert.equal(events.at(-1), 'SIGNED_OUT');
   });
 
-  it('refreshes by itself once the access token has expired (auto-refresh ticker, moved clocks)', { timeout: 10_000 }, async () => {
-    await confirmedUser(server, 'gustav@example.com', 'geheim1');
-    // The client's clock and interval timer are faked; the server's clock is moved alongside.
-    mock.timers.enable({ apis: ['Date', 'setInterval'], now: server.clock.t });
-    let client: SupabaseClient | undefined;
-    try {
-      client = makeClient(server, { autoRefreshToken: true });
-      const signIn = await client.auth.signInWithPassword({ email: 'gustav@example.com', password: 'geheim1' });
-      assert.equal(signIn.error, null);
-      const oldAccess = signIn.data.session!.access_token;
-      await client.auth.startAutoRefresh();
+  it(
+    'refreshes by itself once the access token has expired (auto-refresh ticker, moved clocks)',
+    { timeout: 10_000 },
+    async () => {
+      await confirmedUser(server, 'gustav@example.com', 'geheim1');
+      // The client's clock and interval timer are faked; the server's clock is moved alongside.
+      mock.timers.enable({ apis: ['Date', 'setInterval'], now: server.clock.t });
+      let client: SupabaseClient | undefined;
+      try {
+        client = makeClient(server, { autoRefreshToken: true });
+        const signIn = await client.auth.signInWithPassword({
+          email: 'gustav@example.com',
+          password: 'geheim1',
+        });
+        assert.equal(signIn.error, null);
+        const oldAccess = signIn.data.session!.access_token;
+        await client.auth.startAutoRefresh();
 
-      const refreshed = nextEvent(client, 'TOKEN_REFRESHED');
-      server.clock.advance(3600 + 5);
-      mock.timers.setTime(server.clock.t);
-      mock.timers.tick(30_000);
-      server.clock.advance(30);
-      await refreshed;
+        const refreshed = nextEvent(client, 'TOKEN_REFRESHED');
+        server.clock.advance(3600 + 5);
+        mock.timers.setTime(server.clock.t);
+        mock.timers.tick(30_000);
+        server.clock.advance(30);
+        await refreshed;
 
-      const { data } = await client.auth.getSession();
-      assert.notEqual(data.session?.access_token, oldAccess);
-      assert.ok(data.session!.expires_at! > server.clock.t / 1000);
-      // The old token is expired on the server; the new one works.
-      const stale = await fetch(`${server.url}/auth/v1/user`, {
-        headers: { apikey: 'sb_publishable_viridel-local-development-key01', authorization: `Bearer ${oldAccess}` },
-      });
-      assert.equal(stale.status, 403);
-      assert.equal((await client.auth.getUser()).data.user?.email, 'gustav@example.com');
-    } finally {
-      await client?.auth.stopAutoRefresh();
-      mock.timers.reset();
-    }
-  });
+        const { data } = await client.auth.getSession();
+        assert.notEqual(data.session?.access_token, oldAccess);
+        assert.ok(data.session!.expires_at! > server.clock.t / 1000);
+        // The old token is expired on the server; the new one works.
+        const stale = await fetch(`${server.url}/auth/v1/user`, {
+          headers: {
+            apikey: 'sb_publishable_viridel-local-development-key01',
+            authorization: `Bearer ${oldAccess}`,
+          },
+        });
+        assert.equal(stale.status, 403);
+        assert.equal((await client.auth.getUser()).data.user?.email, 'gustav@example.com');
+      } finally {
+        await client?.auth.stopAutoRefresh();
+        mock.timers.reset();
+      }
+    },
+  );
 
   it('refreshes on getSession after expiry and via refreshSession, rotating the refresh token', async () => {
     await confirmedUser(server, 'hanna@example.com', 'geheim1');
     mock.timers.enable({ apis: ['Date'], now: server.clock.t });
     try {
       const client = makeClient(server);
-      const signIn = await client.auth.signInWithPassword({ email: 'hanna@example.com', password: 'geheim1' });
+      const signIn = await client.auth.signInWithPassword({
+        email: 'hanna@example.com',
+        password: 'geheim1',
+      });
       const first = signIn.data.session!;
 
       server.clock.advance(3700);
@@ -284,13 +360,20 @@ describe('@supabase/supabase-js with confirmation turned off', () => {
 
   it('signs up straight into a session and refuses a second sign-up of the address', async () => {
     const client = makeClient(server);
-    const first = await client.auth.signUp({ email: 'ida@example.com', password: 'geheim1', options: { data: { name: 'Ida' } } });
+    const first = await client.auth.signUp({
+      email: 'ida@example.com',
+      password: 'geheim1',
+      options: { data: { name: 'Ida' } },
+    });
     assert.equal(first.error, null);
     assert.ok(first.data.session?.access_token);
     assert.equal((await client.auth.getUser()).data.user?.user_metadata.name, 'Ida');
     assert.equal((await mailsTo(server, 'ida@example.com')).length, 0);
 
-    const second = await makeClient(server).auth.signUp({ email: 'ida@example.com', password: 'geheim2' });
+    const second = await makeClient(server).auth.signUp({
+      email: 'ida@example.com',
+      password: 'geheim2',
+    });
     assert.equal(second.error?.code, 'user_already_exists');
   });
 });
@@ -308,7 +391,9 @@ describe('verifyOtp with the token of a mail link', () => {
     await confirmedUser(server, 'jan@example.com', 'geheim1');
     const client = makeClient(server);
     await client.auth.resetPasswordForEmail('jan@example.com');
-    const token = new URL((await lastMailTo(server, 'jan@example.com')).link).searchParams.get('token')!;
+    const token = new URL((await lastMailTo(server, 'jan@example.com')).link).searchParams.get(
+      'token',
+    )!;
     const events = recordEvents(client);
 
     const { data, error } = await client.auth.verifyOtp({ type: 'recovery', token_hash: token });

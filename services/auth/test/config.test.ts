@@ -41,7 +41,10 @@ describe('loadAuthConfig', () => {
     assert.equal(o.accessTokenTtl, 600);
     assert.equal(o.rateLimits.emailsPerHour, 2);
     assert.equal(o.mailbox, false, 'a production configuration has no mailbox');
-    assert.equal(loadAuthConfig({ NODE_ENV: 'production', AUTH_MAILBOX: 'true' }, defaults).mailbox, true);
+    assert.equal(
+      loadAuthConfig({ NODE_ENV: 'production', AUTH_MAILBOX: 'true' }, defaults).mailbox,
+      true,
+    );
   });
 
   const invalid: [string, Record<string, string>, RegExp][] = [
@@ -51,7 +54,11 @@ describe('loadAuthConfig', () => {
     ['password minimum below 6', { AUTH_MIN_PASSWORD_LENGTH: '4' }, /AUTH_MIN_PASSWORD_LENGTH/],
     ['boolean', { AUTH_CONFIRM_EMAIL: 'maybe' }, /AUTH_CONFIRM_EMAIL/],
     ['public URL', { AUTH_PUBLIC_URL: 'ftp://x' }, /AUTH_PUBLIC_URL/],
-    ['redirect pattern without scheme', { AUTH_REDIRECT_URLS: 'evil.example/**' }, /AUTH_REDIRECT_URLS/],
+    [
+      'redirect pattern without scheme',
+      { AUTH_REDIRECT_URLS: 'evil.example/**' },
+      /AUTH_REDIRECT_URLS/,
+    ],
   ];
   for (const [name, env, message] of invalid) {
     it(`refuses an invalid setting: ${name}`, () => {

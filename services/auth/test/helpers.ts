@@ -4,7 +4,13 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { authPlugin, authDataDir, LOCAL_PUBLISHABLE_KEY, withAuthDefaults, type AuthOptionsInput } from '../src/index.ts';
+import {
+  authPlugin,
+  authDataDir,
+  LOCAL_PUBLISHABLE_KEY,
+  withAuthDefaults,
+  type AuthOptionsInput,
+} from '../src/index.ts';
 
 export const KEY = LOCAL_PUBLISHABLE_KEY;
 
@@ -23,7 +29,11 @@ async function freePort(): Promise<number> {
     srv.once('error', reject);
     srv.listen(0, '127.0.0.1', () => {
       const address = srv.address();
-      srv.close(() => (typeof address === 'object' && address ? resolve(address.port) : reject(new Error('no port'))));
+      srv.close(() =>
+        typeof address === 'object' && address
+          ? resolve(address.port)
+          : reject(new Error('no port')),
+      );
     });
   });
 }
@@ -38,13 +48,18 @@ export interface TestServer {
 }
 
 /** The real plugin on a loopback port, with a temporary data folder. */
-export async function startServer(overrides: Omit<Partial<AuthOptionsInput>, 'publicUrl' | 'dataDir'> = {}): Promise<TestServer> {
+export async function startServer(
+  overrides: Omit<Partial<AuthOptionsInput>, 'publicUrl' | 'dataDir'> = {},
+): Promise<TestServer> {
   const dataDir = await mkdtemp(join(tmpdir(), 'viridel-auth-'));
   const port = await freePort();
   const url = `http://127.0.0.1:${port}`;
   const clock = new Clock();
   const app = Fastify();
-  await app.register(authPlugin, withAuthDefaults({ publicUrl: url, dataDir, now: clock.now, ...overrides }));
+  await app.register(
+    authPlugin,
+    withAuthDefaults({ publicUrl: url, dataDir, now: clock.now, ...overrides }),
+  );
   await app.listen({ port, host: '127.0.0.1' });
   return {
     app,
@@ -80,7 +95,10 @@ class NoRealtime {
   }
 }
 
-export function makeClient(server: TestServer, options: { autoRefreshToken?: boolean } = {}): SupabaseClient {
+export function makeClient(
+  server: TestServer,
+  options: { autoRefreshToken?: boolean } = {},
+): SupabaseClient {
   return createClient(server.url, KEY, {
     realtime: { transport: NoRealtime as never },
     auth: {
@@ -116,7 +134,9 @@ export async function lastMailTo(server: TestServer, to: string): Promise<Mail> 
 }
 
 /** Follows a mail link like a browser that does not follow the redirect; yields where it points. */
-export async function followLink(link: string): Promise<{ status: number; location: string; target: string; params: URLSearchParams }> {
+export async function followLink(
+  link: string,
+): Promise<{ status: number; location: string; target: string; params: URLSearchParams }> {
   const res = await fetch(link, { redirect: 'manual' });
   const location = res.headers.get('location') ?? '';
   const hash = location.indexOf('#');
@@ -133,9 +153,18 @@ export async function call(
   server: TestServer,
   method: string,
   path: string,
-  options: { body?: unknown; rawBody?: string; token?: string; headers?: Record<string, string> } = {},
+  options: {
+    body?: unknown;
+    rawBody?: string;
+    token?: string;
+    headers?: Record<string, string>;
+  } = {},
 ): Promise<{ status: number; body: any; headers: Headers }> {
-  const headers: Record<string, string> = { apikey: KEY, 'x-supabase-api-version': '2024-01-01', ...options.headers };
+  const headers: Record<string, string> = {
+    apikey: KEY,
+    'x-supabase-api-version': '2024-01-01',
+    ...options.headers,
+  };
   if (options.token) headers.authorization = `Bearer ${options.token}`;
   let body: string | undefined;
   if (options.rawBody !== undefined) body = options.rawBody;
@@ -162,7 +191,8 @@ export async function confirmedUser(
   data: Record<string, unknown> = {},
 ): Promise<{ access_token: string; refresh_token: string }> {
   const res = await call(server, 'POST', '/auth/v1/signup', { body: { email, password, data } });
-  if (res.status !== 200) throw new Error(`signup answered ${res.status}: ${JSON.stringify(res.body)}`);
+  if (res.status !== 200)
+    throw new Error(`signup answered ${res.status}: ${JSON.stringify(res.body)}`);
   const { params } = await followLink((await lastMailTo(server, email)).link);
   return { access_token: params.get('access_token')!, refresh_token: params.get('refresh_token')! };
 }

@@ -35,13 +35,22 @@ export function toApiError(err: FastifyError): ApiError {
   if (typeof err.statusCode === 'number' && err.statusCode >= 400 && err.statusCode < 500) {
     return new ApiError(err.statusCode, 'validation_failed', err.message);
   }
-  return new ApiError(500, 'unexpected_failure', 'Unexpected failure, please check server logs for more information');
+  return new ApiError(
+    500,
+    'unexpected_failure',
+    'Unexpected failure, please check server logs for more information',
+  );
 }
 
 function fragmentFor(outcome: LinkOutcome): string {
   if (!outcome.ok) {
     const error = outcome.code === 'otp_expired' ? 'access_denied' : 'invalid_request';
-    return new URLSearchParams({ error, error_code: outcome.code, error_description: outcome.description, sb: '' }).toString();
+    return new URLSearchParams({
+      error,
+      error_code: outcome.code,
+      error_description: outcome.description,
+      sb: '',
+    }).toString();
   }
   const s = outcome.session;
   return new URLSearchParams({
@@ -62,7 +71,10 @@ function withFragment(target: string, fragment: string): string {
 }
 
 /** The Supabase Auth routes under `/auth/v1`. */
-export async function authRoutes(app: FastifyInstance, opts: { accounts: Accounts; options: AuthOptions }): Promise<void> {
+export async function authRoutes(
+  app: FastifyInstance,
+  opts: { accounts: Accounts; options: AuthOptions },
+): Promise<void> {
   const { accounts, options } = opts;
   setUpContext(app);
   allowCrossOrigin(app, ['/auth/v1/*']);
@@ -113,8 +125,14 @@ export async function authRoutes(app: FastifyInstance, opts: { accounts: Account
       },
     },
     async (request) => {
-      const body = (request.body ?? {}) as { email?: unknown; password?: unknown; data?: Record<string, unknown>; phone?: unknown };
-      if (body.phone !== undefined && body.email === undefined) throw errors.validation('Phone signups are not supported');
+      const body = (request.body ?? {}) as {
+        email?: unknown;
+        password?: unknown;
+        data?: Record<string, unknown>;
+        phone?: unknown;
+      };
+      if (body.phone !== undefined && body.email === undefined)
+        throw errors.validation('Phone signups are not supported');
       return accounts.signUp(body, request.query.redirect_to, request.ip);
     },
   );
@@ -147,13 +165,28 @@ export async function authRoutes(app: FastifyInstance, opts: { accounts: Account
     },
   );
 
-  app.post<{ Querystring: RedirectQuery; Body: { type: LinkType; token_hash?: string; email?: string; token?: string } }>(
+  app.post<{
+    Querystring: RedirectQuery;
+    Body: { type: LinkType; token_hash?: string; email?: string; token?: string };
+  }>(
     '/auth/v1/verify',
-    { schema: { querystring: redirectQuery, body: verifyBody, response: { 200: sessionSchema, ...errorResponses } } },
+    {
+      schema: {
+        querystring: redirectQuery,
+        body: verifyBody,
+        response: { 200: sessionSchema, ...errorResponses },
+      },
+    },
     async (request): Promise<SessionJson> => {
       const { type, token_hash: tokenHash } = request.body;
-      if (tokenHash === undefined) throw errors.validation('Verification requires token_hash (the token of the e-mail link)');
-      const outcome = await accounts.verifyLink(tokenHash, type, request.query.redirect_to, request.ip);
+      if (tokenHash === undefined)
+        throw errors.validation('Verification requires token_hash (the token of the e-mail link)');
+      const outcome = await accounts.verifyLink(
+        tokenHash,
+        type,
+        request.query.redirect_to,
+        request.ip,
+      );
       if (!outcome.ok) {
         throw outcome.code === 'otp_expired'
           ? new ApiError(403, 'otp_expired', 'Token has expired or is invalid')
@@ -163,14 +196,24 @@ export async function authRoutes(app: FastifyInstance, opts: { accounts: Account
     },
   );
 
-  app.get('/auth/v1/user', { schema: { response: { 200: userSchema, ...errorResponses } } }, async (request) => {
-    const { user } = await caller(request);
-    return toUserJson(user);
-  });
+  app.get(
+    '/auth/v1/user',
+    { schema: { response: { 200: userSchema, ...errorResponses } } },
+    async (request) => {
+      const { user } = await caller(request);
+      return toUserJson(user);
+    },
+  );
 
   app.put<{ Querystring: RedirectQuery; Body: Record<string, unknown> | undefined }>(
     '/auth/v1/user',
-    { schema: { querystring: redirectQuery, body: userUpdateBody, response: { 200: userSchema, ...errorResponses } } },
+    {
+      schema: {
+        querystring: redirectQuery,
+        body: userUpdateBody,
+        response: { 200: userSchema, ...errorResponses },
+      },
+    },
     async (request) => {
       const who = await caller(request);
       return accounts.updateUser(who, request.body ?? {}, request.query.redirect_to, request.ip);
@@ -181,7 +224,10 @@ export async function authRoutes(app: FastifyInstance, opts: { accounts: Account
     '/auth/v1/logout',
     {
       schema: {
-        querystring: { type: 'object', properties: { scope: { type: 'string', enum: ['global', 'local', 'others'] } } },
+        querystring: {
+          type: 'object',
+          properties: { scope: { type: 'string', enum: ['global', 'local', 'others'] } },
+        },
         response: errorResponses,
       },
     },

@@ -46,7 +46,10 @@ ${items || '<p>Noch keine E-Mails.</p>'}
 }
 
 /** `GET /dev/mailbox`: the mails the server has sent, oldest first in JSON; an HTML page for a person. */
-export async function mailboxRoutes(app: FastifyInstance, opts: { accounts: Accounts }): Promise<void> {
+export async function mailboxRoutes(
+  app: FastifyInstance,
+  opts: { accounts: Accounts },
+): Promise<void> {
   setUpContext(app);
   app.get<{ Querystring: { to?: string } }>(
     '/dev/mailbox',
@@ -72,9 +75,11 @@ export async function mailboxRoutes(app: FastifyInstance, opts: { accounts: Acco
       return reply.header('cache-control', 'no-store').send(mails);
     },
   );
-  app.setErrorHandler((err: { validation?: unknown; message: string; statusCode?: number }, request, reply) => {
-    if (err.validation) return reply.code(400).send({ message: err.message });
-    request.log.error({ err }, 'mailbox failed');
-    return reply.code(500).send({ message: 'Unexpected failure' });
-  });
+  app.setErrorHandler(
+    (err: { validation?: unknown; message: string; statusCode?: number }, request, reply) => {
+      if (err.validation) return reply.code(400).send({ message: err.message });
+      request.log.error({ err }, 'mailbox failed');
+      return reply.code(500).send({ message: 'Unexpected failure' });
+    },
+  );
 }

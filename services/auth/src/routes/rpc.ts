@@ -39,7 +39,10 @@ const DENIED = () => pgError(401, '42501', 'permission denied for function delet
  * `POST /rest/v1/rpc/delete_user`, the data API's remote procedure that deletes the caller's
  * account. Errors come in PostgREST's shape.
  */
-export async function rpcRoutes(app: FastifyInstance, opts: { accounts: Accounts; options: AuthOptions }): Promise<void> {
+export async function rpcRoutes(
+  app: FastifyInstance,
+  opts: { accounts: Accounts; options: AuthOptions },
+): Promise<void> {
   const { accounts, options } = opts;
   // Some React Native fetch versions drop the Content-Type of an argument-less call.
   setUpContext(app, { acceptAnyContentType: true });
@@ -48,13 +51,19 @@ export async function rpcRoutes(app: FastifyInstance, opts: { accounts: Accounts
   app.setErrorHandler((err: FastifyError, request, reply) => {
     if (err instanceof RpcError) return reply.code(err.statusCode).send(err.body);
     if (err.validation || err.code === 'FST_ERR_CTP_INVALID_JSON_BODY') {
-      return reply.code(400).send({ code: 'PGRST102', message: 'Empty or invalid json', details: null, hint: null });
+      return reply
+        .code(400)
+        .send({ code: 'PGRST102', message: 'Empty or invalid json', details: null, hint: null });
     }
     if (err.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
-      return reply.code(413).send({ code: 'PGRST413', message: 'Request body too large', details: null, hint: null });
+      return reply
+        .code(413)
+        .send({ code: 'PGRST413', message: 'Request body too large', details: null, hint: null });
     }
     request.log.error({ err }, 'delete_user failed');
-    return reply.code(500).send({ code: 'XX000', message: 'Unexpected failure', details: null, hint: null });
+    return reply
+      .code(500)
+      .send({ code: 'XX000', message: 'Unexpected failure', details: null, hint: null });
   });
 
   app.addHook('onRequest', async (request, reply) => {
@@ -68,14 +77,25 @@ export async function rpcRoutes(app: FastifyInstance, opts: { accounts: Accounts
     {
       schema: {
         response: {
-          '4xx': { anyOf: [postgrestErrorSchema, { type: 'object', properties: { message: { type: 'string' }, hint: { type: 'string' } } }] },
+          '4xx': {
+            anyOf: [
+              postgrestErrorSchema,
+              {
+                type: 'object',
+                properties: { message: { type: 'string' }, hint: { type: 'string' } },
+              },
+            ],
+          },
           '5xx': postgrestErrorSchema,
         },
       },
     },
     async (request, reply) => {
       const body = request.body;
-      if (body !== undefined && (typeof body !== 'object' || body === null || Array.isArray(body))) {
+      if (
+        body !== undefined &&
+        (typeof body !== 'object' || body === null || Array.isArray(body))
+      ) {
         throw pgError(400, 'PGRST102', 'Empty or invalid json');
       }
       if (body && Object.keys(body).length > 0) {
@@ -93,7 +113,9 @@ export async function rpcRoutes(app: FastifyInstance, opts: { accounts: Accounts
       if (!match || match[1] === options.publishableKey) throw DENIED();
       const result = accounts.verifyAccessToken(match[1]);
       if (!result.ok) {
-        throw result.reason === 'expired' ? pgError(401, 'PGRST303', 'JWT expired') : pgError(401, 'PGRST301', 'JWT could not be verified');
+        throw result.reason === 'expired'
+          ? pgError(401, 'PGRST303', 'JWT expired')
+          : pgError(401, 'PGRST301', 'JWT could not be verified');
       }
       const { sub, role } = result.claims;
       if (role !== 'authenticated' || typeof sub !== 'string') throw DENIED();
@@ -104,7 +126,11 @@ export async function rpcRoutes(app: FastifyInstance, opts: { accounts: Accounts
       } catch (err) {
         if (!(err instanceof ApiError)) throw err;
         if (err.code === 'user_not_found') return reply.code(204).send();
-        throw pgError(401, 'PGRST301', err.code === 'session_not_found' ? 'JWT session has ended' : 'JWT could not be verified');
+        throw pgError(
+          401,
+          'PGRST301',
+          err.code === 'session_not_found' ? 'JWT session has ended' : 'JWT could not be verified',
+        );
       }
       await accounts.deleteUser(caller.user.id);
       return reply.code(204).send();
