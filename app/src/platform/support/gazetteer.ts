@@ -1,0 +1,113 @@
+/**
+ * An offline gazetteer of German places, for the browser build, which has no system
+ * geocoder. The data is a text of one place per line, largest place first:
+ *
+ *   name TAB latitude×1e5 TAB longitude×1e5 TAB population TAB kind [TAB folded other names, "|"-separated]
+ *
+ * kind "p" is a town or village, "s" a section of one (found by name, never the answer of a
+ * reverse lookup). See scripts/generate-gazetteer.ts for the source.
+ */
+
+export type GazetteerPlace = {
+  name: string;
+  latitude: number;
+  longitude: number;
+  population: number;
+  section: boolean;
+};
+
+export type Gazetteer = {
+  places: readonly GazetteerPlace[];
+  /** Place indices by folded name, largest place first. */
+  byName: ReadonlyMap<string, readonly number[]>;
+};
+
+/**
+ * The form in which names are compared: case, diacritics, umlauts (also written "ae", "oe",
+ * "ue") and "ß" folded; punctuation and runs of blanks become single spaces.
+ */
+export function foldPlaceName(name: string): string {
+  return name
+    .toLowerCase()
+    .replace(/ß/g, 'ss')
+    .normalize('NFD')
+    .replace(/[\u0300-\u036f]/g, '')
+    .replace(/ae/g, 'a')
+    .replace(/oe/g, 'o')
+    .replace(/ue/g, 'u')
+    .replace(/[^a-z0-9]+/g, ' ')
+    .trim();
+}
+
+export function parseGazetteer(text: string): Gazetteer {
+  const places: GazetteerPlace[] = [];
+  const byName = new Map<string, number[]>();
+  const index = (key: string, position: number) => {
+    if (key === '') return;
+    const list = byName.get(key);
+    if (!list) byName.set(key, [position]);
+    else if (list[list.length - 1] !== position) list.push(position);
+  };
+  for (const line of text.split('\n')) {
+    if (line === '') continue;
+    const [name, lat, lon, population, kind, others] = line.split('\t');
+    const position = places.length;
+    places.push({
+      name,
+      latitude: Number(lat) / 1e5,
+      longitude: Number(lon) / 1e5,
+      population: Number(population),
+      section: kind === 's',
+    });
+    index(foldPlaceName(name), position);
+    if (others) for (const other of others.split('|')) index(other, position);
+  }
+  return { places, byName };
+}
+
+/**
+ * The places named like the query, largest first; when no name equals it, the places whose
+ * name begins with it as whole words ("Frankfurt" finds "Frankfurt am Main").
+ */
+export function findPlaces(gazetteer: Gazetteer, query: string): GazetteerPlace[] {
+  const key = foldPlaceName(query);
+  if (key === '') return [];
+  const exact = gazetteer.byName.get(key);
+  if (exact) return exact.map((position) => gazetteer.places[position]);
+  const prefix = `${key} `;
+  const found = new Set<number>();
+  for (const [name, positions] of gazetteer.byName) {
+    if (name.startsWith(prefix)) for (const position of positions) found.add(position);
+  }
+  // Places are stored largest first, so their positions give the order.
+  return [...found].sort((a, b) => a - b).map((position) => gazetteer.places[position]);
+}
+
+const KM_PER_DEGREE = 111.195;
+
+/**
+ * The town or village nearest to a position, on a local flat projection; none when the
+ * nearest lies farther than `maxDistanceKm` (out at sea, outside the country).
+ */
+export function nearestPlace(
+  gazetteer: Gazetteer,
+  latitude: number,
+  longitude: number,
+  maxDistanceKm = 30,
+): GazetteerPlace | null {
+  if (!Number.isFinite(latitude) || !Number.isFinite(longitude)) return null;
+  const scale = Math.cos((latitude * Math.PI) / 180);
+  let best: GazetteerPlace | null = null;
+  let bestDistance = (maxDistanceKm / KM_PER_DEGREE) ** 2;
+  for (const place of gazetteer.places) {
+    if (place.section) continue;
+    const dLat = place.latitude - latitude;
+    const dLon = (place.longitude - longitude) * scale;
+    const distance = dLat * dLat + dLon * dLon;
+    if (distance < bestDistance) {
+      best = place;
+      bestDistance = distance;
+    }
+  }
+  return best;
+}
