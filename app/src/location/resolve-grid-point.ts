@@ -1,0 +1,43 @@
+import { findNearestGridPoint, type GridPoint } from '@viridel/grid';
+
+import { geocode } from '@/platform/geocoding';
+import { requestForegroundPermission } from '@/platform/location';
+
+import { getCurrentCoords } from './device-position';
+
+export const PERMISSION_MESSAGE = 'Standortzugriff wurde nicht erlaubt.';
+export const NO_POSITION_MESSAGE = 'Standort konnte nicht ermittelt werden.';
+export const CITY_NOT_FOUND_MESSAGE = 'Stadt konnte nicht gefunden werden.';
+
+export type Resolution = { gridPoint: GridPoint | null; success: boolean; message: string };
+
+/**
+ * The grid point of the location screen's choice: the device position while GPS is on,
+ * otherwise the first place found for the city. A blank city without GPS resolves to no
+ * point, successfully and without asking the platform anything.
+ */
+export async function resolveGridPoint(choice: { useGps: boolean; stadt: string }): Promise<Resolution> {
+  const city = choice.stadt.trim();
+  if (!choice.useGps && city === '') return { gridPoint: null, success: true, message: '' };
+
+  // The geocoder needs the permission too, so it is asked for a city as well.
+  const permission = await requestForegroundPermission().catch(() => 'failed' as const);
+  if (permission !== 'granted') return { gridPoint: null, success: false, message: PERMISSION_MESSAGE };
+
+  if (choice.useGps) {
+    try {
+      const coords = await getCurrentCoords();
+      return { gridPoint: findNearestGridPoint(coords.latitude, coords.longitude), success: true, message: '' };
+    } catch {
+      return { gridPoint: null, success: false, message: NO_POSITION_MESSAGE };
+    }
+  }
+
+  try {
+    const [first] = await geocode(city);
+    if (first) return { gridPoint: findNearestGridPoint(first.latitude, first.longitude), success: true, message: '' };
+  } catch {
+    // reported like an unknown city
+  }
+  return { gridPoint: null, success: false, message: CITY_NOT_FOUND_MESSAGE };
+}
