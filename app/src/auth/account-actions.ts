@@ -1,0 +1,36 @@
+import { supabase } from './supabase';
+
+type BackendAnswer = { error: { message: string } | null };
+
+/**
+ * The backend's own error message of an operation, or null when it succeeded. A call that
+ * throws instead of answering (it should not) is reported by its message the same way.
+ */
+export async function backendError(work: PromiseLike<BackendAnswer>): Promise<string | null> {
+  try {
+    const { error } = await work;
+    return error ? error.message : null;
+  } catch (thrown) {
+    return thrown instanceof Error ? thrown.message : String(thrown);
+  }
+}
+
+/** A password sign-in; every failure, a wrong pair as much as a lost connection, is false. */
+export async function passwordSignIn(email: string, password: string): Promise<boolean> {
+  return (await backendError(supabase.auth.signInWithPassword({ email, password }))) === null;
+}
+
+/** Signs out; the answer is not examined, so the caller moves on either way. */
+export async function signOut(): Promise<void> {
+  await backendError(supabase.auth.signOut());
+}
+
+export type DeleteOutcome = 'deleted' | 'wrong-password' | 'not-deleted';
+
+/** Deletion is a password sign-in with the account's address, then "delete_user", then sign-out. */
+export async function deleteAccount(email: string, password: string): Promise<DeleteOutcome> {
+  if (!(await passwordSignIn(email, password))) return 'wrong-password';
+  if ((await backendError(supabase.rpc('delete_user'))) !== null) return 'not-deleted';
+  await signOut();
+  return 'deleted';
+}
