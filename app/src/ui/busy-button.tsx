@@ -1,9 +1,9 @@
 import { ActivityIndicator, Pressable, type StyleProp, StyleSheet, type ViewStyle } from 'react-native';
 
 import { UI_COLORS } from './palette';
-import { ThemedText } from './themed-text';
+import { ThemedText, type ThemedTextType } from './themed-text';
 
-type BusyButtonProps = {
+export type BusyButtonProps = {
   label: string;
   busy: boolean;
   onPress: () => void;
@@ -11,6 +11,8 @@ type BusyButtonProps = {
   dimWhileBusy?: boolean;
   disabled?: boolean;
   color?: string;
+  /** The label's text type; "subtitle" unless a compact button asks for less. */
+  labelType?: ThemedTextType;
   style?: StyleProp<ViewStyle>;
   testID?: string;
 };
@@ -23,6 +25,7 @@ export function BusyButton({
   dimWhileBusy = false,
   disabled = false,
   color = UI_COLORS.primary,
+  labelType = 'subtitle',
   style,
   testID,
 }: BusyButtonProps) {
@@ -40,7 +43,7 @@ export function BusyButton({
       {busy ? (
         <ActivityIndicator color="#fff" testID={testID ? `${testID}-spinner` : 'busy-spinner'} />
       ) : (
-        <ThemedText type="subtitle" lightColor="#fff" darkColor="#fff">
+        <ThemedText type={labelType} lightColor="#fff" darkColor="#fff">
           {label}
         </ThemedText>
       )}
@@ -52,3 +55,8 @@ const styles = StyleSheet.create({
   button: { borderRadius: 12, paddingVertical: 14, alignItems: 'center', justifyContent: 'center', minHeight: 52 },
   dimmed: { opacity: 0.6 },
 });
+
+/** The same filled button for actions that have no busy state of their own. */
+export function PrimaryButton(props: Omit<BusyButtonProps, 'busy' | 'dimWhileBusy'>) {
+  return <BusyButton {...props} busy={false} />;
+}

@@ -1,0 +1,57 @@
+import { Ionicons } from '@expo/vector-icons';
+import type { ComponentProps } from 'react';
+import { Pressable, type StyleProp, StyleSheet, type ViewStyle } from 'react-native';
+
+import { UI_COLORS } from './palette';
+import { ThemedText, type ThemedTextType } from './themed-text';
+
+export type IconName = ComponentProps<typeof Ionicons>['name'];
+
+type TextButtonProps = {
+  label: string;
+  onPress: () => void;
+  /** Label and icon colour; the button blue unless given. */
+  color?: string;
+  icon?: IconName;
+  type?: ThemedTextType;
+  disabled?: boolean;
+  /** A fuller name for assistive technology where the visible label repeats on one screen. */
+  accessibilityLabel?: string;
+  style?: StyleProp<ViewStyle>;
+  testID?: string;
+};
+
+/** An unfilled button: a coloured label, optionally after an icon (links, "Abbrechen", "Ändern"). */
+export function TextButton({
+  label,
+  onPress,
+  color = UI_COLORS.primary,
+  icon,
+  type = 'defaultSemiBold',
+  disabled = false,
+  accessibilityLabel,
+  style,
+  testID,
+}: TextButtonProps) {
+  return (
+    <Pressable
+      onPress={disabled ? undefined : onPress}
+      disabled={disabled}
+      accessibilityRole="button"
+      accessibilityLabel={accessibilityLabel ?? label}
+      accessibilityState={{ disabled }}
+      hitSlop={8}
+      testID={testID}
+      style={[styles.button, style]}
+    >
+      {icon ? <Ionicons name={icon} size={20} color={color} testID={testID ? `${testID}-icon` : undefined} /> : null}
+      <ThemedText type={type} style={{ color }}>
+        {label}
+      </ThemedText>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  button: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: 8, paddingVertical: 8 },
+});
