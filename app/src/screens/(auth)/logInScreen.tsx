@@ -1,0 +1,93 @@
+import { useRouter } from 'expo-router';
+import { useState } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+
+import { passwordSignIn } from '@/auth/account-actions';
+import { checkLogin } from '@/auth/form-checks';
+import { BusyButton, PrimaryButton } from '@/ui/busy-button';
+import { Divider } from '@/ui/divider';
+import { FieldLabel } from '@/ui/field-label';
+import { ErrorLine } from '@/ui/message-line';
+import { PasswordField } from '@/ui/password-field';
+import { TextButton } from '@/ui/text-button';
+import { TextField } from '@/ui/text-field';
+import { ThemedText } from '@/ui/themed-text';
+import { ThemedView } from '@/ui/themed-view';
+
+// The screen is white in both schemes, so its texts are dark in both.
+const INK = '#11181C';
+
+export default function LoginScreen() {
+  const router = useRouter();
+  const [email, setEmail] = useState('');
+  const [password, setPassword] = useState('');
+  const [revealed, setRevealed] = useState(false);
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState('');
+
+  async function handleLogin() {
+    const problem = checkLogin(email, password);
+    if (problem) {
+      setError(problem);
+      return;
+    }
+    setError('');
+    setBusy(true);
+    const signedIn = await passwordSignIn(email, password);
+    setBusy(false);
+    if (!signedIn) {
+      setError('E-Mail oder Passwort falsch.');
+      return;
+    }
+    router.replace('/mainpage');
+  }
+
+  return (
+    <ThemedView lightColor="#fff" darkColor="#fff" style={styles.screen}>
+      <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
+        <View style={styles.column}>
+          <ThemedText type="title" lightColor={INK} darkColor={INK} style={styles.title}>
+            Viridel
+          </ThemedText>
+          <ErrorLine message={error} />
+          <FieldLabel lightColor={INK} darkColor={INK}>
+            E-Mail
+          </FieldLabel>
+          <TextField
+            value={email}
+            onChangeText={setEmail}
+            placeholder="max@beispiel.de"
+            keyboardType="email-address"
+            autoCapitalize="none"
+            autoComplete="email"
+            accessibilityLabel="E-Mail"
+          />
+          <FieldLabel lightColor={INK} darkColor={INK}>
+            Passwort
+          </FieldLabel>
+          <PasswordField
+            value={password}
+            onChangeText={setPassword}
+            revealed={revealed}
+            onToggleReveal={() => setRevealed((shown) => !shown)}
+            accessibilityLabel="Passwort"
+          />
+          <BusyButton label="Anmelden" busy={busy} dimWhileBusy onPress={handleLogin} style={styles.gap} testID="login-button" />
+          <TextButton label="Passwort vergessen?" onPress={() => router.push('/forgot-password')} type="default" style={styles.gap} />
+          <Divider />
+          <PrimaryButton label="Registrieren" onPress={() => router.push('/register')} />
+        </View>
+      </ScrollView>
+      <PrimaryButton label="Als Gast fortfahren" onPress={() => router.push('/location')} style={styles.guest} />
+    </ThemedView>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  scroll: { flexGrow: 1, alignItems: 'center', paddingHorizontal: 24 },
+  column: { width: '100%', maxWidth: 450 },
+  title: { fontSize: 48, lineHeight: 56, fontWeight: 'bold', textAlign: 'center', marginBottom: 8 },
+  gap: { marginTop: 16 },
+  guest: { marginHorizontal: 24, marginBottom: 24 },
+});
