@@ -9,7 +9,14 @@ type FakeUser = {
   email: string;
   password: string;
   user_metadata: Record<string, unknown>;
+  /** An address change waiting for its confirmation link. */
+  new_email?: string;
 };
+
+/** An e-mail the backend would send: its kind, its address and where its link leads. */
+export type FakeMail = { type: 'signup' | 'recovery' | 'email_change'; to: string; redirectTo: string | null };
+
+const mails: FakeMail[] = [];
 
 const users = new Map<string, FakeUser>();
 const refreshTokens = new Map<string, string>();
@@ -109,15 +116,44 @@ export const fakeAccounts = {
     fakeNetwork.on('PUT', '/auth/v1/user', (request) => {
       const user = bearerUser(request);
       if (!user) return error(401, 'bad_jwt', 'invalid JWT');
-      const body = request.body as { data?: Record<string, unknown>; password?: string };
+      const body = request.body as { data?: Record<string, unknown>; password?: string; email?: string };
+      if (body.email && body.email !== user.email) {
+        if (users.has(body.email)) {
+          return error(422, 'email_exists', 'A user with this email address has already been registered');
+        }
+        user.new_email = body.email;
+        mails.push({ type: 'email_change', to: body.email, redirectTo: request.url.searchParams.get('redirect_to') });
+      }
       if (body.data) user.user_metadata = { ...user.user_metadata, ...body.data };
       if (body.password) user.password = body.password;
       return { body: publicUser(user) };
     });
     fakeNetwork.on('POST', '/auth/v1/logout', () => ({ status: 204, body: '' }));
+    // Sign-up with confirmations on: the answer is the new user without a session.
+    fakeNetwork.on('POST', '/auth/v1/signup', (request) => {
+      const body = request.body as { email: string; password: string; data?: Record<string, unknown> };
+      if (users.has(body.email)) return error(422, 'user_already_exists', 'User already registered');
+      const user = fakeAccounts.addUser(body.email, body.password, body.data ?? {});
+      mails.push({ type: 'signup', to: body.email, redirectTo: request.url.searchParams.get('redirect_to') });
+      return { body: publicUser(user) };
+    });
+    // Known and unknown addresses answer alike; only a known one gets a mail.
+    fakeNetwork.on('POST', '/auth/v1/recover', (request) => {
+      const { email } = request.body as { email: string };
+      if (users.has(email)) mails.push({ type: 'recovery', to: email, redirectTo: request.url.searchParams.get('redirect_to') });
+      return { body: {} };
+    });
+    fakeNetwork.on('POST', '/rest/v1/rpc/delete_user', (request) => {
+      const user = bearerUser(request);
+      if (!user) return { status: 401, body: { code: '42501', message: 'permission denied for function delete_user', details: null, hint: null } };
+      users.delete(user.email);
+      return { status: 204 };
+    });
   },
+  mails,
   reset() {
     users.clear();
     refreshTokens.clear();
+    mails.length = 0;
   },
 };
