@@ -43,6 +43,8 @@ const forecastDaySchema = {
   },
 } as const;
 
+const forecastSchema = { type: 'array', items: forecastDaySchema } as const;
+
 const heatmapSchema = {
   description: 'GeoJSON FeatureCollection of Point features, one per grid point',
   type: 'object',
@@ -145,6 +147,34 @@ export const forecastPlugin: FastifyPluginAsync<ForecastOptions> = async (app, o
     return point;
   }
 
+  // Today's answer per pollen type and grid point, serialized once.
+  const forecastBodies = new Map<string, string>();
+  let forecastBodiesDay = '';
+  async function forecastBody(type: PollenType, point: GridPoint): Promise<string> {
+    const date = today();
+    if (date !== forecastBodiesDay) {
+      forecastBodies.clear();
+      forecastBodiesDay = date;
+    }
+    const key = `${type}|${point.id}`;
+    let body = forecastBodies.get(key);
+    if (body === undefined) {
+      const dates = calendar.days(forecastDays);
+      const levels = await Promise.all(dates.map((day) => data.levels(type, day)));
+      body = JSON.stringify(
+        dates.map((day, i) => {
+          const value = levels[i][point.id];
+          return { date: day, value, category: LEVEL_CATEGORIES[value] };
+        }),
+      );
+      if (date === forecastBodiesDay) {
+        if (forecastBodies.size >= 20_000) forecastBodies.clear();
+        forecastBodies.set(key, body);
+      }
+    }
+    return body;
+  }
+
   function today(): string {
     const date = calendar.today();
     data.startDay(date);
@@ -160,22 +190,18 @@ export const forecastPlugin: FastifyPluginAsync<ForecastOptions> = async (app, o
           required: ['lat', 'lon', 'pollen_type'],
           properties: { lat: decimalSchema, lon: decimalSchema, pollen_type: pollenTypeSchema },
         },
-        response: { 200: { type: 'array', items: forecastDaySchema }, '4xx': errorSchema },
+        response: { 200: forecastSchema, '4xx': errorSchema },
       },
     },
     async (request, reply) => {
-      const { pollen_type: type } = request.query;
+      const type = request.query.pollen_type;
       const lat = coordinate('lat', request.query.lat, 90);
       const lon = coordinate('lon', request.query.lon, 180);
-      const point = nearest(lat, lon);
-      today();
-      const dates = calendar.days(forecastDays);
-      const levels = await Promise.all(dates.map((date) => data.levels(type, date)));
-      reply.header('cache-control', `public, max-age=${calendar.maxAge()}`);
-      return dates.map((date, i) => {
-        const value = levels[i][point.id];
-        return { date, value, category: LEVEL_CATEGORIES[value] };
-      });
+      const body = await forecastBody(type, nearest(lat, lon));
+      return reply
+        .type('application/json; charset=utf-8')
+        .header('cache-control', `public, max-age=${calendar.maxAge()}`)
+        .send(body);
     },
   );
 
