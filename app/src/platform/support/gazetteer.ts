@@ -24,7 +24,8 @@ export type Gazetteer = {
 
 /**
  * The form in which names are compared: case, diacritics, umlauts (also written "ae", "oe",
- * "ue") and "ß" folded; punctuation and runs of blanks become single spaces.
+ * "ue") and "ß" folded; punctuation and runs of blanks become single spaces; "St." is
+ * read as "Sankt".
  */
 export function foldPlaceName(name: string): string {
   return name
@@ -36,7 +37,8 @@ export function foldPlaceName(name: string): string {
     .replace(/oe/g, 'o')
     .replace(/ue/g, 'u')
     .replace(/[^a-z0-9]+/g, ' ')
-    .trim();
+    .trim()
+    .replace(/(^| )st(?= |$)/g, '$1sankt');
 }
 
 export function parseGazetteer(text: string): Gazetteer {

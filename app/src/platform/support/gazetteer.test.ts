@@ -1,0 +1,70 @@
+import { findPlaces, foldPlaceName, nearestPlace, parseGazetteer } from './gazetteer';
+import { GAZETTEER_TEXT } from './gazetteer-data';
+
+const gazetteer = parseGazetteer(GAZETTEER_TEXT);
+const names = (query: string) => findPlaces(gazetteer, query).map((place) => place.name);
+
+describe('folding of place names', () => {
+  it.each([
+    ['München', 'MUENCHEN'],
+    ['München', 'Munchen'],
+    ['Gießen', 'GIESSEN'],
+    ['Halle (Saale)', '  halle   saale '],
+    ['St. Ingbert', 'Sankt-Ingbert'],
+  ])('%s and %s fold alike', (a, b) => {
+    expect(foldPlaceName(a)).toBe(foldPlaceName(b));
+  });
+});
+
+describe('German gazetteer', () => {
+  it('holds the German places of the dump, largest first', () => {
+    expect(gazetteer.places.length).toBeGreaterThan(10_000);
+    expect(gazetteer.places[0].name).toBe('Berlin');
+    const populations = gazetteer.places.map((place) => place.population);
+    expect(populations).toEqual([...populations].sort((a, b) => b - a));
+  });
+
+  it.each([
+    ['Darmstadt', 'Darmstadt', 49.87167, 8.65027],
+    ['münchen', 'München', 48.13743, 11.57549],
+    ['Munich', 'München', 48.13743, 11.57549],
+    ['koeln', 'Köln', 50.93333, 6.95],
+    ['Giessen', 'Gießen', 50.58727, 8.67554],
+  ])('finds %s as %s', (query, name, latitude, longitude) => {
+    const [first] = findPlaces(gazetteer, query);
+    expect(first.name).toBe(name);
+    expect(first.latitude).toBeCloseTo(latitude, 3);
+    expect(first.longitude).toBeCloseTo(longitude, 3);
+  });
+
+  it('puts the larger place first on equal names', () => {
+    const halle = findPlaces(gazetteer, 'Halle');
+    expect(halle[0].name).toBe('Halle (Saale)');
+    expect(halle.length).toBeGreaterThan(2);
+    expect(halle.map((p) => p.population)).toEqual(halle.map((p) => p.population).sort((a, b) => b - a));
+  });
+
+  it('falls back to names beginning with the query as whole words', () => {
+    expect(names('Frankfurt').slice(0, 2)).toEqual(['Frankfurt am Main', 'Frankfurt (Oder)']);
+    expect(names('Darm')).toEqual([]);
+  });
+
+  it.each(['Atlantis', '', '   ', '!!!'])('finds nothing for %j', (query) => {
+    expect(findPlaces(gazetteer, query)).toEqual([]);
+  });
+
+  it.each([
+    [49.88194, 8.65601, 'Darmstadt'],
+    [48.137, 11.575, 'München'],
+    [51.34, 12.37, 'Leipzig'], // a town, not one of its sections
+  ])('answers (%d, %d) with the nearest town %s', (latitude, longitude, name) => {
+    expect(nearestPlace(gazetteer, latitude, longitude)?.name).toBe(name);
+  });
+
+  it.each([
+    [54.5, 6.5],
+    [Number.NaN, 8],
+  ])('answers (%d, %d), far from any town, with none', (latitude, longitude) => {
+    expect(nearestPlace(gazetteer, latitude, longitude)).toBeNull();
+  });
+});
