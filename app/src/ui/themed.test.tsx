@@ -7,7 +7,7 @@ import { Colors } from './colors';
 import { ThemedText } from './themed-text';
 import { ThemedView } from './themed-view';
 
-function withScheme(scheme: 'light' | 'dark' | null) {
+function withScheme(scheme: 'light' | 'dark' | 'unspecified') {
   jest.spyOn(ReactNative, 'useColorScheme').mockReturnValue(scheme);
 }
 
@@ -46,7 +46,7 @@ describe('ThemedText', () => {
   });
 
   it('treats a missing system scheme as light', () => {
-    withScheme(null);
+    withScheme('unspecified');
     render(<ThemedText testID="t">x</ThemedText>);
     expect(styleOf('t').color).toBe(Colors.light.text);
   });
