@@ -12,6 +12,7 @@ import { createForecastData } from './forecast-data.ts';
 import { chooseCoding, matchesEtag } from './heatmap.ts';
 import { createSeasonalModel } from './model.ts';
 import { LEVEL_CATEGORIES, POLLEN_TYPES, type PollenType } from './pollen-types.ts';
+import { registerPushDispatch } from './push-dispatch/index.ts';
 import { createRegistrationStore } from './store.ts';
 
 const errorSchema = {
@@ -285,6 +286,17 @@ export const forecastPlugin: FastifyPluginAsync<ForecastOptions> = async (app, o
     },
     async (request) => ({ ok: true, removed: (await store.remove(request.body.push_token)) > 0 }),
   );
+
+  if (options.push) {
+    registerPushDispatch(app, {
+      options: options.push,
+      databaseFile: databaseFile(options.dataDir),
+      registrations: store,
+      levels: (type, date) => data.levels(type, date),
+      today,
+      now,
+    });
+  }
 
   if (options.warmUp) {
     app.addHook('onReady', async () => {

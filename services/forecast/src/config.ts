@@ -1,6 +1,7 @@
 import { join } from 'node:path';
 import { isCalendarDate } from './dates.ts';
 import type { PollenSource } from './model.ts';
+import { loadPushDispatchConfig, type PushDispatchOptions } from './push-dispatch/options.ts';
 import type { RegistrationStore } from './store.ts';
 
 export interface ForecastOptions {
@@ -20,6 +21,8 @@ export interface ForecastOptions {
   source?: PollenSource;
   /** The registration store; an SQLite file under the data folder when absent. */
   store?: RegistrationStore;
+  /** The daily push dispatch on high load; none when absent (see src/push-dispatch). */
+  push?: PushDispatchOptions;
 }
 
 export const DEFAULT_FORECAST_DAYS = 7;
@@ -32,7 +35,7 @@ export function databaseFile(dataDir: string): string {
 /** Reads the service's settings from the environment; throws on a malformed one. */
 export function loadForecastConfig(
   env: NodeJS.ProcessEnv,
-  defaults: { dataDir: string },
+  defaults: { dataDir: string; pushSendUrl?: string },
 ): ForecastOptions {
   const today = env.VIRIDEL_TODAY?.trim() || undefined;
   if (today !== undefined && !isCalendarDate(today)) {
@@ -49,5 +52,6 @@ export function loadForecastConfig(
     forecastDays,
     bodyLimit: DEFAULT_BODY_LIMIT,
     warmUp: true,
+    push: loadPushDispatchConfig(env, defaults.pushSendUrl),
   };
 }

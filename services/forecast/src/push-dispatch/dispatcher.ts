@@ -1,0 +1,179 @@
+import type { FastifyBaseLogger } from 'fastify';
+import { addDays, nextGermanMidnight } from '../dates.ts';
+import { POLLEN_TYPES, type PollenType } from '../pollen-types.ts';
+import type { RegistrationStore } from '../store.ts';
+import { highLoads, highLoadText, type HighLoad } from './message.ts';
+import {
+  PUSH_BATCH_SIZE,
+  PushRequestError,
+  type PushClient,
+  type PushMessage,
+} from './push-client.ts';
+import type { DeliveryOutcome, PushLog } from './push-log.ts';
+
+export interface RunSummary {
+  day: string;
+  /** Registrations with a high load today that had no message yet. */
+  due: number;
+  sent: number;
+  failed: number;
+  /** Registrations deleted because the push service no longer knows their device. */
+  removed: number;
+  /** Registrations already handled today (before a restart). */
+  skipped: number;
+}
+
+export interface DispatcherDeps {
+  registrations: RegistrationStore;
+  log: PushLog;
+  client: PushClient;
+  levels(type: PollenType, date: string): Promise<Uint8Array>;
+  now(): number;
+  sleep(ms: number): Promise<void>;
+  maxAttempts: number;
+  backoffMs: number;
+  logger: FastifyBaseLogger;
+}
+
+/** Days of delivery log kept, for looking into what was sent. */
+const LOG_DAYS = 14;
+const MAX_BACKOFF_MS = 60_000;
+
+/** The push service's code for a device token that is no longer valid. */
+const DEVICE_NOT_REGISTERED = 'DeviceNotRegistered';
+const MESSAGE_RATE_EXCEEDED = 'MessageRateExceeded';
+
+export function backoffDelay(backoffMs: number, retry: number): number {
+  return Math.min(backoffMs * 2 ** (retry - 1), MAX_BACKOFF_MS);
+}
+
+/**
+ * One day's run: every registration whose grid point has a high load of some pollen type
+ * today gets one message naming the types and levels. Failures are retried a bounded number
+ * of times and logged; none stops the run.
+ */
+export function createDispatcher(deps: DispatcherDeps) {
+  const { registrations, log, client, logger } = deps;
+
+  function messageFor(
+    token: string,
+    gridPointId: number,
+    day: string,
+    loads: HighLoad[],
+    ttl: number,
+  ): PushMessage {
+    return {
+      to: token,
+      ...highLoadText(loads),
+      data: { kind: 'high-load', date: day, gridPointId, loads },
+      channelId: 'default',
+      priority: 'high',
+      ttl,
+    };
+  }
+
+  async function sendBatch(day: string, batch: PushMessage[], summary: RunSummary) {
+    const claimed = new Set(
+      await log.claim(
+        day,
+        batch.map((m) => m.to),
+        deps.now(),
+      ),
+    );
+    summary.skipped += batch.length - claimed.size;
+    let queue = batch.filter((m) => claimed.has(m.to));
+    for (let attempt = 1; queue.length > 0; attempt++) {
+      if (attempt > 1) await deps.sleep(backoffDelay(deps.backoffMs, attempt - 1));
+      const last = attempt >= deps.maxAttempts;
+      let tickets;
+      try {
+        tickets = await client.send(queue);
+      } catch (error) {
+        const retryable = error instanceof PushRequestError ? error.retryable : true;
+        if (retryable && !last) {
+          logger.warn(
+            { attempt, messages: queue.length, reason: (error as Error).message },
+            'push send failed, retrying',
+          );
+          continue;
+        }
+        logger.error(
+          { attempt, messages: queue.length, reason: (error as Error).message },
+          'push send failed',
+        );
+        summary.failed += queue.length;
+        await log.settle(
+          day,
+          queue.map((m) => ({
+            pushToken: m.to,
+            state: 'failed',
+            error: (error as Error).message.slice(0, 200),
+          })),
+          deps.now(),
+        );
+        return;
+      }
+      const outcomes: DeliveryOutcome[] = [];
+      const dead: string[] = [];
+      const again: PushMessage[] = [];
+      tickets.forEach((ticket, i) => {
+        const message = queue[i];
+        if (ticket.status === 'ok') {
+          outcomes.push({ pushToken: message.to, state: 'sent', ticketId: ticket.id });
+          return;
+        }
+        const code = ticket.details?.error ?? 'error';
+        if (code === DEVICE_NOT_REGISTERED) {
+          dead.push(message.to);
+          outcomes.push({ pushToken: message.to, state: 'removed', error: code });
+        } else if (code === MESSAGE_RATE_EXCEEDED && !last) {
+          again.push(message);
+        } else {
+          outcomes.push({ pushToken: message.to, state: 'failed', error: code });
+        }
+      });
+      if (dead.length > 0) summary.removed += await registrations.remove(...dead);
+      await log.settle(day, outcomes, deps.now());
+      summary.sent += outcomes.filter((o) => o.state === 'sent').length;
+      summary.failed += outcomes.filter((o) => o.state === 'failed').length;
+      queue = again;
+    }
+  }
+
+  return {
+    async runDay(day: string): Promise<RunSummary> {
+      const summary: RunSummary = { day, due: 0, sent: 0, failed: 0, removed: 0, skipped: 0 };
+      await log.startRun(day, deps.now());
+      const levels = await Promise.all(POLLEN_TYPES.map((type) => deps.levels(type, day)));
+      const handled = await log.handled(day);
+      const ttl = Math.max(60, Math.floor((nextGermanMidnight(deps.now()) - deps.now()) / 1000));
+      const messages: PushMessage[] = [];
+      for (const registration of await registrations.list()) {
+        const loads = highLoads(
+          (type) => levels[POLLEN_TYPES.indexOf(type)][registration.gridPointId] ?? 0,
+        );
+        if (loads.length === 0) continue;
+        if (handled.has(registration.pushToken)) {
+          summary.skipped += 1;
+          continue;
+        }
+        messages.push(
+          messageFor(registration.pushToken, registration.gridPointId, day, loads, ttl),
+        );
+      }
+      summary.due = messages.length;
+      for (let i = 0; i < messages.length; i += PUSH_BATCH_SIZE) {
+        try {
+          await sendBatch(day, messages.slice(i, i + PUSH_BATCH_SIZE), summary);
+        } catch (error) {
+          // A failing log write loses this batch, not the run.
+          logger.error({ err: error }, 'push batch failed');
+        }
+      }
+      await log.finishRun(day, deps.now());
+      await log.forgetBefore(addDays(day, -LOG_DAYS));
+      logger.info(summary, 'push dispatch done');
+      return summary;
+    },
+  };
+}

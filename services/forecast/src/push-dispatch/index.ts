@@ -1,0 +1,80 @@
+import type { FastifyInstance } from 'fastify';
+import type { PollenType } from '../pollen-types.ts';
+import type { RegistrationStore } from '../store.ts';
+import { createDispatcher } from './dispatcher.ts';
+import { parseTimeOfDay, type PushDispatchOptions } from './options.ts';
+import { createPushClient } from './push-client.ts';
+import { createPushLog } from './push-log.ts';
+import { createPushSchedule } from './schedule.ts';
+
+export { loadPushDispatchConfig, EXPO_PUSH_SEND_URL, type PushDispatchOptions } from './options.ts';
+
+const realTimers = {
+  setTimeout: (run: () => void, ms: number) => {
+    const handle = setTimeout(run, ms);
+    handle.unref();
+    return handle;
+  },
+  clearTimeout: (handle: unknown) => clearTimeout(handle as NodeJS.Timeout),
+};
+
+const realSleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/**
+ * Sets up the daily push dispatch in the forecast service: the log beside the registrations
+ * in the service's database file, started when the service is ready and stopped on close.
+ */
+export function registerPushDispatch(
+  app: FastifyInstance,
+  deps: {
+    options: PushDispatchOptions;
+    databaseFile: string;
+    registrations: RegistrationStore;
+    levels(type: PollenType, date: string): Promise<Uint8Array>;
+    today(): string;
+    now(): number;
+  },
+) {
+  const { options } = deps;
+  const time = parseTimeOfDay(options.time);
+  if (!options.enabled || !time) return;
+  const log = createPushLog(deps.databaseFile);
+  const logger = app.log.child({ component: 'push-dispatch' });
+  const dispatcher = createDispatcher({
+    registrations: deps.registrations,
+    log,
+    client: createPushClient({
+      sendUrl: options.sendUrl,
+      accessToken: options.accessToken,
+      requestTimeoutMs: options.requestTimeoutMs,
+      fetch: options.fetch,
+    }),
+    levels: deps.levels,
+    now: deps.now,
+    sleep: options.sleep ?? realSleep,
+    maxAttempts: options.maxAttempts,
+    backoffMs: options.backoffMs,
+    logger,
+  });
+  const schedule = createPushSchedule({
+    ...time,
+    timeZone: options.timeZone,
+    now: deps.now,
+    timers: options.timers ?? realTimers,
+    today: deps.today,
+    log,
+    runDay: async (day) => {
+      const summary = await dispatcher.runDay(day);
+      options.onRun?.(summary);
+    },
+    logger,
+  });
+  // A due run starts in the background: the service answers requests meanwhile.
+  app.addHook('onReady', async () => {
+    void schedule.start();
+  });
+  app.addHook('onClose', async () => {
+    await schedule.stop();
+    await log.close();
+  });
+}

@@ -1,0 +1,545 @@
+import { POLLEN_GRID } from '@viridel/grid';
+import assert from 'node:assert/strict';
+import { afterEach, beforeEach, describe, it } from 'node:test';
+import { databaseFile } from '../src/config.ts';
+import type { PollenSource } from '../src/model.ts';
+import type { PollenType } from '../src/pollen-types.ts';
+import { createDispatcher, type RunSummary } from '../src/push-dispatch/dispatcher.ts';
+import { highLoadText } from '../src/push-dispatch/message.ts';
+import {
+  EXPO_PUSH_SEND_URL,
+  loadPushDispatchConfig,
+  type PushDispatchOptions,
+} from '../src/push-dispatch/options.ts';
+import { createPushClient } from '../src/push-dispatch/push-client.ts';
+import { createPushLog, type PushLog } from '../src/push-dispatch/push-log.ts';
+import { nextRunInstant } from '../src/push-dispatch/zoned-time.ts';
+import { createRegistrationStore, type RegistrationStore } from '../src/store.ts';
+import { postJson, startService, tempDataDir, type RunningService } from './helpers.ts';
+import { acceptAll, deadTokensRejected, startPushSink, type SinkResponder } from './push-sink.ts';
+
+type Levels = Partial<Record<PollenType, Record<number, number>>>;
+
+/** Levels of today by pollen type and grid point id; every other point has level 0. */
+function fixedSource(levels: Levels): PollenSource {
+  return {
+    async dayLevels(type) {
+      const values = new Uint8Array(POLLEN_GRID.length);
+      for (const [id, level] of Object.entries(levels[type] ?? {})) values[Number(id)] = level;
+      return values;
+    },
+  };
+}
+
+/** Timers that only the test fires. */
+function manualTimers() {
+  const pending = new Map<number, { run: () => void; ms: number }>();
+  const armed: (() => void)[] = [];
+  let serial = 0;
+  return {
+    setTimeout(run: () => void, ms: number) {
+      pending.set(++serial, { run, ms });
+      armed.splice(0).forEach((resolve) => resolve());
+      return serial;
+    },
+    clearTimeout(handle: unknown) {
+      pending.delete(handle as number);
+    },
+    waits: () => [...pending.values()].map((t) => t.ms),
+    /** Resolves when the next timer is set. */
+    nextArmed: () => new Promise<void>((resolve) => armed.push(resolve)),
+    fire() {
+      const due = [...pending.values()];
+      pending.clear();
+      due.forEach((t) => t.run());
+    },
+  };
+}
+
+// 2026-04-20 is in summer time: 07:00 in Berlin is 05:00 UTC.
+const AT_0600 = Date.parse('2026-04-20T04:00:00Z');
+const AT_0700 = Date.parse('2026-04-20T05:00:00Z');
+const AT_0730 = Date.parse('2026-04-20T05:30:00Z');
+
+const point = (id: number) => ({
+  grid_point_id: id,
+  grid_lat: POLLEN_GRID[id].lat,
+  grid_lon: POLLEN_GRID[id].lon,
+});
+
+describe('the daily push dispatch in the service', () => {
+  const data = tempDataDir();
+  let sink: Awaited<ReturnType<typeof startPushSink>>;
+  const services: RunningService[] = [];
+
+  beforeEach(async () => {
+    sink = await startPushSink(deadTokensRejected);
+  });
+  afterEach(async () => {
+    await sink.close();
+    for (const service of services.splice(0)) await service.close();
+  });
+
+  /** A service whose push dispatch uses the test's clock and timers and tells each run. */
+  async function start(clock: { now: number }, dir: string, levels: Levels) {
+    const timers = manualTimers();
+    const runs: RunSummary[] = [];
+    const waiting: ((summary: RunSummary) => void)[] = [];
+    const push: PushDispatchOptions = {
+      enabled: true,
+      time: '07:00',
+      timeZone: 'Europe/Berlin',
+      sendUrl: sink.url,
+      maxAttempts: 3,
+      backoffMs: 1000,
+      requestTimeoutMs: 10_000,
+      timers,
+      sleep: async () => {},
+      onRun: (summary) => {
+        runs.push(summary);
+        waiting.splice(0).forEach((resolve) => resolve(summary));
+      },
+    };
+    const armed = timers.nextArmed();
+    const service = await startService({
+      dataDir: dir,
+      now: () => clock.now,
+      source: fixedSource(levels),
+      push,
+    });
+    services.push(service);
+    return {
+      service,
+      timers,
+      runs,
+      armed,
+      nextRun: () => new Promise<RunSummary>((resolve) => waiting.push(resolve)),
+    };
+  }
+
+  it('at 07:00 sends one German message per registration with a high load today, and deletes dead tokens', async () => {
+    const dir = tempDataDir();
+    const clock = { now: AT_0600 };
+    const levels: Levels = {
+      BIRCH: { 10: 5 },
+      GRAMINALES: { 10: 4 },
+      OAK: { 10: 3, 20: 3 },
+      HAZEL: { 20: 3, 40: 4 },
+      ALDER: { 30: 4 },
+    };
+    const { service, timers, nextRun, armed } = await start(clock, dir.dir, levels);
+    await armed;
+    assert.deepEqual(
+      timers.waits(),
+      [3_600_000],
+      'before 07:00 nothing is sent, the schedule waits',
+    );
+    const registrations: [string, number][] = [
+      ['ExponentPushToken[a]', 10],
+      ['ExponentPushToken[b]', 20],
+      ['ExponentPushToken[c]', 30],
+      ['ExponentPushToken[dead-d]', 40],
+    ];
+    for (const [token, id] of registrations) {
+      assert.equal(
+        (await postJson(`${service.base}/push/register`, { push_token: token, ...point(id) }))
+          .status,
+        200,
+      );
+    }
+
+    clock.now = AT_0700;
+    const run = nextRun();
+    timers.fire();
+    assert.deepEqual(await run, {
+      day: '2026-04-20',
+      due: 3,
+      sent: 2,
+      failed: 0,
+      removed: 1,
+      skipped: 0,
+    });
+    assert.equal(sink.requests.length, 1);
+    assert.match(String(sink.requests[0].headers['content-type']), /^application\/json/);
+    assert.deepEqual(
+      sink.messages.map((m) => [m.to, m.title, m.body]),
+      [
+        [
+          'ExponentPushToken[a]',
+          'Sehr hohe Pollenbelastung heute',
+          'Heute an deinem Standort: Birke sehr hoch (5/5), Gräser hoch (4/5).',
+        ],
+        [
+          'ExponentPushToken[c]',
+          'Hohe Pollenbelastung heute',
+          'Heute an deinem Standort: Raps hoch (4/5).',
+        ],
+        [
+          'ExponentPushToken[dead-d]',
+          'Hohe Pollenbelastung heute',
+          'Heute an deinem Standort: Hasel hoch (4/5).',
+        ],
+      ],
+    );
+    // The message lives until the end of the German day (17 hours after 07:00).
+    assert.equal(sink.messages[0].ttl, 17 * 3600);
+    assert.deepEqual(sink.messages[0].data, {
+      kind: 'high-load',
+      date: '2026-04-20',
+      gridPointId: 10,
+      loads: [
+        { type: 'BIRCH', level: 5 },
+        { type: 'GRAMINALES', level: 4 },
+      ],
+    });
+
+    const store = createRegistrationStore(databaseFile(dir.dir));
+    try {
+      assert.deepEqual(
+        (await store.list()).map((r) => r.pushToken),
+        ['ExponentPushToken[a]', 'ExponentPushToken[b]', 'ExponentPushToken[c]'],
+      );
+    } finally {
+      await store.close();
+    }
+    dir.remove();
+  });
+
+  it('after a restart in the middle of a run sends the rest and nothing twice; after a finished run, nothing', async () => {
+    const dir = tempDataDir();
+    const store = createRegistrationStore(databaseFile(dir.dir));
+    const tokens = Array.from(
+      { length: 250 },
+      (_, i) => `ExponentPushToken[t${String(i).padStart(3, '0')}]`,
+    );
+    for (const token of tokens) {
+      await store.upsert({
+        pushToken: token,
+        gridPointId: 7,
+        gridLat: 0,
+        gridLon: 0,
+        updatedAt: 1,
+      });
+    }
+    await store.close();
+    const levels: Levels = { GRAMINALES: { 7: 5 } };
+
+    // The first process sends the first batch, then stalls while sending the second.
+    sink.responder = (messages, request) => (request === 2 ? 'hold' : acceptAll(messages, request));
+    const clock = { now: AT_0600 };
+    const first = await start(clock, dir.dir, levels);
+    await first.armed;
+    clock.now = AT_0700;
+    first.timers.fire();
+    await sink.requestCount(2);
+
+    // It is gone; the process that takes over at 07:30 finishes the day's run.
+    const later = { now: AT_0730 };
+    const second = await start(later, dir.dir, levels);
+    const summary = await second.nextRun();
+    assert.deepEqual(summary, {
+      day: '2026-04-20',
+      due: 50,
+      sent: 50,
+      failed: 0,
+      removed: 0,
+      skipped: 200,
+    });
+    const received = sink.messages.map((m) => m.to);
+    assert.equal(received.length, 250);
+    assert.deepEqual([...new Set(received)].sort(), tokens);
+
+    // A third start on the same day finds the run finished and sends nothing.
+    const third = await start(later, dir.dir, levels);
+    await third.armed;
+    assert.equal(sink.requests.length, 3);
+    assert.deepEqual(third.runs, []);
+    dir.remove();
+  });
+
+  it('without push options sends nothing and arms no timer', async () => {
+    const service = await startService({ dataDir: data.dir, now: () => AT_0700 });
+    services.push(service);
+    await postJson(`${service.base}/push/register`, { push_token: 'x', ...point(1) });
+    assert.equal(sink.requests.length, 0);
+  });
+});
+
+describe('retries of the push dispatch', () => {
+  let dir: ReturnType<typeof tempDataDir>;
+  let registrations: RegistrationStore;
+  let log: PushLog;
+  let sink: Awaited<ReturnType<typeof startPushSink>>;
+
+  beforeEach(async () => {
+    dir = tempDataDir();
+    registrations = createRegistrationStore(databaseFile(dir.dir));
+    log = createPushLog(databaseFile(dir.dir));
+    sink = await startPushSink();
+  });
+  afterEach(async () => {
+    await sink.close();
+    await registrations.close();
+    await log.close();
+    dir.remove();
+  });
+
+  async function register(count: number) {
+    for (let i = 0; i < count; i++) {
+      await registrations.upsert({
+        pushToken: `ExponentPushToken[r${String(i).padStart(3, '0')}]`,
+        gridPointId: 3,
+        gridLat: 0,
+        gridLon: 0,
+        updatedAt: i,
+      });
+    }
+  }
+
+  function dispatcher(sendUrl = sink.url) {
+    const sleeps: number[] = [];
+    const run = createDispatcher({
+      registrations,
+      log,
+      client: createPushClient({ sendUrl, requestTimeoutMs: 10_000 }),
+      levels: fixedSource({ BIRCH: { 3: 4 } }).dayLevels,
+      now: () => AT_0700,
+      sleep: async (ms) => {
+        sleeps.push(ms);
+      },
+      maxAttempts: 3,
+      backoffMs: 1000,
+      logger: silentLogger,
+    });
+    return { run: (day = '2026-04-20') => run.runDay(day), sleeps };
+  }
+
+  const status =
+    (...statuses: number[]): SinkResponder =>
+    (messages, request) => {
+      const code = statuses[request - 1] ?? 200;
+      return code === 200
+        ? acceptAll(messages, request)
+        : { status: code, body: { errors: [{ code: 'X' }] } };
+    };
+
+  const cases: {
+    name: string;
+    responder: SinkResponder;
+    requests: number;
+    sleeps: number[];
+    sent: number;
+    failed: number;
+  }[] = [
+    {
+      name: 'a 503 twice, then accepted',
+      responder: status(503, 503),
+      requests: 3,
+      sleeps: [1000, 2000],
+      sent: 2,
+      failed: 0,
+    },
+    {
+      name: 'a 429, then accepted',
+      responder: status(429),
+      requests: 2,
+      sleeps: [1000],
+      sent: 2,
+      failed: 0,
+    },
+    {
+      name: 'a 500 every time',
+      responder: status(500, 500, 500, 500),
+      requests: 3,
+      sleeps: [1000, 2000],
+      sent: 0,
+      failed: 2,
+    },
+    {
+      name: 'a 400 (not retried)',
+      responder: status(400),
+      requests: 1,
+      sleeps: [],
+      sent: 0,
+      failed: 2,
+    },
+    {
+      name: 'one message over the rate, then accepted',
+      responder: (messages, request) =>
+        request === 1
+          ? {
+              status: 200,
+              body: {
+                data: [
+                  { status: 'ok', id: 'one' },
+                  {
+                    status: 'error',
+                    message: 'slow down',
+                    details: { error: 'MessageRateExceeded' },
+                  },
+                ],
+              },
+            }
+          : acceptAll(messages, request),
+      requests: 2,
+      sleeps: [1000],
+      sent: 2,
+      failed: 0,
+    },
+  ];
+
+  for (const c of cases) {
+    it(`${c.name}: ${c.requests} request(s), ${c.sent} sent, ${c.failed} failed`, async () => {
+      await register(2);
+      sink.responder = c.responder;
+      const { run, sleeps } = dispatcher();
+      const summary = await run();
+      assert.equal(sink.requests.length, c.requests);
+      assert.deepEqual(sleeps, c.sleeps);
+      assert.deepEqual([summary.sent, summary.failed], [c.sent, c.failed]);
+      assert.equal((await log.run('2026-04-20'))?.finishedAt, AT_0700);
+      // Each message is logged once with its final state, and the token never went out twice.
+      const states = await log.deliveries('2026-04-20');
+      assert.deepEqual(
+        states.map((d) => d.state).sort(),
+        [...Array(c.sent).fill('sent'), ...Array(c.failed).fill('failed')].sort(),
+      );
+    });
+  }
+
+  it('retries an unreachable push service a bounded number of times', async () => {
+    await register(1);
+    const closed = await startPushSink();
+    const url = closed.url;
+    await closed.close();
+    const { run, sleeps } = dispatcher(url);
+    assert.deepEqual(
+      { sent: (await run()).sent, failed: (await log.deliveries('2026-04-20'))[0].state },
+      { sent: 0, failed: 'failed' },
+    );
+    assert.deepEqual(sleeps, [1000, 2000]);
+  });
+
+  it('a batch that keeps failing does not stop the run: the next batch is sent', async () => {
+    await register(150);
+    sink.responder = status(502, 502, 502);
+    const summary = await dispatcher().run();
+    assert.deepEqual([summary.due, summary.failed, summary.sent], [150, 100, 50]);
+    assert.deepEqual(
+      sink.requests.map((r) => r.messages.length),
+      [100, 100, 100, 50],
+    );
+    // A failed message is not tried again the same day, even by a new run.
+    const again = await dispatcher().run();
+    assert.deepEqual([again.due, again.skipped, sink.requests.length], [0, 150, 4]);
+  });
+});
+
+describe('push dispatch pieces', () => {
+  it('names the types in German and the level, "ALDER" as "Raps"', () => {
+    assert.deepEqual(
+      highLoadText([
+        { type: 'HAZEL', level: 4 },
+        { type: 'OAK', level: 4 },
+        { type: 'RAGWEED', level: 5 },
+        { type: 'ALDER', level: 5 },
+      ]),
+      {
+        title: 'Sehr hohe Pollenbelastung heute',
+        body: 'Heute an deinem Standort: Hasel hoch (4/5), Eiche hoch (4/5), Ambrosia sehr hoch (5/5), Raps sehr hoch (5/5).',
+      },
+    );
+  });
+
+  const runTimes: [string, string, string, string][] = [
+    ['before 07:00 in summer', '2026-04-20T04:59:00Z', '07:00', '2026-04-20T05:00:00Z'],
+    ['at 07:00 the next day', '2026-04-20T05:00:00Z', '07:00', '2026-04-21T05:00:00Z'],
+    ['in winter', '2026-01-10T12:00:00Z', '07:00', '2026-01-11T06:00:00Z'],
+    ['over the spring change', '2026-03-28T07:00:00Z', '07:00', '2026-03-29T05:00:00Z'],
+    ['over the autumn change', '2026-10-24T07:00:00Z', '07:00', '2026-10-25T06:00:00Z'],
+    [
+      'in the spring gap, 02:30 moved on by the hour',
+      '2026-03-28T12:00:00Z',
+      '02:30',
+      '2026-03-29T01:30:00Z',
+    ],
+  ];
+  for (const [name, now, time, next] of runTimes) {
+    it(`the next run ${name}`, () => {
+      const [hour, minute] = time.split(':').map(Number);
+      assert.equal(
+        new Date(nextRunInstant(Date.parse(now), hour, minute, 'Europe/Berlin')).toISOString(),
+        new Date(next).toISOString(),
+      );
+    });
+  }
+
+  it('reads its settings, with the public Expo endpoint unless the caller names its own sink', () => {
+    const defaults = loadPushDispatchConfig({});
+    assert.deepEqual(
+      [defaults.enabled, defaults.time, defaults.timeZone, defaults.sendUrl, defaults.accessToken],
+      [true, '07:00', 'Europe/Berlin', EXPO_PUSH_SEND_URL, undefined],
+    );
+    assert.equal(
+      loadPushDispatchConfig({}, 'http://127.0.0.1:9/dev/push/send').sendUrl,
+      'http://127.0.0.1:9/dev/push/send',
+    );
+    const set = loadPushDispatchConfig(
+      {
+        VIRIDEL_PUSH_TIME: '06:45',
+        VIRIDEL_PUSH_TIME_ZONE: 'Europe/Vienna',
+        VIRIDEL_PUSH_SEND_URL: 'https://push.example/send',
+        VIRIDEL_PUSH_DISPATCH: 'off',
+        VIRIDEL_PUSH_MAX_ATTEMPTS: '2',
+      },
+      'http://ignored',
+    );
+    assert.deepEqual(
+      [set.enabled, set.time, set.timeZone, set.sendUrl, set.maxAttempts],
+      [false, '06:45', 'Europe/Vienna', 'https://push.example/send', 2],
+    );
+    for (const [name, value] of [
+      ['VIRIDEL_PUSH_TIME', '7:00'],
+      ['VIRIDEL_PUSH_TIME', '24:00'],
+      ['VIRIDEL_PUSH_TIME_ZONE', 'Mars/Olympus'],
+      ['VIRIDEL_PUSH_SEND_URL', 'ftp://x/send'],
+      ['VIRIDEL_PUSH_DISPATCH', 'maybe'],
+      ['VIRIDEL_PUSH_MAX_ATTEMPTS', '0'],
+    ]) {
+      assert.throws(
+        () => loadPushDispatchConfig({ [name]: value }),
+        new RegExp(name),
+        `${name}=${value}`,
+      );
+    }
+  });
+
+  it('sends the access token as a bearer token when one is set', async () => {
+    const sink = await startPushSink();
+    try {
+      const client = createPushClient({
+        sendUrl: sink.url,
+        accessToken: 'secret-1',
+        requestTimeoutMs: 5000,
+      });
+      await client.send([{ to: 'ExponentPushToken[z]', title: 't', body: 'b' }]);
+      assert.equal(sink.requests[0].headers.authorization, 'Bearer secret-1');
+    } finally {
+      await sink.close();
+    }
+  });
+});
+
+const silentLogger = {
+  level: 'silent',
+  info() {},
+  warn() {},
+  error() {},
+  debug() {},
+  fatal() {},
+  trace() {},
+  silent() {},
+  child() {
+    return silentLogger;
+  },
+} as unknown as Parameters<typeof createDispatcher>[0]['logger'];
