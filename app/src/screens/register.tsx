@@ -1,0 +1,110 @@
+import { useRouter } from 'expo-router';
+import { useState } from 'react';
+import { Image, ScrollView, StyleSheet, View } from 'react-native';
+
+import { backendError } from '@/auth/account-actions';
+import { checkRegistration } from '@/auth/form-checks';
+import { supabase } from '@/auth/supabase';
+import { createAppLink } from '@/platform/incoming-urls';
+import { BusyButton } from '@/ui/busy-button';
+import { Divider } from '@/ui/divider';
+import { FieldLabel } from '@/ui/field-label';
+import { ErrorLine } from '@/ui/message-line';
+import { PasswordField } from '@/ui/password-field';
+import { TextButton } from '@/ui/text-button';
+import { TextField } from '@/ui/text-field';
+import { ThemedText } from '@/ui/themed-text';
+import { ThemedView } from '@/ui/themed-view';
+
+export default function RegisterScreen() {
+  const router = useRouter();
+  const [name, setName] = useState('');
+  const [email, setEmail] = useState('');
+  const [password, setPassword] = useState('');
+  const [repeat, setRepeat] = useState('');
+  const [passwordShown, setPasswordShown] = useState(false);
+  const [repeatShown, setRepeatShown] = useState(false);
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState('');
+
+  async function handleRegister() {
+    const problem = checkRegistration({ name, email, password, repeat });
+    if (problem) {
+      setError(problem);
+      return;
+    }
+    setError('');
+    setBusy(true);
+    const failure = await backendError(
+      supabase.auth.signUp({
+        email,
+        password,
+        options: { data: { name }, emailRedirectTo: createAppLink('auth-callback') },
+      }),
+    );
+    setBusy(false);
+    if (failure !== null) {
+      setError(failure);
+      return;
+    }
+    router.replace('/location');
+  }
+
+  return (
+    <ThemedView style={styles.screen}>
+      <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
+        <View style={styles.column}>
+          <Image source={require('@/assets/images/logo.png')} style={styles.logo} resizeMode="contain" accessibilityLabel="Viridel" />
+          <ThemedText type="title" style={styles.title}>
+            Konto erstellen
+          </ThemedText>
+          <ErrorLine message={error} />
+          <FieldLabel>Name</FieldLabel>
+          <TextField value={name} onChangeText={setName} placeholder="Max Mustermann" accessibilityLabel="Name" />
+          <FieldLabel>E-Mail</FieldLabel>
+          <TextField
+            value={email}
+            onChangeText={setEmail}
+            placeholder="max@beispiel.de"
+            keyboardType="email-address"
+            autoCapitalize="none"
+            autoComplete="email"
+            accessibilityLabel="E-Mail"
+          />
+          <FieldLabel>Passwort</FieldLabel>
+          <PasswordField
+            value={password}
+            onChangeText={setPassword}
+            revealed={passwordShown}
+            onToggleReveal={() => setPasswordShown((shown) => !shown)}
+            accessibilityLabel="Passwort"
+          />
+          <FieldLabel>Passwort wiederholen</FieldLabel>
+          <PasswordField
+            value={repeat}
+            onChangeText={setRepeat}
+            revealed={repeatShown}
+            onToggleReveal={() => setRepeatShown((shown) => !shown)}
+            accessibilityLabel="Passwort wiederholen"
+          />
+          <BusyButton label="Registrieren" busy={busy} dimWhileBusy onPress={handleRegister} style={styles.submit} testID="register-button" />
+        </View>
+      </ScrollView>
+      <View style={styles.foot}>
+        <Divider style={styles.footLine} />
+        <TextButton label="Bereits registriert?" type="subtitle" onPress={() => router.push('/logInScreen')} />
+      </View>
+    </ThemedView>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  scroll: { flexGrow: 1, alignItems: 'center', paddingHorizontal: 24, paddingTop: 24 },
+  column: { width: '100%', maxWidth: 450, alignItems: 'stretch' },
+  logo: { width: 96, height: 96, alignSelf: 'center' },
+  title: { textAlign: 'center', marginVertical: 12 },
+  submit: { marginTop: 24 },
+  foot: { paddingHorizontal: 24, paddingBottom: 16 },
+  footLine: { marginTop: 0, marginBottom: 8 },
+});
