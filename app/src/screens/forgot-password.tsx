@@ -1,0 +1,107 @@
+import { Ionicons } from '@expo/vector-icons';
+import { useRouter } from 'expo-router';
+import { useState } from 'react';
+import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
+
+import { backendError } from '@/auth/account-actions';
+import { checkRecoveryEmail } from '@/auth/form-checks';
+import { supabase } from '@/auth/supabase';
+import { createAppLink } from '@/platform/incoming-urls';
+import { BusyButton, PrimaryButton } from '@/ui/busy-button';
+import { FieldLabel } from '@/ui/field-label';
+import { ErrorLine } from '@/ui/message-line';
+import { TextField } from '@/ui/text-field';
+import { ThemedText } from '@/ui/themed-text';
+import { ThemedView } from '@/ui/themed-view';
+import { UI_COLORS } from '@/ui/palette';
+import { useThemeColor } from '@/ui/use-theme-color';
+
+export default function ForgotPasswordScreen() {
+  const router = useRouter();
+  const ink = useThemeColor({}, 'text');
+  const [email, setEmail] = useState('');
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState('');
+  const [sent, setSent] = useState(false);
+
+  async function handleReset() {
+    const problem = checkRecoveryEmail(email);
+    if (problem) {
+      setError(problem);
+      return;
+    }
+    setError('');
+    setBusy(true);
+    const failure = await backendError(
+      supabase.auth.resetPasswordForEmail(email, { redirectTo: createAppLink('reset-password') }),
+    );
+    setBusy(false);
+    if (failure !== null) {
+      setError('Fehler beim Senden. Bitte versuche es erneut.');
+      return;
+    }
+    setSent(true);
+  }
+
+  return (
+    <ThemedView style={styles.screen}>
+      <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
+        <View style={styles.column}>
+          <Pressable
+            onPress={() => router.back()}
+            accessibilityRole="button"
+            accessibilityLabel="Zurück"
+            hitSlop={12}
+            style={styles.back}
+            testID="back-arrow"
+          >
+            <Ionicons name="arrow-back" size={26} color={ink} />
+          </Pressable>
+          <ThemedText type="title" style={styles.title}>
+            Passwort zurücksetzen
+          </ThemedText>
+          {sent ? (
+            <View style={styles.panel}>
+              <Ionicons name="checkmark-circle" size={64} color={UI_COLORS.hint} testID="sent-icon" />
+              <ThemedText style={styles.centred}>
+                Falls ein Konto mit dieser E-Mail existiert, wurde eine Reset-E-Mail gesendet.
+              </ThemedText>
+              <PrimaryButton label="Zurück zum Login" onPress={() => router.back()} style={styles.wide} />
+            </View>
+          ) : (
+            <>
+              <ThemedText style={styles.description}>
+                Gib deine E-Mail-Adresse ein. Wir schicken dir einen Link zum Zurücksetzen deines Passworts.
+              </ThemedText>
+              <ErrorLine message={error} />
+              <FieldLabel>E-Mail</FieldLabel>
+              <TextField
+                value={email}
+                onChangeText={setEmail}
+                placeholder="max@beispiel.de"
+                keyboardType="email-address"
+                autoCapitalize="none"
+                autoComplete="email"
+                accessibilityLabel="E-Mail"
+              />
+              <BusyButton label="Link senden" busy={busy} dimWhileBusy onPress={handleReset} style={styles.submit} testID="send-link" />
+            </>
+          )}
+        </View>
+      </ScrollView>
+    </ThemedView>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  scroll: { flexGrow: 1, alignItems: 'center', paddingHorizontal: 24, paddingTop: 24 },
+  column: { width: '100%', maxWidth: 450 },
+  back: { alignSelf: 'flex-start', marginBottom: 16 },
+  title: { textAlign: 'center', lineHeight: 40 },
+  description: { textAlign: 'center', marginVertical: 16 },
+  submit: { marginTop: 24 },
+  panel: { alignItems: 'center', gap: 16, marginTop: 32 },
+  centred: { textAlign: 'center' },
+  wide: { alignSelf: 'stretch' },
+});
