@@ -22,7 +22,7 @@ const realSleep = (ms: number) => new Promise<void>((resolve) => setTimeout(reso
 
 /**
  * Sets up the daily push dispatch in the forecast service: the log beside the registrations
- * in the service's database file, started when the service is ready and stopped on close.
+ * in the service's database file, started when the server listens and stopped on close.
  */
 export function registerPushDispatch(
   app: FastifyInstance,
@@ -69,8 +69,9 @@ export function registerPushDispatch(
     },
     logger,
   });
-  // A due run starts in the background: the service answers requests meanwhile.
-  app.addHook('onReady', async () => {
+  // Once the server listens (a push sink may be served by this very process), a due run
+  // starts in the background; an instance that is only injected into never dispatches.
+  app.addHook('onListen', async () => {
     void schedule.start();
   });
   app.addHook('onClose', async () => {
