@@ -20,7 +20,10 @@ describe('getCurrentCoords', () => {
   it('answers a last known position four minutes old without a new fix, with exactly the two coordinates', async () => {
     locationFake.lastKnown = lastKnownFix(4 * MINUTE);
     locationFake.current = { latitude: 1, longitude: 2, accuracy: 5 };
-    await expect(getCurrentCoords()).resolves.toStrictEqual({ latitude: 50.1109, longitude: 8.6821 });
+    await expect(getCurrentCoords()).resolves.toStrictEqual({
+      latitude: 50.1109,
+      longitude: 8.6821,
+    });
     expect(locationFake.calls).toEqual(['getLastKnownPosition 300000']);
   });
 

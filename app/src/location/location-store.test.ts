@@ -13,7 +13,14 @@ import {
 describe('saved location', () => {
   it('is written as compact JSON in the fixed key order, the grid keys last', async () => {
     // Keys handed over in another order still come out in the record's order.
-    await saveLocation({ gridLon: 8.65189, useGps: false, gridLat: 49.86806, plz: '64283', gridPointId: 4711, stadt: ' Darmstadt ' });
+    await saveLocation({
+      gridLon: 8.65189,
+      useGps: false,
+      gridLat: 49.86806,
+      plz: '64283',
+      gridPointId: 4711,
+      stadt: ' Darmstadt ',
+    });
     expect(secureStoreFake.entries.get(LOCATION_KEY)).toBe(
       '{"stadt":" Darmstadt ","plz":"64283","useGps":false,"gridPointId":4711,"gridLat":49.86806,"gridLon":8.65189}',
     );
@@ -38,7 +45,14 @@ describe('saved location', () => {
   });
 
   it('replaces the earlier record whole', async () => {
-    await saveLocation({ stadt: 'Köln', plz: '50667', useGps: false, gridPointId: 1, gridLat: 47.33541, gridLon: 10.35244 });
+    await saveLocation({
+      stadt: 'Köln',
+      plz: '50667',
+      useGps: false,
+      gridPointId: 1,
+      gridLat: 47.33541,
+      gridLon: 10.35244,
+    });
     await saveLocation({ stadt: 'Bonn', plz: '', useGps: true });
     expect(await loadLocation()).toStrictEqual({ stadt: 'Bonn', plz: '', useGps: true });
   });
@@ -56,7 +70,10 @@ describe('saved location', () => {
   });
 
   it('treats every key as possibly absent and drops keys holding another kind of value', async () => {
-    secureStoreFake.entries.set(LOCATION_KEY, '{"plz":"10115","useGps":"yes","gridLat":52.5,"gridLon":null,"extra":1}');
+    secureStoreFake.entries.set(
+      LOCATION_KEY,
+      '{"plz":"10115","useGps":"yes","gridLat":52.5,"gridLon":null,"extra":1}',
+    );
     expect(await loadLocation()).toStrictEqual({ plz: '10115', gridLat: 52.5 });
   });
 
@@ -70,9 +87,14 @@ describe('saved location', () => {
 
 describe('last GPS fix', () => {
   it('is written with exactly the two coordinates and read back', async () => {
-    const fix = { latitude: 49.8728, longitude: 8.6512, accuracy: 35 } as { latitude: number; longitude: number };
+    const fix = { latitude: 49.8728, longitude: 8.6512, accuracy: 35 } as {
+      latitude: number;
+      longitude: number;
+    };
     await saveLocalGps(fix);
-    expect(secureStoreFake.entries.get(LOCAL_GPS_KEY)).toBe('{"latitude":49.8728,"longitude":8.6512}');
+    expect(secureStoreFake.entries.get(LOCAL_GPS_KEY)).toBe(
+      '{"latitude":49.8728,"longitude":8.6512}',
+    );
     expect(await loadLocalGps()).toStrictEqual({ latitude: 49.8728, longitude: 8.6512 });
   });
 

@@ -50,7 +50,11 @@ async function readObject(key: string): Promise<Record<string, unknown> | null> 
 
 /** Replaces the saved location; the grid keys are written only when all three are known. */
 export function saveLocation(location: SavedLocationInput): Promise<void> {
-  const record: SavedLocation = { stadt: location.stadt, plz: location.plz, useGps: location.useGps };
+  const record: SavedLocation = {
+    stadt: location.stadt,
+    plz: location.plz,
+    useGps: location.useGps,
+  };
   if (isNumber(location.gridPointId) && isNumber(location.gridLat) && isNumber(location.gridLon)) {
     record.gridPointId = location.gridPointId;
     record.gridLat = location.gridLat;

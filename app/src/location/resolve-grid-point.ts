@@ -16,18 +16,26 @@ export type Resolution = { gridPoint: GridPoint | null; success: boolean; messag
  * otherwise the first place found for the city. A blank city without GPS resolves to no
  * point, successfully and without asking the platform anything.
  */
-export async function resolveGridPoint(choice: { useGps: boolean; stadt: string }): Promise<Resolution> {
+export async function resolveGridPoint(choice: {
+  useGps: boolean;
+  stadt: string;
+}): Promise<Resolution> {
   const city = choice.stadt.trim();
   if (!choice.useGps && city === '') return { gridPoint: null, success: true, message: '' };
 
   // The geocoder needs the permission too, so it is asked for a city as well.
   const permission = await requestForegroundPermission().catch(() => 'failed' as const);
-  if (permission !== 'granted') return { gridPoint: null, success: false, message: PERMISSION_MESSAGE };
+  if (permission !== 'granted')
+    return { gridPoint: null, success: false, message: PERMISSION_MESSAGE };
 
   if (choice.useGps) {
     try {
       const coords = await getCurrentCoords();
-      return { gridPoint: findNearestGridPoint(coords.latitude, coords.longitude), success: true, message: '' };
+      return {
+        gridPoint: findNearestGridPoint(coords.latitude, coords.longitude),
+        success: true,
+        message: '',
+      };
     } catch {
       return { gridPoint: null, success: false, message: NO_POSITION_MESSAGE };
     }
@@ -35,7 +43,12 @@ export async function resolveGridPoint(choice: { useGps: boolean; stadt: string 
 
   try {
     const [first] = await geocode(city);
-    if (first) return { gridPoint: findNearestGridPoint(first.latitude, first.longitude), success: true, message: '' };
+    if (first)
+      return {
+        gridPoint: findNearestGridPoint(first.latitude, first.longitude),
+        success: true,
+        message: '',
+      };
   } catch {
     // reported like an unknown city
   }

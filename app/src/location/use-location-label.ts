@@ -6,7 +6,8 @@ import { reverseGeocode } from '@/platform/geocoding';
 import { loadLocation, type SavedLocation } from './location-store';
 
 async function cityOfGridPoint(record: SavedLocation): Promise<string | null> {
-  if (record.useGps !== true || record.gridLat === undefined || record.gridLon === undefined) return null;
+  if (record.useGps !== true || record.gridLat === undefined || record.gridLon === undefined)
+    return null;
   try {
     const [first] = await reverseGeocode(record.gridLat, record.gridLon);
     return first?.city ? first.city : null;

@@ -11,7 +11,10 @@ export async function geocode(name: string): Promise<GeocodedPlace[]> {
 }
 
 /** The addresses the system geocoder gives for a position, best first. */
-export async function reverseGeocode(latitude: number, longitude: number): Promise<GeocodedAddress[]> {
+export async function reverseGeocode(
+  latitude: number,
+  longitude: number,
+): Promise<GeocodedAddress[]> {
   const addresses = await Location.reverseGeocodeAsync({ latitude, longitude });
   return addresses.map((address) => ({ city: address.city ?? null }));
 }

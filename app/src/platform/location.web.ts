@@ -6,7 +6,10 @@ const PERMISSION_DENIED = 1;
 const TIMEOUT = 3;
 
 class GeolocationFailure extends Error {
-  constructor(readonly code: number, message: string) {
+  constructor(
+    readonly code: number,
+    message: string,
+  ) {
     super(message || `Geolocation failed (code ${code})`);
     this.name = 'GeolocationFailure';
   }
@@ -21,7 +24,11 @@ function geolocation(): Geolocation {
 
 function requestPosition(options: PositionOptions): Promise<GeolocationPosition> {
   return new Promise((resolve, reject) => {
-    geolocation().getCurrentPosition(resolve, (error) => reject(new GeolocationFailure(error.code, error.message)), options);
+    geolocation().getCurrentPosition(
+      resolve,
+      (error) => reject(new GeolocationFailure(error.code, error.message)),
+      options,
+    );
   });
 }
 
@@ -57,14 +64,20 @@ export async function requestForegroundPermission(): Promise<PermissionAnswer> {
     return 'granted';
   } catch (failure) {
     // Any failure other than a refusal means the user let the page ask for the position.
-    return failure instanceof GeolocationFailure && failure.code === PERMISSION_DENIED ? 'denied' : 'granted';
+    return failure instanceof GeolocationFailure && failure.code === PERMISSION_DENIED
+      ? 'denied'
+      : 'granted';
   }
 }
 
 /** A cached fix at most `maxAgeMs` old; with a zero timeout the browser never starts a new one. */
 export async function getLastKnownPosition(maxAgeMs: number): Promise<PlatformPosition | null> {
   try {
-    const position = await requestPosition({ enableHighAccuracy: false, maximumAge: maxAgeMs, timeout: 0 });
+    const position = await requestPosition({
+      enableHighAccuracy: false,
+      maximumAge: maxAgeMs,
+      timeout: 0,
+    });
     return Date.now() - position.timestamp <= maxAgeMs ? toPosition(position) : null;
   } catch (failure) {
     if (failure instanceof GeolocationFailure && failure.code === TIMEOUT) return null;

@@ -72,7 +72,10 @@ export default function LocationScreen() {
   return (
     <ScrollView
       style={styles.screen}
-      contentContainerStyle={[styles.content, { paddingTop: insets.top + 16, paddingBottom: insets.bottom + 24 }]}
+      contentContainerStyle={[
+        styles.content,
+        { paddingTop: insets.top + 16, paddingBottom: insets.bottom + 24 },
+      ]}
       keyboardShouldPersistTaps="handled"
     >
       <View>
@@ -82,14 +85,26 @@ export default function LocationScreen() {
           resizeMode="contain"
           accessibilityLabel="Viridel"
         />
-        <ThemedText type="title" lightColor={INK} darkColor={INK} style={styles.title} accessibilityRole="header">
+        <ThemedText
+          type="title"
+          lightColor={INK}
+          darkColor={INK}
+          style={styles.title}
+          accessibilityRole="header"
+        >
           Standort wählen
         </ThemedText>
 
         <ThemedText type="defaultSemiBold" lightColor={INK} darkColor={INK} style={styles.label}>
           Stadt
         </ThemedText>
-        <TextField value={stadt} onChangeText={setStadt} placeholder="" accessibilityLabel="Stadt" testID="city-field" />
+        <TextField
+          value={stadt}
+          onChangeText={setStadt}
+          placeholder=""
+          accessibilityLabel="Stadt"
+          testID="city-field"
+        />
 
         <ThemedText type="defaultSemiBold" lightColor={INK} darkColor={INK} style={styles.label}>
           Postleitzahl
@@ -120,7 +135,12 @@ export default function LocationScreen() {
               </ThemedText>
             ) : null}
           </View>
-          <ThemedText type="defaultSemiBold" lightColor={INK} darkColor={INK} style={styles.checkboxLabel}>
+          <ThemedText
+            type="defaultSemiBold"
+            lightColor={INK}
+            darkColor={INK}
+            style={styles.checkboxLabel}
+          >
             GPS automatisch nutzen
           </ThemedText>
         </Pressable>

@@ -19,7 +19,9 @@ function PositionAndLabel() {
   const label = useLocationLabel();
   positions.push(position);
   labels.push(label);
-  return <Text>{`position ${position ? `${position.lat} ${position.long}` : 'none'} label "${label}"`}</Text>;
+  return (
+    <Text>{`position ${position ? `${position.lat} ${position.long}` : 'none'} label "${label}"`}</Text>
+  );
 }
 
 const ROUTES = {
@@ -67,9 +69,24 @@ describe('position and place label of a screen', () => {
       { lat: 49.88194, long: 8.65601 },
       'Darmstadt',
     ],
-    ['GPS on without a grid point', { stadt: 'Köln', plz: '', useGps: true }, USER_POSITION, 'Köln'],
-    ['GPS off with a grid point', { stadt: ' Bonn', plz: '53111', useGps: false, ...DARMSTADT_POINT }, { lat: 49.88194, long: 8.65601 }, ' Bonn'],
-    ['GPS off, a grid point and no city', { stadt: '', plz: '', useGps: false, ...DARMSTADT_POINT }, { lat: 49.88194, long: 8.65601 }, ''],
+    [
+      'GPS on without a grid point',
+      { stadt: 'Köln', plz: '', useGps: true },
+      USER_POSITION,
+      'Köln',
+    ],
+    [
+      'GPS off with a grid point',
+      { stadt: ' Bonn', plz: '53111', useGps: false, ...DARMSTADT_POINT },
+      { lat: 49.88194, long: 8.65601 },
+      ' Bonn',
+    ],
+    [
+      'GPS off, a grid point and no city',
+      { stadt: '', plz: '', useGps: false, ...DARMSTADT_POINT },
+      { lat: 49.88194, long: 8.65601 },
+      '',
+    ],
   ])('%s', async (_, record, position, label) => {
     await open(record);
     expect(lastPosition()).toStrictEqual({ lat: position.lat, long: position.long });

@@ -41,7 +41,9 @@ describe('German gazetteer', () => {
     const halle = findPlaces(gazetteer, 'Halle');
     expect(halle[0].name).toBe('Halle (Saale)');
     expect(halle.length).toBeGreaterThan(2);
-    expect(halle.map((p) => p.population)).toEqual(halle.map((p) => p.population).sort((a, b) => b - a));
+    expect(halle.map((p) => p.population)).toEqual(
+      halle.map((p) => p.population).sort((a, b) => b - a),
+    );
   });
 
   it('falls back to names beginning with the query as whole words', () => {
