@@ -56,7 +56,9 @@ async function fakeFetch(input: RequestInfo | URL, init: RequestInit = {}): Prom
     ? await route.handler(request)
     : { status: 599, body: { error: `no fake handler for ${request.method} ${request.url.pathname}` } };
   const text = reply.body === undefined ? '' : typeof reply.body === 'string' ? reply.body : JSON.stringify(reply.body);
-  return new Response(text, {
+  // 204, 205 and 304 answers carry no body; a Response refuses even an empty one for them.
+  const bodyless = [204, 205, 304].includes(reply.status ?? 200);
+  return new Response(bodyless ? null : text, {
     status: reply.status ?? 200,
     headers: { 'content-type': 'application/json', ...reply.headers },
   });
