@@ -1,0 +1,176 @@
+// The web map: Leaflet with the leaflet.heat layer over a bundled base map of Germany's states.
+// Loaded on demand by map-view.web.tsx, so neither Leaflet nor the geometry is in the first bundle.
+import L from 'leaflet';
+import 'leaflet/dist/leaflet.css';
+import { HeatLayer } from 'leaflet.heat';
+import { feature, mesh } from 'topojson-client';
+import type { GeometryCollection, Topology } from 'topojson-specification';
+
+import baseMap from './germany-base-map.json';
+import { discOverlap, heatIntensity, typicalSpacing } from './heat-intensity';
+import type { HeatmapLayerProps, MapRegion } from './map-view-types';
+
+/** Share of the disc that is solid; the rest of the radius is the blur. */
+const SOLID_SHARE = 0.7;
+const HEAT_PANE = 'heat';
+const ALPHA_FILTER_ID = 'viridel-heat-alpha';
+const ATTRIBUTION_PREFIX = '<a href="https://leafletjs.com" target="_blank" rel="noopener">Leaflet</a>';
+const BASE_MAP_ATTRIBUTION = 'Grenzen © GeoBasis-DE / BKG (2017)';
+const COLORS = {
+  water: '#dfe8ec',
+  land: '#f6f4ef',
+  stateBorder: '#b3aca2',
+  countryBorder: '#7b746a',
+};
+
+// The plugin's types are written against Leaflet 2's generic Layer; at run time it is a Layer.
+const asLayer = (layer: HeatLayer) => layer as unknown as L.Layer;
+
+export type LeafletMapOptions = {
+  initialRegion: MapRegion;
+  minZoom: number;
+  maxZoom: number;
+  tileUrl?: string;
+  tileAttribution?: string;
+};
+
+export type LeafletMapHandle = {
+  setHeatmap(layer: HeatmapLayerProps | null | undefined): void;
+  remove(): void;
+};
+
+/**
+ * Colours below the gradient's first start point fade in from transparent and are opaque from
+ * it on, as on Google's heatmap; the canvas plugin instead keeps each pixel's intensity as its
+ * alpha, so an SVG filter on the layer's pane remaps alpha (opacity is applied to the pane).
+ */
+function ensureAlphaFilter(firstStart: number): string {
+  const id = `${ALPHA_FILTER_ID}-${Math.round(firstStart * 1000)}`;
+  if (document.getElementById(id)) return id;
+  const steps = 64;
+  const table = Array.from({ length: steps + 1 }, (_, i) => Math.min(1, i / steps / firstStart).toFixed(4)).join(' ');
+  const svg = document.createElementNS('http://www.w3.org/2000/svg', 'svg');
+  svg.setAttribute('aria-hidden', 'true');
+  svg.setAttribute('width', '0');
+  svg.setAttribute('height', '0');
+  svg.style.position = 'absolute';
+  svg.innerHTML = `<filter id="${id}" color-interpolation-filters="sRGB"><feComponentTransfer><feFuncA type="table" tableValues="${table}"/></feComponentTransfer></filter>`;
+  document.body.appendChild(svg);
+  return id;
+}
+
+function addBaseMap(map: L.Map, withTiles: boolean) {
+  const topology = baseMap as unknown as Topology<{ states: GeometryCollection<{ name: string }> }>;
+  const states = topology.objects.states;
+  const still = { interactive: false, bubblingMouseEvents: false } as const;
+  if (!withTiles) {
+    L.geoJSON(feature(topology, states), {
+      ...still,
+      style: { stroke: false, fillColor: COLORS.land, fillOpacity: 1 },
+    }).addTo(map);
+  }
+  L.geoJSON(mesh(topology, states, (a, b) => a !== b), {
+    ...still,
+    style: { color: COLORS.stateBorder, weight: 1, opacity: 0.9, dashArray: '5 4', fill: false },
+  }).addTo(map);
+  L.geoJSON(mesh(topology, states, (a, b) => a === b), {
+    ...still,
+    style: { color: COLORS.countryBorder, weight: 1.6, opacity: 0.9, fill: false },
+  }).addTo(map);
+}
+
+function regionBounds(region: MapRegion): L.LatLngBounds {
+  const halfLat = region.latitudeDelta / 2;
+  const halfLon = region.longitudeDelta / 2;
+  return L.latLngBounds(
+    [region.latitude - halfLat, region.longitude - halfLon],
+    [region.latitude + halfLat, region.longitude + halfLon],
+  );
+}
+
+export function createLeafletMap(container: HTMLElement, options: LeafletMapOptions): LeafletMapHandle {
+  const { minZoom, maxZoom } = options;
+  const withTiles = Boolean(options.tileUrl);
+  container.style.background = COLORS.water;
+  const map = L.map(container, {
+    minZoom,
+    maxZoom,
+    zoomSnap: 0.25,
+    zoomDelta: 0.5,
+    wheelPxPerZoomLevel: 120,
+    preferCanvas: true,
+    attributionControl: true,
+    zoomControl: false,
+    // The offline base map ends a little beyond Germany's border.
+    maxBounds: L.latLngBounds([45.5, 3.5], [57, 17.5]),
+    maxBoundsViscosity: 0.9,
+  });
+  map.attributionControl.setPrefix(ATTRIBUTION_PREFIX);
+  // The legend floats over the top centre; the zoom buttons keep out of its way.
+  L.control.zoom({ position: 'bottomright', zoomInTitle: 'Vergrößern', zoomOutTitle: 'Verkleinern' }).addTo(map);
+  if (options.tileUrl) {
+    L.tileLayer(options.tileUrl, { minZoom, maxZoom, attribution: options.tileAttribution ?? '' }).addTo(map);
+  }
+  map.attributionControl.addAttribution(BASE_MAP_ATTRIBUTION);
+  map.fitBounds(regionBounds(options.initialRegion), { animate: false });
+  addBaseMap(map, withTiles);
+
+  const pane = map.createPane(HEAT_PANE);
+  pane.style.zIndex = '450';
+  pane.style.pointerEvents = 'none';
+
+  let heat: HeatLayer | null = null;
+  // The given radius (core and blur) holds at the farthest zoom and grows with the map, so the
+  // discs keep covering the same ground and the blend of neighbouring levels does not change.
+  let baseRadius = 0;
+  const radiusAt = (zoom: number) => {
+    const scale = 2 ** (zoom - minZoom);
+    return { radius: baseRadius * SOLID_SHARE * scale, blur: baseRadius * (1 - SOLID_SHARE) * scale };
+  };
+  const onZoom = () => heat?.setOptions(radiusAt(map.getZoom()));
+  map.on('zoomend', onZoom);
+
+  return {
+    setHeatmap(layer) {
+      if (heat) {
+        map.removeLayer(asLayer(heat));
+        heat = null;
+      }
+      if (!layer || layer.points.length === 0) return;
+      baseRadius = layer.radius;
+      const centre = map.getCenter();
+      const pixelsPerDegree = (256 * 2 ** minZoom) / 360;
+      const overlap = discOverlap(
+        baseRadius * SOLID_SHARE,
+        typicalSpacing(layer.points),
+        pixelsPerDegree,
+        centre.lat,
+      );
+      // A lone point (no neighbours to estimate the overlap from) shows at its own weight.
+      const intensity = (weight: number) => (overlap > 0 ? heatIntensity(weight, overlap) : Math.min(weight, 1));
+      const gradient: Record<number, string> = {};
+      layer.gradient.startPoints.forEach((start, i) => {
+        gradient[start] = layer.gradient.colors[i];
+      });
+      pane.style.opacity = String(layer.opacity);
+      pane.style.filter = `url(#${ensureAlphaFilter(layer.gradient.startPoints[0] ?? 1)})`;
+      heat = new HeatLayer(
+        layer.points.map((p) => [p.latitude, p.longitude, intensity(p.weight)] as L.LatLngTuple),
+        {
+          ...radiusAt(map.getZoom()),
+          max: 1,
+          minOpacity: 0,
+          // Full intensity at every zoom: the plugin otherwise dims the points when zoomed out.
+          maxZoom: minZoom,
+          gradient,
+          pane: HEAT_PANE,
+        },
+      );
+      map.addLayer(asLayer(heat));
+    },
+    remove() {
+      map.off('zoomend', onZoom);
+      map.remove();
+    },
+  };
+}

@@ -1,0 +1,37 @@
+import type { StyleProp, ViewStyle } from 'react-native';
+
+/** A map region: its centre and the degrees of latitude and longitude it spans. */
+export type MapRegion = {
+  latitude: number;
+  longitude: number;
+  latitudeDelta: number;
+  longitudeDelta: number;
+};
+
+export type WeightedPoint = { latitude: number; longitude: number; weight: number };
+
+export type HeatmapGradient = {
+  /** Colour texts, one per start point. */
+  colors: readonly string[];
+  /** Where each colour starts on the intensity scale 0 to 1, ascending. */
+  startPoints: readonly number[];
+  colorMapSize: number;
+};
+
+export type HeatmapLayerProps = {
+  points: readonly WeightedPoint[];
+  radius: number;
+  opacity: number;
+  gradient: HeatmapGradient;
+};
+
+export type MapViewProps = {
+  /** Where the map starts; later changes are not followed (rebuild the map with a new key). */
+  initialRegion: MapRegion;
+  minZoomLevel: number;
+  maxZoomLevel: number;
+  /** The weighted heatmap layer, or none. */
+  heatmap?: HeatmapLayerProps | null;
+  style?: StyleProp<ViewStyle>;
+  testID?: string;
+};
