@@ -1,0 +1,51 @@
+import { ScrollView, StyleSheet, View } from 'react-native';
+
+import { INK, MUTED_INK } from '@/main-page/ink';
+import { pollenOptions } from '@/pollen/catalogue';
+import { PollenButton } from '@/ui/pollen-button';
+import { ThemedText } from '@/ui/themed-text';
+
+import { dayLevel } from './day-level';
+import { HorizontalBar } from './horizontal-bar';
+
+type ALLPollenDetailProps = {
+  selected: number;
+  onSelect: (index: number) => void;
+  forecastValues: readonly (readonly unknown[])[];
+  day: number;
+};
+
+/** One row per pollen type: its button, its level on the shown day as a bar, and the level as text. */
+export function ALLPollenDetail({ selected, onSelect, forecastValues, day }: ALLPollenDetailProps) {
+  return (
+    <ScrollView style={styles.list} contentContainerStyle={styles.rows} showsVerticalScrollIndicator={false}>
+      {pollenOptions.map((name, p) => {
+        const level = dayLevel(forecastValues, p, day);
+        return (
+          <View key={name} style={styles.row} testID={`row-${p}`}>
+            <PollenButton label={name} selected={p === selected} onPress={() => onSelect(p)} style={styles.button} />
+            <HorizontalBar level={level} testID={`row-bar-${p}`} />
+            {level === null ? (
+              <ThemedText {...MUTED_INK} style={styles.value} testID={`row-level-${p}`}>
+                –
+              </ThemedText>
+            ) : (
+              <ThemedText {...INK} style={[styles.value, styles.bold]} testID={`row-level-${p}`}>
+                {`${level}/5`}
+              </ThemedText>
+            )}
+          </View>
+        );
+      })}
+    </ScrollView>
+  );
+}
+
+const styles = StyleSheet.create({
+  list: { flexGrow: 0, flexShrink: 1 },
+  rows: { paddingHorizontal: 16, gap: 10, paddingVertical: 4 },
+  row: { flexDirection: 'row', alignItems: 'center', gap: 12 },
+  button: { width: 108 },
+  value: { width: 36, textAlign: 'right' },
+  bold: { fontWeight: 'bold' },
+});

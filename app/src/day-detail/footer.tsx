@@ -1,0 +1,63 @@
+import { Ionicons } from '@expo/vector-icons';
+import { Pressable, StyleSheet, View } from 'react-native';
+
+import { UI_COLORS } from '@/ui/palette';
+import { ThemedText } from '@/ui/themed-text';
+
+type FooterProps = { day: number; maxDay: number; onSelect: (day: number) => void };
+
+/** Paging between the days of the forecast; a half without its button stays empty. */
+export function Footer({ day, maxDay, onSelect }: FooterProps) {
+  const canGoOn = day < maxDay;
+  return (
+    <View style={styles.row}>
+      <View style={styles.half}>
+        {day !== 0 ? (
+          <Pressable
+            onPress={() => onSelect(Math.max(0, day - 1))}
+            accessibilityRole="button"
+            accessibilityLabel="Vorheriger Tag"
+            style={styles.button}
+          >
+            <Ionicons name="arrow-back" size={20} color="#fff" />
+            <ThemedText type="defaultSemiBold" lightColor="#fff" darkColor="#fff">
+              Vorheriger Tag
+            </ThemedText>
+          </Pressable>
+        ) : null}
+      </View>
+      <View style={styles.half}>
+        {day !== maxDay ? (
+          <Pressable
+            onPress={canGoOn ? () => onSelect(Math.min(maxDay, day + 1)) : undefined}
+            disabled={!canGoOn}
+            accessibilityRole="button"
+            accessibilityLabel="Nächster Tag"
+            accessibilityState={{ disabled: !canGoOn }}
+            style={[styles.button, !canGoOn && styles.disabled]}
+          >
+            <ThemedText type="defaultSemiBold" lightColor="#fff" darkColor="#fff">
+              Nächster Tag
+            </ThemedText>
+            <Ionicons name="arrow-forward" size={20} color="#fff" />
+          </Pressable>
+        ) : null}
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  row: { flexDirection: 'row', gap: 12, paddingHorizontal: 16, paddingVertical: 12 },
+  half: { flex: 1 },
+  button: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 6,
+    minHeight: 48,
+    borderRadius: 12,
+    backgroundColor: UI_COLORS.primary,
+  },
+  disabled: { opacity: 0.5 },
+});

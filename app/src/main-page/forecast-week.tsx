@@ -1,0 +1,98 @@
+import { Link } from 'expo-router';
+import { useEffect, useState } from 'react';
+import { ActivityIndicator, Pressable, StyleSheet, View } from 'react-native';
+
+import { useUserPosition } from '@/location/use-user-position';
+import { BASE_URL, levelColor, pollenOptionsEN } from '@/pollen/catalogue';
+import { addLocalDays, formatWeekdayShort } from '@/pollen/dates';
+import { forecastUrl, getForecast } from '@/pollen/forecast';
+import { entryLevel, forecastDays } from '@/pollen/levels';
+import { UI_COLORS } from '@/ui/palette';
+import { ThemedText } from '@/ui/themed-text';
+
+import { INK, SURFACE } from './ink';
+import { referenceDate } from './reference-date';
+
+const DAYS = 7;
+
+/**
+ * The kept day list: the last answer with at least one day, for the newest position and type.
+ * A new position value (every focus) or a new type asks again; the old list stays until then.
+ */
+function useWeekForecast(pollenType: string): unknown[] {
+  const position = useUserPosition();
+  const [days, setDays] = useState<unknown[]>([]);
+  useEffect(() => {
+    if (position === null) return;
+    let wanted = true;
+    getForecast(forecastUrl(BASE_URL, position.lat, position.long, pollenType))
+      .then((answer) => {
+        const list = forecastDays(answer);
+        if (wanted && list) setDays(list);
+      })
+      .catch(() => {});
+    return () => {
+      wanted = false;
+    };
+  }, [position, pollenType]);
+  return days;
+}
+
+/** Seven coloured rings under the weekdays from the reference date on; opens the day detail. */
+export function ForecastWeek({ pollen_Type_Index }: { pollen_Type_Index: number }) {
+  const days = useWeekForecast(pollenOptionsEN[pollen_Type_Index]);
+
+  if (days.length < DAYS) {
+    return (
+      <View style={[styles.box, styles.waiting]} testID="week-strip">
+        <ActivityIndicator size="small" testID="week-spinner" />
+      </View>
+    );
+  }
+  const start = referenceDate();
+  return (
+    <View style={styles.box} testID="week-strip">
+      <Link href="/detailpage" asChild>
+        <Pressable style={styles.columns} accessibilityRole="link" accessibilityLabel="Tagesdetails öffnen" testID="week-link">
+          {days.slice(0, DAYS).map((entry, i) => {
+            const level = entryLevel(entry);
+            return (
+              <View key={i} style={styles.column} testID={`week-day-${i}`}>
+                <ThemedText type="defaultSemiBold" {...INK} style={styles.label}>
+                  {` ${formatWeekdayShort(addLocalDays(start, i))}`}
+                </ThemedText>
+                <View
+                  style={[
+                    styles.ring,
+                    level === null
+                      ? { borderColor: UI_COLORS.pollenIdle, borderStyle: 'dashed' }
+                      : { borderColor: levelColor(level) },
+                  ]}
+                  testID={`week-ring-${i}`}
+                />
+              </View>
+            );
+          })}
+        </Pressable>
+      </Link>
+    </View>
+  );
+}
+
+const RING = 30;
+
+const styles = StyleSheet.create({
+  box: {
+    marginHorizontal: 12,
+    marginTop: 4,
+    marginBottom: 10,
+    borderRadius: 18,
+    backgroundColor: SURFACE,
+    minHeight: 84,
+  },
+  waiting: { alignItems: 'center', justifyContent: 'center' },
+  columns: { flexDirection: 'row', justifyContent: 'space-around', paddingVertical: 12, paddingHorizontal: 6 },
+  column: { alignItems: 'center', gap: 6, flex: 1 },
+  label: { fontSize: 14, lineHeight: 20 },
+  ring: { width: RING, height: RING, borderRadius: RING / 2, borderWidth: 5 },
+});

@@ -1,0 +1,85 @@
+import { useEffect, useState } from 'react';
+import { ActivityIndicator, StyleSheet, View } from 'react-native';
+
+import { BASE_URL, levelColor, type UserPosition } from '@/pollen/catalogue';
+import { formatFooterDate } from '@/pollen/dates';
+import { forecastUrl, getForecast } from '@/pollen/forecast';
+import { entryLevel, forecastDays, levelDescription } from '@/pollen/levels';
+import { ThemedText } from '@/ui/themed-text';
+
+import { INK, SURFACE } from './ink';
+import { referenceDate } from './reference-date';
+
+type MapFooterProps = { pollen_Type: string; position: UserPosition };
+
+/** Today's level of one pollen type at one position; keeps the last level while a new one loads. */
+function useTodayLevel(pollenType: string, lat: number, long: number): number | null {
+  const [level, setLevel] = useState<number | null>(null);
+  useEffect(() => {
+    let wanted = true;
+    getForecast(forecastUrl(BASE_URL, lat, long, pollenType))
+      .then((answer) => {
+        const first = forecastDays(answer)?.[0];
+        const value = entryLevel(first);
+        if (wanted && value !== null) setLevel(value);
+      })
+      .catch(() => {});
+    return () => {
+      wanted = false;
+    };
+  }, [pollenType, lat, long]);
+  return level;
+}
+
+/** The reference date on the left, today's badge on the right. */
+export function MapFooter({ pollen_Type, position }: MapFooterProps) {
+  const level = useTodayLevel(pollen_Type, position.lat, position.long);
+  return (
+    <View style={styles.row}>
+      <ThemedText type="defaultSemiBold" {...INK} style={styles.date} testID="footer-date">
+        {formatFooterDate(referenceDate())}
+      </ThemedText>
+      <View style={styles.badge} testID="today-badge">
+        {level === null ? (
+          <ActivityIndicator size="small" testID="today-spinner" />
+        ) : (
+          <ThemedText {...INK} style={styles.badgeText} testID="today-text">
+            {`${levelDescription(level)} `}
+            <ThemedText
+              lightColor={levelColor(level)}
+              darkColor={levelColor(level)}
+              style={styles.level}
+              testID="today-level"
+            >
+              {` ${level}/5 `}
+            </ThemedText>
+          </ThemedText>
+        )}
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    paddingHorizontal: 16,
+    paddingVertical: 10,
+    gap: 12,
+  },
+  date: { flexShrink: 1, fontSize: 15 },
+  badge: {
+    minWidth: 64,
+    minHeight: 34,
+    paddingHorizontal: 12,
+    paddingVertical: 5,
+    borderRadius: 17,
+    backgroundColor: SURFACE,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  badgeText: { fontSize: 15, lineHeight: 22 },
+  level: { fontSize: 15, lineHeight: 22, fontWeight: 'bold' },
+});

@@ -1,0 +1,10 @@
+let taken: Date | null = null;
+
+/**
+ * The main page's reference date: the local date and time when first asked for in this run
+ * (the main page's code asks when it loads), shared by every main page and never renewed.
+ */
+export function referenceDate(): Date {
+  taken ??= new Date();
+  return taken;
+}

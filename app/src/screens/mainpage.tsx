@@ -1,0 +1,39 @@
+import { StyleSheet, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { FilterButtons } from '@/main-page/filter-buttons';
+import { ForecastWeek } from '@/main-page/forecast-week';
+import { Header } from '@/main-page/header';
+import { MapComponent } from '@/main-page/map-component';
+import { referenceDate } from '@/main-page/reference-date';
+import { useExitOnDoubleBack } from '@/main-page/use-exit-on-double-back';
+import { usePollenSelection } from '@/pollen/pollen-selection';
+import { ThemedView } from '@/ui/themed-view';
+
+// The page's reference date is taken when its code first loads, once per run.
+referenceDate();
+
+function MainPageFrame() {
+  const { selectedPollenIndex, setSelectedPollenIndex } = usePollenSelection();
+  const { top } = useSafeAreaInsets();
+  useExitOnDoubleBack();
+  return (
+    <ThemedView lightColor="#fff" darkColor="#fff" style={styles.page}>
+      <View style={{ paddingTop: top }}>
+        <Header />
+        <FilterButtons selected={selectedPollenIndex} onSelect={setSelectedPollenIndex} />
+      </View>
+      <MapComponent index={selectedPollenIndex} />
+      <ForecastWeek pollen_Type_Index={selectedPollenIndex} />
+    </ThemedView>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+});
+
+/** The route keeps its lower-case screen name; the frame above holds the hooks. */
+export default function mainpage() {
+  return <MainPageFrame />;
+}
