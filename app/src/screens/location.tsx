@@ -125,6 +125,7 @@ export default function LocationScreen() {
           onPress={() => setUseGps((on) => !on)}
           accessibilityRole="checkbox"
           accessibilityState={{ checked: useGps }}
+          aria-checked={useGps}
           accessibilityLabel="GPS automatisch nutzen"
           testID="gps-checkbox"
         >

@@ -44,7 +44,7 @@ async function openFromSettings() {
 function fill(stadt: string, plz: string, gps: boolean) {
   fireEvent.changeText(cityField(), stadt);
   fireEvent.changeText(postcodeField(), plz);
-  if (checkbox().props.accessibilityState.checked !== gps) fireEvent.press(checkbox());
+  if (checkbox().props.accessibilityState?.checked !== gps) fireEvent.press(checkbox());
 }
 
 async function submit(ms = 0) {
@@ -250,7 +250,7 @@ describe('LocationScreen state', () => {
     expect(cityField().props.value).toBe('');
     expect(postcodeField().props.value).toBe('');
     expect(postcodeField().props.keyboardType).toBe('numeric');
-    expect(checkbox().props.accessibilityState.checked).toBe(true);
+    expect(checkbox()).toBeChecked();
     expect(screen.getByText('✓')).toBeTruthy();
     expect(screen.queryByTestId('error-line')).toBeNull();
   });
@@ -260,14 +260,14 @@ describe('LocationScreen state', () => {
     await openFirstRun();
     expect(cityField().props.value).toBe('Ulm');
     expect(postcodeField().props.value).toBe('89073');
-    expect(checkbox().props.accessibilityState.checked).toBe(false);
+    expect(checkbox()).not.toBeChecked();
     expect(screen.queryByText('✓')).toBeNull();
   });
 
   it('replaces unsaved edits with the saved values each time it gains focus', async () => {
     secureStoreFake.entries.set(LOCATION_KEY, '{"plz":"89073"}');
     await openFirstRun();
-    expect(checkbox().props.accessibilityState.checked).toBe(true);
+    expect(checkbox()).toBeChecked();
     fill('Neu-Ulm', '89231', false);
     act(() => router.push('/info'));
     await settle();
@@ -275,7 +275,7 @@ describe('LocationScreen state', () => {
     await settle();
     expect(cityField().props.value).toBe('');
     expect(postcodeField().props.value).toBe('89073');
-    expect(checkbox().props.accessibilityState.checked).toBe(true);
+    expect(checkbox()).toBeChecked();
   });
 
   it('keeps edits across a focus change when nothing is saved', async () => {
@@ -286,7 +286,7 @@ describe('LocationScreen state', () => {
     act(() => router.back());
     await settle();
     expect(cityField().props.value).toBe('Neu-Ulm');
-    expect(checkbox().props.accessibilityState.checked).toBe(false);
+    expect(checkbox()).not.toBeChecked();
   });
 
   it('shows the error line below the checkbox and clears it only when the button is pressed again', async () => {

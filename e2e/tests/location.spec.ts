@@ -1,0 +1,91 @@
+import { findNearestGridPoint } from '@viridel/grid';
+import { expect, test, type Page } from '@playwright/test';
+
+const origin = () => process.env.VIRIDEL_STACK_URL as string;
+
+// Stuttgart, Schlossplatz; Darmstadt's centre as a person looks it up.
+const STUTTGART = { latitude: 48.7784, longitude: 9.18 };
+const DARMSTADT = { latitude: 49.8728, longitude: 8.6512 };
+
+async function openLocationScreen(page: Page) {
+  await page.goto(`${origin()}/location`);
+  await expect(page.getByText('Standort wählen')).toBeVisible();
+}
+
+async function storedLocation(page: Page) {
+  const text = await page.evaluate(() => window.localStorage.getItem('pollen_local_location'));
+  return text === null ? null : JSON.parse(text);
+}
+
+/** How often the browser fetched the gazetteer, which the app loads on its first lookup. */
+function gazetteerFetches(page: Page) {
+  return page.evaluate(
+    () =>
+      performance.getEntriesByType('resource').filter((entry) => entry.name.includes('gazetteer'))
+        .length,
+  );
+}
+
+function gridKeys(latitude: number, longitude: number) {
+  const point = findNearestGridPoint(latitude, longitude);
+  return { gridPointId: point.id, gridLat: point.lat, gridLon: point.lon };
+}
+
+test.describe('location screen with the position allowed', () => {
+  test.use({ permissions: ['geolocation'], geolocation: STUTTGART });
+
+  test('saves the grid point of the device position and leads on to the pollen choice', async ({
+    page,
+  }) => {
+    await openLocationScreen(page);
+    await expect(page.getByRole('checkbox', { name: 'GPS automatisch nutzen' })).toBeChecked();
+    await page.getByLabel('Postleitzahl').fill('70173');
+    await page.screenshot({ path: 'test-results/location/location-screen.png' });
+    await page.getByRole('button', { name: 'Abschließen' }).click();
+    await expect(page).toHaveURL(/\/pollenauswahl$/);
+    expect(await storedLocation(page)).toStrictEqual({
+      stadt: '',
+      plz: '70173',
+      useGps: true,
+      ...gridKeys(STUTTGART.latitude, STUTTGART.longitude),
+    });
+  });
+
+  test('with GPS off saves the grid point nearest to a typed city', async ({ page }) => {
+    await openLocationScreen(page);
+    await page.getByRole('checkbox', { name: 'GPS automatisch nutzen' }).click();
+    await expect(page.getByRole('checkbox', { name: 'GPS automatisch nutzen' })).not.toBeChecked();
+    await page.getByLabel('Stadt', { exact: true }).fill('Darmstadt');
+    expect(await gazetteerFetches(page)).toBe(0);
+    await page.getByRole('button', { name: 'Abschließen' }).click();
+    await expect(page).toHaveURL(/\/pollenauswahl$/);
+    expect(await gazetteerFetches(page)).toBe(1);
+    expect(await storedLocation(page)).toStrictEqual({
+      stadt: 'Darmstadt',
+      plz: '',
+      useGps: false,
+      ...gridKeys(DARMSTADT.latitude, DARMSTADT.longitude),
+    });
+  });
+
+  test('an unknown city is reported and the record keeps no grid point', async ({ page }) => {
+    await openLocationScreen(page);
+    await page.getByRole('checkbox', { name: 'GPS automatisch nutzen' }).click();
+    await page.getByLabel('Stadt', { exact: true }).fill('Atlantis');
+    await page.getByRole('button', { name: 'Abschließen' }).click();
+    await expect(page.getByText('Stadt konnte nicht gefunden werden.')).toBeVisible();
+    await page.screenshot({ path: 'test-results/location/city-not-found.png' });
+    await expect(page).toHaveURL(/\/location$/);
+    expect(await storedLocation(page)).toStrictEqual({ stadt: 'Atlantis', plz: '', useGps: false });
+  });
+});
+
+test.describe('location screen with the position refused', () => {
+  test('reports the refusal and stays', async ({ page }) => {
+    await openLocationScreen(page);
+    await page.getByRole('button', { name: 'Abschließen' }).click();
+    await expect(page.getByText('Standortzugriff wurde nicht erlaubt.')).toBeVisible();
+    await expect(page).toHaveURL(/\/location$/);
+    expect(await storedLocation(page)).toStrictEqual({ stadt: '', plz: '', useGps: true });
+  });
+});
