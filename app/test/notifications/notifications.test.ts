@@ -3,7 +3,11 @@ import {
   MORNING_NOTIFICATION_ID,
   scheduleMorningNotification,
 } from '@/notifications/morning-reminder';
-import { getPushToken, registerPushToken, unregisterPushToken } from '@/notifications/push-registration';
+import {
+  getPushToken,
+  registerPushToken,
+  unregisterPushToken,
+} from '@/notifications/push-registration';
 import { buildSettings, TEST_ORIGIN } from '@/platform/build-settings.fake';
 import { notificationsFake } from '@/platform/notifications.fake';
 import { pushTokenFake } from '@/platform/push-token.fake';
@@ -12,7 +16,12 @@ import { fakeNetwork } from '../fake-network';
 
 describe('morning reminder', () => {
   it('installs, on load, the rule that shows notifications in the open app as banner and in the list, silently and without badge', () => {
-    expect(notificationsFake.presentation).toEqual({ banner: true, list: true, sound: false, badge: false });
+    expect(notificationsFake.presentation).toEqual({
+      banner: true,
+      list: true,
+      sound: false,
+      badge: false,
+    });
   });
 
   it('scheduled twice leaves exactly one daily 08:00 reminder under its identifier', async () => {
