@@ -79,6 +79,23 @@ describe('launch', () => {
   });
 });
 
+describe('the sign-up confirmation link', () => {
+  it('waits on "auth-callback" and ends on the main page when its tokens are accepted', async () => {
+    const { access_token, refresh_token } = fakeAccounts.sessionFor('ada@example.de');
+    incomingUrlsFake.initialUrl = `viridelapp://auth-callback#access_token=${access_token}&refresh_token=${refresh_token}&type=signup`;
+    incomingUrlsFake.edge.latencyMs = 100;
+    renderRouter(SCREENS, { initialUrl: '/auth-callback' });
+    expect(screen.getByText('Anmeldung wird geprüft…')).toBeTruthy();
+    await waitFor(() => expect(screen).toHavePathname('/mainpage'));
+  });
+
+  it('leaves for the start route when the link is refused', async () => {
+    incomingUrlsFake.initialUrl = 'viridelapp://auth-callback#access_token=forged&refresh_token=R';
+    renderRouter(SCREENS, { initialUrl: '/auth-callback' });
+    await waitFor(() => expect(screen).toHavePathname('/logging'));
+  });
+});
+
 describe('system navigation bar', () => {
   it('is hidden at first show and again whenever the app becomes active', async () => {
     renderRouter(SCREENS, { initialUrl: '/' });
