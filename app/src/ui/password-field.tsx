@@ -12,6 +12,7 @@ export function PasswordField({ revealed, onToggleReveal, placeholder = '••�
   return (
     <View style={styles.row}>
       <TextInput
+        placeholderTextColor="#9BA1A6"
         {...rest}
         style={[styles.input, style]}
         placeholder={placeholder}
