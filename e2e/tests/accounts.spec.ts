@@ -52,6 +52,8 @@ test('a new user runs the first run, and then every account screen, against the 
   const firstPassword = 'Blume123';
   const resetPassword = 'Wiese456';
   const changedPassword = 'Garten789';
+  const pageErrors: string[] = [];
+  page.on('pageerror', (error) => pageErrors.push(error.message));
 
   await test.step('welcome and legend lead to the login screen', async () => {
     await page.goto(origin());
@@ -220,4 +222,6 @@ test('a new user runs the first run, and then every account screen, against the 
     await expect(seen(page.getByText('E-Mail oder Passwort falsch.'))).toBeVisible();
     await expect(page).toHaveURL(/\/logInScreen$/);
   });
+
+  expect(pageErrors).toEqual([]);
 });
