@@ -1,55 +1,79 @@
 import type { WeightedPoint } from './map-view-types';
 
 /**
- * The canvas heat layer composites blurred discs with source-over alpha, so where many discs
- * overlap the alpha is 1 − Π(1 − aᵢ·kᵢ) ≈ 1 − exp(−Σ aᵢ·kᵢ): a plain weight per point would
- * saturate a dense grid to the top of the gradient. Giving each point the intensity
- * −ln(1 − w) / K, K being how many discs cover a pixel (the sum of the kernel over the
- * neighbours), makes an area of points of equal weight w come out at w: a point of level L
- * reads as the colour at start point L / 5, as on the native heatmap, while neighbouring
- * levels still blend smoothly.
+ * The canvas heat layer composites blurred discs with source-over alpha, so where discs overlap
+ * the alpha is 1 − Π(1 − aᵢ·kᵢ), kᵢ being disc i's kernel at the pixel: a plain weight per point
+ * would saturate a dense grid to the top of the gradient. Giving point j the intensity
+ * 1 − (1 − wⱼ)^(1 / Sⱼ), Sⱼ being the sum of all discs' kernels at its own place, makes an area of
+ * points of equal weight w come out at w, in the middle of the grid and at its edge alike: a
+ * point of level L reads as the colour at start point L / 5, as on the native heatmap, while
+ * neighbouring levels blend smoothly.
  */
 
 /** Weights at or above this read as the end of the gradient (the log would be unbounded). */
-const TOP_WEIGHT = 0.99;
+const TOP_WEIGHT = 0.98;
 
-export function heatIntensity(weight: number, overlap: number): number {
-  if (!(weight > 0) || !(overlap > 0)) return 0;
-  return -Math.log(1 - Math.min(weight, TOP_WEIGHT)) / overlap;
+export type Disc = { radius: number; blur: number };
+
+/** 1 − erf(x), within 1.5e-7 (Abramowitz and Stegun 7.1.26). */
+function erfc(x: number): number {
+  const z = Math.abs(x);
+  const t = 1 / (1 + 0.3275911 * z);
+  const poly = t * (0.254829592 + t * (-0.284496736 + t * (1.421413741 + t * (-1.453152027 + t * 1.061405429))));
+  const value = poly * Math.exp(-z * z);
+  return x >= 0 ? value : 2 - value;
 }
 
-/**
- * The median distance from a point to its nearest neighbour, in degrees (taken as equal units,
- * as the forecast grid's lattice is laid out), over a sample of at most `sample` points.
- */
-export function typicalSpacing(points: readonly WeightedPoint[], sample = 200): number {
-  if (points.length < 2) return 0;
-  const step = Math.max(1, Math.floor(points.length / sample));
-  const nearest: number[] = [];
-  for (let i = 0; i < points.length; i += step) {
-    const p = points[i];
-    let best = Infinity;
-    for (let j = 0; j < points.length; j++) {
-      if (j === i) continue;
-      const dLat = points[j].latitude - p.latitude;
-      const dLon = points[j].longitude - p.longitude;
-      const d = dLat * dLat + dLon * dLon;
-      if (d > 0 && d < best) best = d;
-    }
-    if (best < Infinity) nearest.push(Math.sqrt(best));
+/** A solid disc of `radius` whose edge is blurred by a Gaussian of σ = blur / 2, as canvas shadows are. */
+export function discKernel(distance: number, disc: Disc): number {
+  const sigma = Math.max(disc.blur / 2, 1e-6);
+  return 0.5 * erfc((distance - disc.radius) / (sigma * Math.SQRT2));
+}
+
+/** Web Mercator pixels at a zoom whose scale is `pixelsPerDegree` degrees of longitude. */
+function project(point: WeightedPoint, pixelsPerDegree: number): [number, number] {
+  const lat = (point.latitude * Math.PI) / 180;
+  const y = Math.log(Math.tan(Math.PI / 4 + lat / 2)) * (180 / Math.PI);
+  return [point.longitude * pixelsPerDegree, -y * pixelsPerDegree];
+}
+
+/** Each point's drawing intensity for discs of the given size at `pixelsPerDegree`. */
+export function heatIntensities(points: readonly WeightedPoint[], disc: Disc, pixelsPerDegree: number): number[] {
+  const n = points.length;
+  const xs = new Float64Array(n);
+  const ys = new Float64Array(n);
+  const reach = disc.radius + 1.5 * disc.blur;
+  const buckets = new Map<number, number[]>();
+  const bucketKey = (bx: number, by: number) => bx * 1_000_003 + by;
+  for (let i = 0; i < n; i++) {
+    const [x, y] = project(points[i], pixelsPerDegree);
+    xs[i] = x;
+    ys[i] = y;
+    const key = bucketKey(Math.floor(x / reach), Math.floor(y / reach));
+    const bucket = buckets.get(key);
+    if (bucket) bucket.push(i);
+    else buckets.set(key, [i]);
   }
-  nearest.sort((a, b) => a - b);
-  return nearest[Math.floor(nearest.length / 2)] ?? 0;
-}
-
-/**
- * How many discs of `radiusPx` cover a pixel of a lattice with nearest-neighbour distance
- * `spacingDeg`, drawn at `pixelsPerDegree` (of longitude) near `latitude`: the disc's area
- * over the area each point holds in a hexagonal packing, stretched by Mercator's 1 / cos(lat).
- */
-export function discOverlap(radiusPx: number, spacingDeg: number, pixelsPerDegree: number, latitude: number): number {
-  if (!(spacingDeg > 0)) return 0;
-  const spacingPx = spacingDeg * pixelsPerDegree;
-  const cellPx = ((Math.sqrt(3) / 2) * spacingPx * spacingPx) / Math.cos((latitude * Math.PI) / 180);
-  return (Math.PI * radiusPx * radiusPx) / cellPx;
+  const intensities = new Array<number>(n);
+  for (let j = 0; j < n; j++) {
+    const weight = points[j].weight;
+    if (!(weight > 0)) {
+      intensities[j] = 0;
+      continue;
+    }
+    const bx = Math.floor(xs[j] / reach);
+    const by = Math.floor(ys[j] / reach);
+    let coverage = 0;
+    for (let dx = -1; dx <= 1; dx++) {
+      for (let dy = -1; dy <= 1; dy++) {
+        for (const i of buckets.get(bucketKey(bx + dx, by + dy)) ?? []) {
+          const d = Math.hypot(xs[i] - xs[j], ys[i] - ys[j]);
+          if (d < reach) coverage += discKernel(d, disc);
+        }
+      }
+    }
+    // Exact for S discs of equal intensity over one place; −ln(1 − w) / S for many.
+    intensities[j] = 1 - (1 - Math.min(weight, TOP_WEIGHT)) ** (1 / Math.max(coverage, 1));
+  }
+  return intensities;
 }

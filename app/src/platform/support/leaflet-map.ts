@@ -3,15 +3,24 @@
 import L from 'leaflet';
 import 'leaflet/dist/leaflet.css';
 import { HeatLayer } from 'leaflet.heat';
-import { feature, mesh } from 'topojson-client';
-import type { GeometryCollection, Topology } from 'topojson-specification';
+import { feature, merge, mesh } from 'topojson-client';
+import type { GeometryCollection, MultiPolygon, Polygon, Topology } from 'topojson-specification';
 
 import baseMap from './germany-base-map.json';
-import { discOverlap, heatIntensity, typicalSpacing } from './heat-intensity';
+import { heatIntensities } from './heat-intensity';
 import type { HeatmapLayerProps, MapRegion } from './map-view-types';
 
-/** Share of the disc that is solid; the rest of the radius is the blur. */
-const SOLID_SHARE = 0.7;
+/**
+ * Share of the disc that is solid; the rest of the radius is the blur. Below about 0.6 a cell of
+ * the plugin's binning would need more than full opacity at the top level.
+ */
+const SOLID_SHARE = 0.65;
+/**
+ * The plugin sums the points of square cells of half the disc radius; against the forecast
+ * grid's lattice that leaves a blocky beat unless a disc spans several cells' worth of points.
+ * At 1.6 times the given radius (at the farthest zoom) the field is smooth.
+ */
+const DISC_SCALE = 1.6;
 const HEAT_PANE = 'heat';
 const ALPHA_FILTER_ID = 'viridel-heat-alpha';
 const ATTRIBUTION_PREFIX = '<a href="https://leafletjs.com" target="_blank" rel="noopener">Leaflet</a>';
@@ -59,9 +68,66 @@ function ensureAlphaFilter(firstStart: number): string {
   return id;
 }
 
+const SVG_NS = 'http://www.w3.org/2000/svg';
+const topology = baseMap as unknown as Topology<{ states: GeometryCollection<{ name: string }> }>;
+const states = topology.objects.states;
+let clipCount = 0;
+
+/**
+ * Clips the heat canvas to Germany's land: the forecast covers nothing beyond it, and the blurred
+ * edge of the discs would otherwise paint a low level over the neighbouring countries. The clip is
+ * in the canvas's own pixels, so it follows the canvas through pans and zoom animations.
+ */
+function createLandClip(map: L.Map, container: HTMLElement) {
+  const id = `viridel-land-clip-${++clipCount}`;
+  const svg = document.createElementNS(SVG_NS, 'svg');
+  svg.setAttribute('aria-hidden', 'true');
+  svg.setAttribute('width', '0');
+  svg.setAttribute('height', '0');
+  svg.style.position = 'absolute';
+  svg.innerHTML = `<clipPath id="${id}" clipPathUnits="userSpaceOnUse"><path clip-rule="evenodd"/></clipPath>`;
+  container.appendChild(svg);
+  const path = svg.querySelector('path') as SVGPathElement;
+  // Every state is a (multi)polygon; merge wants them as a list.
+  const land = merge(topology, states.geometries as (Polygon | MultiPolygon)[]);
+  let projectedFor = '';
+  const update = () => {
+    const origin = map.getPixelOrigin();
+    const key = `${map.getZoom()}:${origin.x}:${origin.y}`;
+    if (key !== projectedFor) {
+      projectedFor = key;
+      const rings = land.coordinates.flat();
+      path.setAttribute(
+        'd',
+        rings
+          .map((ring) => {
+            const points = ring.map(([lon, lat]) => {
+              const p = map.latLngToLayerPoint([lat, lon]);
+              return `${p.x.toFixed(1)} ${p.y.toFixed(1)}`;
+            });
+            return `M${points.join('L')}Z`;
+          })
+          .join(''),
+      );
+    }
+    // The heat canvas sits at the view's top left corner in layer pixels, moved on each moveend.
+    const topLeft = map.containerPointToLayerPoint([0, 0]);
+    path.setAttribute('transform', `translate(${-topLeft.x} ${-topLeft.y})`);
+  };
+  map.on('moveend', update);
+  update();
+  return {
+    apply(canvas: HTMLCanvasElement | null) {
+      if (canvas) canvas.style.clipPath = `url(#${id})`;
+    },
+    remove() {
+      map.off('moveend', update);
+      svg.remove();
+    },
+  };
+}
+
 function addBaseMap(map: L.Map, withTiles: boolean) {
-  const topology = baseMap as unknown as Topology<{ states: GeometryCollection<{ name: string }> }>;
-  const states = topology.objects.states;
   const still = { interactive: false, bubblingMouseEvents: false } as const;
   if (!withTiles) {
     L.geoJSON(feature(topology, states), {
@@ -118,13 +184,14 @@ export function createLeafletMap(container: HTMLElement, options: LeafletMapOpti
   const pane = map.createPane(HEAT_PANE);
   pane.style.zIndex = '450';
   pane.style.pointerEvents = 'none';
+  const landClip = createLandClip(map, container);
 
   let heat: HeatLayer | null = null;
-  // The given radius (core and blur) holds at the farthest zoom and grows with the map, so the
-  // discs keep covering the same ground and the blend of neighbouring levels does not change.
+  // The disc size holds at the farthest zoom and grows with the map, so the discs keep covering
+  // the same ground and the blend of neighbouring levels does not change while zooming.
   let baseRadius = 0;
   const radiusAt = (zoom: number) => {
-    const scale = 2 ** (zoom - minZoom);
+    const scale = 2 ** (zoom - minZoom) * DISC_SCALE;
     return { radius: baseRadius * SOLID_SHARE * scale, blur: baseRadius * (1 - SOLID_SHARE) * scale };
   };
   const onZoom = () => heat?.setOptions(radiusAt(map.getZoom()));
@@ -138,16 +205,7 @@ export function createLeafletMap(container: HTMLElement, options: LeafletMapOpti
       }
       if (!layer || layer.points.length === 0) return;
       baseRadius = layer.radius;
-      const centre = map.getCenter();
-      const pixelsPerDegree = (256 * 2 ** minZoom) / 360;
-      const overlap = discOverlap(
-        baseRadius * SOLID_SHARE,
-        typicalSpacing(layer.points),
-        pixelsPerDegree,
-        centre.lat,
-      );
-      // A lone point (no neighbours to estimate the overlap from) shows at its own weight.
-      const intensity = (weight: number) => (overlap > 0 ? heatIntensity(weight, overlap) : Math.min(weight, 1));
+      const intensities = heatIntensities(layer.points, radiusAt(minZoom), (256 * 2 ** minZoom) / 360);
       const gradient: Record<number, string> = {};
       layer.gradient.startPoints.forEach((start, i) => {
         gradient[start] = layer.gradient.colors[i];
@@ -155,7 +213,7 @@ export function createLeafletMap(container: HTMLElement, options: LeafletMapOpti
       pane.style.opacity = String(layer.opacity);
       pane.style.filter = `url(#${ensureAlphaFilter(layer.gradient.startPoints[0] ?? 1)})`;
       heat = new HeatLayer(
-        layer.points.map((p) => [p.latitude, p.longitude, intensity(p.weight)] as L.LatLngTuple),
+        layer.points.map((p, i) => [p.latitude, p.longitude, intensities[i]] as L.LatLngTuple),
         {
           ...radiusAt(map.getZoom()),
           max: 1,
@@ -167,9 +225,11 @@ export function createLeafletMap(container: HTMLElement, options: LeafletMapOpti
         },
       );
       map.addLayer(asLayer(heat));
+      landClip.apply(pane.querySelector('canvas'));
     },
     remove() {
       map.off('zoomend', onZoom);
+      landClip.remove();
       map.remove();
     },
   };
