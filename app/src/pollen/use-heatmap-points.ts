@@ -13,6 +13,13 @@ export function useHeatmapPoints(url: string): HeatmapLoad {
   const [points, setPoints] = useState<HeatmapPoint[]>([]);
   const [loading, setLoading] = useState(true);
   const [error, setError] = useState<Error | null>(null);
+  // A new address is loading from the very render that brings it, so nothing drawn for the old
+  // address is shown (or asks for more) beside it.
+  const [requestedUrl, setRequestedUrl] = useState(url);
+  if (requestedUrl !== url) {
+    setRequestedUrl(url);
+    setLoading(true);
+  }
 
   useEffect(() => {
     let wanted = true;
