@@ -1,8 +1,7 @@
-import { Link } from 'expo-router';
-import { Pressable, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
+import { ONBOARDING_TEXT, OnboardingDivider, OnboardingFrame } from '@/ui/onboarding-frame';
 import { ThemedText } from '@/ui/themed-text';
-import { onboardingStyles } from '@/ui/onboarding-styles';
 
 const LEGEND = [
   { color: '#2ecc71', label: 'niedrig (1-2)' },
@@ -13,34 +12,22 @@ const LEGEND = [
 
 export default function InfoScreen() {
   return (
-    <View style={onboardingStyles.screen}>
-      <View style={onboardingStyles.content}>
-        <ThemedText type="title" lightColor="#11181C" darkColor="#11181C" style={onboardingStyles.title}>
-          {'So liest du die\nKarte'}
-        </ThemedText>
-        <ThemedText lightColor="#3a3f44" darkColor="#3a3f44" style={styles.subtitle}>
-          Farben zeigen sofort die Belastung
-        </ThemedText>
-        <View style={onboardingStyles.divider} />
-        <View style={styles.legend}>
-          {LEGEND.map(({ color, label }) => (
-            <View key={label} style={styles.row}>
-              <View style={[styles.square, { backgroundColor: color }]} testID={`legend-${color}`} />
-              <ThemedText lightColor="#11181C" darkColor="#11181C">
-                {label}
-              </ThemedText>
-            </View>
-          ))}
-        </View>
+    <OnboardingFrame title={'So liest du die\nKarte'} next="/logInScreen">
+      <ThemedText lightColor="#3a3f44" darkColor="#3a3f44" style={styles.subtitle}>
+        Farben zeigen sofort die Belastung
+      </ThemedText>
+      <OnboardingDivider />
+      <View style={styles.legend}>
+        {LEGEND.map(({ color, label }) => (
+          <View key={label} style={styles.row}>
+            <View style={[styles.square, { backgroundColor: color }]} testID={`legend-${color}`} />
+            <ThemedText lightColor={ONBOARDING_TEXT} darkColor={ONBOARDING_TEXT}>
+              {label}
+            </ThemedText>
+          </View>
+        ))}
       </View>
-      <Link href="/logInScreen" asChild>
-        <Pressable style={onboardingStyles.next} accessibilityRole="button">
-          <ThemedText type="subtitle" lightColor="#fff" darkColor="#fff">
-            Weiter
-          </ThemedText>
-        </Pressable>
-      </Link>
-    </View>
+    </OnboardingFrame>
   );
 }
 

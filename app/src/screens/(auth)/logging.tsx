@@ -1,33 +1,20 @@
-import { Link } from 'expo-router';
-import { Pressable, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
+import { ONBOARDING_TEXT, OnboardingDivider, OnboardingFrame } from '@/ui/onboarding-frame';
 import { ThemedText } from '@/ui/themed-text';
-import { onboardingStyles } from '@/ui/onboarding-styles';
 
 export default function WelcomeScreen() {
   return (
-    <View style={onboardingStyles.screen}>
-      <View style={onboardingStyles.content}>
-        <ThemedText type="title" lightColor="#11181C" darkColor="#11181C" style={onboardingStyles.title}>
-          {'Willkommen bei\nViridel'}
-        </ThemedText>
-        <View style={onboardingStyles.divider} />
-        <View style={styles.list}>
-          {['• einfach', '• schnell', '• standortgenau'].map((line) => (
-            <ThemedText key={line} lightColor="#11181C" darkColor="#11181C" style={styles.item}>
-              {line}
-            </ThemedText>
-          ))}
-        </View>
-      </View>
-      <Link href="/info" asChild>
-        <Pressable style={onboardingStyles.next} accessibilityRole="button">
-          <ThemedText type="subtitle" lightColor="#fff" darkColor="#fff">
-            Weiter
+    <OnboardingFrame title={'Willkommen bei\nViridel'} next="/info">
+      <OnboardingDivider />
+      <View style={styles.list}>
+        {['• einfach', '• schnell', '• standortgenau'].map((line) => (
+          <ThemedText key={line} lightColor={ONBOARDING_TEXT} darkColor={ONBOARDING_TEXT} style={styles.item}>
+            {line}
           </ThemedText>
-        </Pressable>
-      </Link>
-    </View>
+        ))}
+      </View>
+    </OnboardingFrame>
   );
 }
 
