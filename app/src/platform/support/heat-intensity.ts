@@ -3,11 +3,10 @@ import type { WeightedPoint } from './map-view-types';
 /**
  * The canvas heat layer composites blurred discs with source-over alpha, so where discs overlap
  * the alpha is 1 − Π(1 − aᵢ·kᵢ), kᵢ being disc i's kernel at the pixel: a plain weight per point
- * would saturate a dense grid to the top of the gradient. Giving point j the intensity
- * 1 − (1 − wⱼ)^(1 / Sⱼ), Sⱼ being the sum of all discs' kernels at its own place, makes an area of
- * points of equal weight w come out at w, in the middle of the grid and at its edge alike: a
- * point of level L reads as the colour at start point L / 5, as on the native heatmap, while
- * neighbouring levels blend smoothly.
+ * would saturate a dense grid to the top of the gradient. The intensities below are fitted so
+ * that the composite at each point's own place is its weight w, in the middle of the grid and at
+ * its edge alike: a point of level L reads as the colour at start point L / 5, as on the native
+ * heatmap, while neighbouring levels blend smoothly.
  */
 
 /** Weights at or above this read as the end of the gradient (the log would be unbounded). */
@@ -30,6 +29,11 @@ export function discKernel(distance: number, disc: Disc): number {
   return 0.5 * erfc((distance - disc.radius) / (sigma * Math.SQRT2));
 }
 
+/** −ln(1 − x), by its series where x is small (nearly every pair), exactly otherwise. */
+function opticalDepth(x: number): number {
+  return x < 0.2 ? x * (1 + x * (0.5 + x * (1 / 3 + x * 0.25))) : -Math.log1p(-x);
+}
+
 /** Web Mercator pixels at a zoom whose scale is `pixelsPerDegree` degrees of longitude. */
 function project(point: WeightedPoint, pixelsPerDegree: number): [number, number] {
   const lat = (point.latitude * Math.PI) / 180;
@@ -37,43 +41,131 @@ function project(point: WeightedPoint, pixelsPerDegree: number): [number, number
   return [point.longitude * pixelsPerDegree, -y * pixelsPerDegree];
 }
 
-/** Each point's drawing intensity for discs of the given size at `pixelsPerDegree`. */
+/** Rounds of fitting the discs to the weights at the points' own places (see heatIntensities). */
+const FIT_ROUNDS = 3;
+/** Each round's step is stretched by this power: it converges in fewer rounds, without overshooting. */
+const OVER_RELAXATION = 1.5;
+/** Kernel values below this are left out of the fit. */
+const KERNEL_FLOOR = 1e-3;
+
+/**
+ * Each point's drawing intensity for discs of the given size at `pixelsPerDegree`. In optical
+ * depth τ = −ln(1 − w), the composite at point j is Dⱼ = −Σᵢ ln(1 − aᵢ·kᵢⱼ) for disc alphas
+ * aᵢ = 1 − e^(−tᵢ); starting from tⱼ = τⱼ / Sⱼ (Sⱼ the kernels' sum at j), a few multiplicative rounds
+ * tⱼ ← tⱼ · (τⱼ / Dⱼ)^1.5 bring every point's own place to its weight, also at the grid's edge, where
+ * fewer discs overlap. The rounds keep every depth positive.
+ */
 export function heatIntensities(points: readonly WeightedPoint[], disc: Disc, pixelsPerDegree: number): number[] {
   const n = points.length;
   const xs = new Float64Array(n);
   const ys = new Float64Array(n);
   const reach = disc.radius + 1.5 * disc.blur;
-  const buckets = new Map<number, number[]>();
-  const bucketKey = (bx: number, by: number) => bx * 1_000_003 + by;
+  const reach2 = reach * reach;
+  // The kernel by squared distance, looked up rather than computed for each pair.
+  const TABLE = 2048;
+  const table = new Float32Array(TABLE + 1);
+  for (let t = 0; t <= TABLE; t++) table[t] = discKernel(Math.sqrt((t / TABLE) * reach2), disc);
+  const toTable = TABLE / reach2;
+
+  // Points sorted into square buckets of the reach, as index ranges of one array.
+  let minX = Infinity;
+  let minY = Infinity;
   for (let i = 0; i < n; i++) {
-    const [x, y] = project(points[i], pixelsPerDegree);
-    xs[i] = x;
-    ys[i] = y;
-    const key = bucketKey(Math.floor(x / reach), Math.floor(y / reach));
-    const bucket = buckets.get(key);
-    if (bucket) bucket.push(i);
-    else buckets.set(key, [i]);
+    [xs[i], ys[i]] = project(points[i], pixelsPerDegree);
+    if (xs[i] < minX) minX = xs[i];
+    if (ys[i] < minY) minY = ys[i];
   }
-  const intensities = new Array<number>(n);
+  const bucketOf = new Int32Array(n);
+  let columns = 1;
+  let rows = 1;
+  for (let i = 0; i < n; i++) {
+    columns = Math.max(columns, Math.floor((xs[i] - minX) / reach) + 1);
+    rows = Math.max(rows, Math.floor((ys[i] - minY) / reach) + 1);
+  }
+  const bucketStarts = new Int32Array(columns * rows + 1);
+  for (let i = 0; i < n; i++) {
+    bucketOf[i] = Math.floor((ys[i] - minY) / reach) * columns + Math.floor((xs[i] - minX) / reach);
+    bucketStarts[bucketOf[i] + 1]++;
+  }
+  for (let b = 0; b < columns * rows; b++) bucketStarts[b + 1] += bucketStarts[b];
+  const filled = bucketStarts.slice(0, columns * rows);
+  const byBucket = new Int32Array(n);
+  for (let i = 0; i < n; i++) byBucket[filled[bucketOf[i]]++] = i;
+
+  // Neighbour lists with their kernel values: row j holds the points after j that its disc
+  // reaches and that reach it.
+  const starts = new Int32Array(n + 1);
+  let indices = new Int32Array(Math.max(16, n * 64));
+  let kernels = new Float32Array(indices.length);
+  let count = 0;
   for (let j = 0; j < n; j++) {
-    const weight = points[j].weight;
-    if (!(weight > 0)) {
-      intensities[j] = 0;
-      continue;
-    }
-    const bx = Math.floor(xs[j] / reach);
-    const by = Math.floor(ys[j] / reach);
-    let coverage = 0;
-    for (let dx = -1; dx <= 1; dx++) {
-      for (let dy = -1; dy <= 1; dy++) {
-        for (const i of buckets.get(bucketKey(bx + dx, by + dy)) ?? []) {
-          const d = Math.hypot(xs[i] - xs[j], ys[i] - ys[j]);
-          if (d < reach) coverage += discKernel(d, disc);
+    starts[j] = count;
+    const bx = Math.floor((xs[j] - minX) / reach);
+    const by = Math.floor((ys[j] - minY) / reach);
+    for (let row = Math.max(0, by - 1); row <= Math.min(rows - 1, by + 1); row++) {
+      for (let column = Math.max(0, bx - 1); column <= Math.min(columns - 1, bx + 1); column++) {
+        const bucket = row * columns + column;
+        for (let e = bucketStarts[bucket]; e < bucketStarts[bucket + 1]; e++) {
+          const i = byBucket[e];
+          // Each pair once (the kernel is symmetric); a point's own disc is kept apart.
+          if (i <= j) continue;
+          const dx = xs[i] - xs[j];
+          const dy = ys[i] - ys[j];
+          const d2 = dx * dx + dy * dy;
+          if (d2 >= reach2) continue;
+          const k = table[Math.round(d2 * toTable)];
+          if (k < KERNEL_FLOOR) continue;
+          if (count === indices.length) {
+            const grownIndices = new Int32Array(count * 2);
+            grownIndices.set(indices);
+            indices = grownIndices;
+            const grownKernels = new Float32Array(count * 2);
+            grownKernels.set(kernels);
+            kernels = grownKernels;
+          }
+          indices[count] = i;
+          kernels[count] = k;
+          count++;
         }
       }
     }
-    // Exact for S discs of equal intensity over one place; −ln(1 − w) / S for many.
-    intensities[j] = 1 - (1 - Math.min(weight, TOP_WEIGHT)) ** (1 / Math.max(coverage, 1));
   }
-  return intensities;
+  starts[n] = count;
+
+  const target = new Float64Array(n);
+  const depth = new Float64Array(n);
+  for (let j = 0; j < n; j++) {
+    const weight = points[j].weight;
+    target[j] = weight > 0 ? -Math.log(1 - Math.min(weight, TOP_WEIGHT)) : 0;
+  }
+  const own = table[0];
+  const coverage = new Float64Array(n).fill(own);
+  for (let j = 0; j < n; j++) {
+    for (let e = starts[j]; e < starts[j + 1]; e++) {
+      coverage[j] += kernels[e];
+      coverage[indices[e]] += kernels[e];
+    }
+  }
+  for (let j = 0; j < n; j++) depth[j] = target[j] / Math.max(coverage[j], 1);
+  const alpha = new Float64Array(n);
+  const composite = new Float64Array(n);
+  for (let round = 0; round < FIT_ROUNDS; round++) {
+    for (let i = 0; i < n; i++) {
+      alpha[i] = -Math.expm1(-depth[i]);
+      composite[i] = -Math.log1p(-alpha[i] * own);
+    }
+    for (let j = 0; j < n; j++) {
+      const aj = alpha[j];
+      for (let e = starts[j]; e < starts[j + 1]; e++) {
+        const i = indices[e];
+        const k = kernels[e];
+        composite[j] += opticalDepth(alpha[i] * k);
+        composite[i] += opticalDepth(aj * k);
+      }
+    }
+    for (let j = 0; j < n; j++) {
+      if (composite[j] > 0) depth[j] *= (target[j] / composite[j]) ** OVER_RELAXATION;
+    }
+  }
+  return Array.from(depth, (t) => -Math.expm1(-t));
 }
