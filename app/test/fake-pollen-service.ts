@@ -2,7 +2,11 @@ import { fakeNetwork, type FakeReply, type FakeRequest } from './fake-network';
 
 /** Forecast days with the given levels (anything, to send odd answers), today first. */
 export function forecastDays(levels: readonly unknown[]): unknown[] {
-  return levels.map((value, i) => ({ date: `2026-04-${String(20 + i).padStart(2, '0')}`, value, category: 'x' }));
+  return levels.map((value, i) => ({
+    date: `2026-04-${String(20 + i).padStart(2, '0')}`,
+    value,
+    category: 'x',
+  }));
 }
 
 /** A heatmap answer: one Point feature per [longitude, latitude, level]. */
@@ -40,14 +44,18 @@ export const fakePollenService = {
     heatmap?: (type: string, request: FakeRequest) => Answer;
     forecast?: (type: string, lat: string, lon: string, request: FakeRequest) => Answer;
   } = {}) {
-    fakeNetwork.on('GET', '/api/pollen', (request) => heatmap(request.url.searchParams.get('pollen_type') ?? '', request));
+    fakeNetwork.on('GET', '/api/pollen', (request) =>
+      heatmap(request.url.searchParams.get('pollen_type') ?? '', request),
+    );
     fakeNetwork.on('GET', '/api/pollen/forecast', (request) => {
       const q = request.url.searchParams;
       return forecast(q.get('pollen_type') ?? '', q.get('lat') ?? '', q.get('lon') ?? '', request);
     });
   },
   heatmapRequests(): string[] {
-    return fakeNetwork.requestsTo('/api/pollen').map((r) => r.url.searchParams.get('pollen_type') ?? '');
+    return fakeNetwork
+      .requestsTo('/api/pollen')
+      .map((r) => r.url.searchParams.get('pollen_type') ?? '');
   },
   forecastRequests(): { type: string; lat: string; lon: string }[] {
     return fakeNetwork.requestsTo('/api/pollen/forecast').map((r) => ({

@@ -12,13 +12,17 @@ mkdirSync(ARTIFACTS, { recursive: true });
 const POSITION = { lat: 49.86, lon: 8.64 };
 const DESCRIPTION = ['keine Belastung', 'niedrig', 'niedrig', 'mittel', 'hoch', 'sehr hoch'];
 const STOPS = ['#34C759', '#FFD60A', '#FF9F0A', '#FF3B30'];
-const levelColor = (level: number) => (level <= 2 ? '#34C759' : level === 3 ? '#FFD60A' : level === 4 ? '#FF9F0A' : '#FF3B30');
+const levelColor = (level: number) =>
+  level <= 2 ? '#34C759' : level === 3 ? '#FFD60A' : level === 4 ? '#FF9F0A' : '#FF3B30';
 const rgbOf = (hex: string) => [1, 3, 5].map((i) => parseInt(hex.slice(i, i + 2), 16));
 const cssRgb = (hex: string) => `rgb(${rgbOf(hex).join(', ')})`;
 const SELECTED = cssRgb('#76EE59');
 const today = (options: Intl.DateTimeFormatOptions, days = 0) => {
   const now = new Date(new Date().toLocaleString('en-US', { timeZone: 'Europe/Berlin' }));
-  return new Date(now.getFullYear(), now.getMonth(), now.getDate() + days).toLocaleDateString('de-DE', options);
+  return new Date(now.getFullYear(), now.getMonth(), now.getDate() + days).toLocaleDateString(
+    'de-DE',
+    options,
+  );
 };
 
 async function forecastLevels(page: Page, type: string): Promise<number[]> {
@@ -34,7 +38,8 @@ function recordPollenRequests(page: Page): string[] {
   page.on('request', (request) => {
     const url = new URL(request.url());
     if (url.pathname === '/api/pollen') seen.push(`heatmap ${url.searchParams.get('pollen_type')}`);
-    if (url.pathname === '/api/pollen/forecast') seen.push(`forecast ${url.searchParams.get('pollen_type')}`);
+    if (url.pathname === '/api/pollen/forecast')
+      seen.push(`forecast ${url.searchParams.get('pollen_type')}`);
   });
   return seen;
 }
@@ -59,13 +64,17 @@ function readHeat(page: Page) {
 }
 
 const nearestStop = (rgb: number[]) =>
-  STOPS.map((stop) => ({ stop, d: rgbOf(stop).reduce((sum, c, i) => sum + (c - rgb[i]) ** 2, 0) })).sort(
-    (a, b) => a.d - b.d,
-  )[0].stop;
+  STOPS.map((stop) => ({
+    stop,
+    d: rgbOf(stop).reduce((sum, c, i) => sum + (c - rgb[i]) ** 2, 0),
+  })).sort((a, b) => a.d - b.d)[0].stop;
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+const median = (values: number[]) =>
+  [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
-test('the main page shows map, heatmap, legend, date and badge, and "Birke" reloads them for BIRCH', async ({ page }) => {
+test('the main page shows map, heatmap, legend, date and badge, and "Birke" reloads them for BIRCH', async ({
+  page,
+}) => {
   const requests = recordPollenRequests(page);
   await page.goto(`${origin()}/mainpage`);
 
@@ -76,7 +85,9 @@ test('the main page shows map, heatmap, legend, date and badge, and "Birke" relo
     today({ weekday: 'short', day: '2-digit', month: 'long', year: 'numeric' }),
   );
   const hazel = await forecastLevels(page, 'HAZEL');
-  await expect(page.getByTestId('today-text')).toHaveText(`${DESCRIPTION[hazel[0]]}  ${hazel[0]}/5 `);
+  await expect(page.getByTestId('today-text')).toHaveText(
+    `${DESCRIPTION[hazel[0]]}  ${hazel[0]}/5 `,
+  );
   await expect(page.getByTestId('week-ring-6')).toBeVisible();
   expect(requests).toEqual(expect.arrayContaining(['heatmap HAZEL', 'forecast HAZEL']));
   await page.screenshot({ path: path.join(ARTIFACTS, 'main-page-hasel.png') });
@@ -85,9 +96,14 @@ test('the main page shows map, heatmap, legend, date and badge, and "Birke" relo
   await page.getByRole('button', { name: 'Birke' }).click();
   await expect(page.getByRole('button', { name: 'Birke' })).toHaveCSS('background-color', SELECTED);
   const birch = await forecastLevels(page, 'BIRCH');
-  await expect(page.getByTestId('today-text')).toHaveText(`${DESCRIPTION[birch[0]]}  ${birch[0]}/5 `);
+  await expect(page.getByTestId('today-text')).toHaveText(
+    `${DESCRIPTION[birch[0]]}  ${birch[0]}/5 `,
+  );
   for (let i = 0; i < 7; i++) {
-    await expect(page.getByTestId(`week-ring-${i}`)).toHaveCSS('border-top-color', cssRgb(levelColor(birch[i])));
+    await expect(page.getByTestId(`week-ring-${i}`)).toHaveCSS(
+      'border-top-color',
+      cssRgb(levelColor(birch[i])),
+    );
   }
   // The new map, its footer and the week strip each asked for the birch.
   expect(requests.sort()).toEqual(['forecast BIRCH', 'forecast BIRCH', 'heatmap BIRCH']);
@@ -95,7 +111,9 @@ test('the main page shows map, heatmap, legend, date and badge, and "Birke" relo
   // The heatmap is drawn and reads as the level colour at the map's centre, the query position.
   await expect.poll(async () => (await readHeat(page))?.share ?? 0).toBeGreaterThan(0.5);
   const heat = await readHeat(page);
-  const nearby = [birch[0] - 1, birch[0], birch[0] + 1].map((level) => levelColor(Math.min(5, Math.max(0, level))));
+  const nearby = [birch[0] - 1, birch[0], birch[0] + 1].map((level) =>
+    levelColor(Math.min(5, Math.max(0, level))),
+  );
   expect(nearby).toContain(nearestStop(heat!.centre));
   await page.screenshot({ path: path.join(ARTIFACTS, 'main-page-birke.png') });
 
@@ -104,14 +122,17 @@ test('the main page shows map, heatmap, legend, date and badge, and "Birke" relo
   await page.screenshot({ path: path.join(ARTIFACTS, 'main-page-eiche.png') });
 });
 
-test('the week opens the detail page, which pages through the days and sets the main page type', async ({ page }) => {
+test('the week opens the detail page, which pages through the days and sets the main page type', async ({
+  page,
+}) => {
   const requests = recordPollenRequests(page);
   await page.goto(`${origin()}/mainpage`);
   await page.getByTestId('week-link').click();
   await expect(page).toHaveURL(/\/detailpage$/);
   await expect(page.getByText('Detailansicht')).toBeVisible();
 
-  const dayTitle = (days: number) => today({ day: '2-digit', month: 'long', year: 'numeric' }, days);
+  const dayTitle = (days: number) =>
+    today({ day: '2-digit', month: 'long', year: 'numeric' }, days);
   await expect(page.getByTestId('detail-date')).toHaveText(dayTitle(0));
   const hazel = await forecastLevels(page, 'HAZEL');
   await expect(page.getByTestId('row-level-0')).toHaveText(`${hazel[0]}/5`);
@@ -121,7 +142,8 @@ test('the week opens the detail page, which pages through the days and sets the 
   await page.getByRole('button', { name: 'Nächster Tag' }).click();
   await expect(page.getByTestId('detail-date')).toHaveText(dayTitle(2));
   await expect(page.getByRole('button', { name: 'Vorheriger Tag' })).toBeVisible();
-  for (let day = 2; day < hazel.length - 1; day++) await page.getByRole('button', { name: 'Nächster Tag' }).click();
+  for (let day = 2; day < hazel.length - 1; day++)
+    await page.getByRole('button', { name: 'Nächster Tag' }).click();
   await expect(page.getByTestId('detail-date')).toHaveText(dayTitle(hazel.length - 1));
   await expect(page.getByRole('button', { name: 'Nächster Tag' })).toHaveCount(0);
   await page.getByRole('button', { name: 'Vorheriger Tag' }).click();
@@ -136,12 +158,17 @@ test('the week opens the detail page, which pages through the days and sets the 
   await page.getByTestId('back-arrow').click();
   await expect(page).toHaveURL(/\/mainpage$/);
   await expect(page.getByRole('button', { name: 'Eiche' })).toHaveCSS('background-color', SELECTED);
-  await expect(page.getByRole('button', { name: 'Hasel' })).toHaveCSS('background-color', cssRgb('#CDCDCD'));
+  await expect(page.getByRole('button', { name: 'Hasel' })).toHaveCSS(
+    'background-color',
+    cssRgb('#CDCDCD'),
+  );
   await expect(page.locator('.leaflet-heatmap-layer')).toBeAttached();
   expect(requests).toContain('heatmap OAK');
 });
 
-test('measures: open to heatmap drawn, and a filter tap to the new heatmap drawn', async ({ page }) => {
+test('measures: open to heatmap drawn, and a filter tap to the new heatmap drawn', async ({
+  page,
+}) => {
   const opens: number[] = [];
   for (let run = 0; run < 5; run++) {
     await page.goto(`${origin()}/mainpage?run=${run}`);
@@ -150,7 +177,9 @@ test('measures: open to heatmap drawn, and a filter tap to the new heatmap drawn
         () =>
           new Promise<number>((resolve) => {
             const check = () =>
-              document.querySelector('.leaflet-heatmap-layer') ? resolve(performance.now()) : requestAnimationFrame(check);
+              document.querySelector('.leaflet-heatmap-layer')
+                ? resolve(performance.now())
+                : requestAnimationFrame(check);
             check();
           }),
       ),
@@ -166,7 +195,10 @@ test('measures: open to heatmap drawn, and a filter tap to the new heatmap drawn
       const state = window as unknown as { heatBefore: Element | null; pressedAt: number };
       state.heatBefore = document.querySelector('.leaflet-heatmap-layer');
       state.pressedAt = 0;
-      document.addEventListener('pointerdown', () => (state.pressedAt = performance.now()), { capture: true, once: true });
+      document.addEventListener('pointerdown', () => (state.pressedAt = performance.now()), {
+        capture: true,
+        once: true,
+      });
     });
     await page.getByRole('button', { name }).click();
     taps.push(
@@ -175,7 +207,9 @@ test('measures: open to heatmap drawn, and a filter tap to the new heatmap drawn
           new Promise<number>((resolve) => {
             const state = window as unknown as { heatBefore: Element | null; pressedAt: number };
             const check = () => {
-              const canvas = document.querySelector('.leaflet-heatmap-layer') as HTMLCanvasElement | null;
+              const canvas = document.querySelector(
+                '.leaflet-heatmap-layer',
+              ) as HTMLCanvasElement | null;
               if (canvas && canvas !== state.heatBefore) {
                 const context = canvas.getContext('2d') as CanvasRenderingContext2D;
                 const { data } = context.getImageData(canvas.width / 2, canvas.height / 2, 1, 1);

@@ -18,12 +18,21 @@ type ALLPollenDetailProps = {
 /** One row per pollen type: its button, its level on the shown day as a bar, and the level as text. */
 export function ALLPollenDetail({ selected, onSelect, forecastValues, day }: ALLPollenDetailProps) {
   return (
-    <ScrollView style={styles.list} contentContainerStyle={styles.rows} showsVerticalScrollIndicator={false}>
+    <ScrollView
+      style={styles.list}
+      contentContainerStyle={styles.rows}
+      showsVerticalScrollIndicator={false}
+    >
       {pollenOptions.map((name, p) => {
         const level = dayLevel(forecastValues, p, day);
         return (
           <View key={name} style={styles.row} testID={`row-${p}`}>
-            <PollenButton label={name} selected={p === selected} onPress={() => onSelect(p)} style={styles.button} />
+            <PollenButton
+              label={name}
+              selected={p === selected}
+              onPress={() => onSelect(p)}
+              style={styles.button}
+            />
             <HorizontalBar level={level} testID={`row-bar-${p}`} />
             {level === null ? (
               <ThemedText {...MUTED_INK} style={styles.value} testID={`row-level-${p}`}>

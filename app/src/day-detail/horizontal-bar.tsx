@@ -21,7 +21,10 @@ export function HorizontalBar({ level, testID }: { level: number | null; testID?
   return (
     <View style={styles.track} testID={testID}>
       <View
-        style={[styles.fill, { width: `${levelShare(level) * 100}%`, backgroundColor: levelColor(level) }]}
+        style={[
+          styles.fill,
+          { width: `${levelShare(level) * 100}%`, backgroundColor: levelColor(level) },
+        ]}
         testID={testID ? `${testID}-fill` : undefined}
       />
     </View>

@@ -15,9 +15,16 @@ export function useDayForecasts(): unknown[][] | null {
   useEffect(() => {
     if (position === null) return;
     let wanted = true;
-    Promise.all(pollenOptionsEN.map((code) => getForecast(forecastUrl(BASE_URL, position.lat, position.long, code))))
+    Promise.all(
+      pollenOptionsEN.map((code) =>
+        getForecast(forecastUrl(BASE_URL, position.lat, position.long, code)),
+      ),
+    )
       .then((answers) => {
-        if (wanted) setForecastValues(answers.map((answer: unknown) => (Array.isArray(answer) ? answer : [])));
+        if (wanted)
+          setForecastValues(
+            answers.map((answer: unknown) => (Array.isArray(answer) ? answer : [])),
+          );
       })
       .catch(() => {});
     return () => {
@@ -26,4 +33,3 @@ export function useDayForecasts(): unknown[][] | null {
   }, [position]);
   return forecastValues;
 }
-

@@ -53,7 +53,12 @@ export function ForecastWeek({ pollen_Type_Index }: { pollen_Type_Index: number 
   return (
     <View style={styles.box} testID="week-strip">
       <Link href="/detailpage" asChild>
-        <Pressable style={styles.columns} accessibilityRole="link" accessibilityLabel="Tagesdetails öffnen" testID="week-link">
+        <Pressable
+          style={styles.columns}
+          accessibilityRole="link"
+          accessibilityLabel="Tagesdetails öffnen"
+          testID="week-link"
+        >
           {days.slice(0, DAYS).map((entry, i) => {
             const level = entryLevel(entry);
             return (
@@ -91,7 +96,12 @@ const styles = StyleSheet.create({
     minHeight: 84,
   },
   waiting: { alignItems: 'center', justifyContent: 'center' },
-  columns: { flexDirection: 'row', justifyContent: 'space-around', paddingVertical: 12, paddingHorizontal: 6 },
+  columns: {
+    flexDirection: 'row',
+    justifyContent: 'space-around',
+    paddingVertical: 12,
+    paddingHorizontal: 6,
+  },
   column: { alignItems: 'center', gap: 6, flex: 1 },
   label: { fontSize: 14, lineHeight: 20 },
   ring: { width: RING, height: RING, borderRadius: RING / 2, borderWidth: 5 },

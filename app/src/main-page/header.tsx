@@ -16,7 +16,12 @@ export function Header() {
   return (
     <View style={styles.row}>
       <Link href="/locationSettings" asChild>
-        <Pressable accessibilityRole="button" accessibilityLabel="Einstellungen" hitSlop={8} style={styles.round}>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="Einstellungen"
+          hitSlop={8}
+          style={styles.round}
+        >
           <Ionicons name="settings-outline" size={24} color={ICON} />
         </Pressable>
       </Link>
@@ -37,7 +42,12 @@ export function Header() {
         </Pressable>
       </Link>
       <Link href="/account-settings" asChild>
-        <Pressable accessibilityRole="button" accessibilityLabel="Konto" hitSlop={8} style={styles.round}>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="Konto"
+          hitSlop={8}
+          style={styles.round}
+        >
           <Ionicons name="person-circle-outline" size={30} color={ICON} />
         </Pressable>
       </Link>

@@ -47,7 +47,12 @@ export function MapComponent({ index }: { index: number }) {
   if (error) {
     return (
       <View style={styles.centre}>
-        <ThemedText lightColor={UI_COLORS.error} darkColor={UI_COLORS.error} style={styles.error} testID="map-error">
+        <ThemedText
+          lightColor={UI_COLORS.error}
+          darkColor={UI_COLORS.error}
+          style={styles.error}
+          testID="map-error"
+        >
           {`Fehler beim Laden: ${error.message}`}
         </ThemedText>
       </View>

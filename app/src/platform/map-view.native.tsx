@@ -5,7 +5,14 @@ import type { MapViewProps } from './support/map-view-types';
 export type { MapRegion, MapViewProps, WeightedPoint } from './support/map-view-types';
 
 /** A Google map (the key is the build setting GOOGLE_MAPS_API_KEY) with Google's heatmap layer. */
-export function MapView({ initialRegion, minZoomLevel, maxZoomLevel, heatmap, style, testID }: MapViewProps) {
+export function MapView({
+  initialRegion,
+  minZoomLevel,
+  maxZoomLevel,
+  heatmap,
+  style,
+  testID,
+}: MapViewProps) {
   return (
     <RNMapView
       provider={PROVIDER_GOOGLE}

@@ -14,7 +14,14 @@ const TILE_ATTRIBUTION = process.env.EXPO_PUBLIC_MAP_TILE_ATTRIBUTION || undefin
  * Leaflet with a canvas heat layer in place of Google's map; its code and the base map load on
  * first use. The map is built once at its initial region; the heatmap follows its prop.
  */
-export function MapView({ initialRegion, minZoomLevel, maxZoomLevel, heatmap, style, testID }: MapViewProps) {
+export function MapView({
+  initialRegion,
+  minZoomLevel,
+  maxZoomLevel,
+  heatmap,
+  style,
+  testID,
+}: MapViewProps) {
   const container = useRef<View>(null);
   const handle = useRef<LeafletMapHandle | null>(null);
   const latestHeatmap = useRef<HeatmapLayerProps | null | undefined>(null);
@@ -26,7 +33,11 @@ export function MapView({ initialRegion, minZoomLevel, maxZoomLevel, heatmap, st
       .then(({ createLeafletMap }) => {
         const element = container.current as unknown as HTMLElement | null;
         if (closed || !element) return;
-        const { initialRegion: region, minZoomLevel: minZoom, maxZoomLevel: maxZoom } = initial.current;
+        const {
+          initialRegion: region,
+          minZoomLevel: minZoom,
+          maxZoomLevel: maxZoom,
+        } = initial.current;
         handle.current = createLeafletMap(element, {
           initialRegion: region,
           minZoom,

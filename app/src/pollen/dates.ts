@@ -10,7 +10,12 @@ export function formatWeekdayShort(date: Date): string {
 
 /** "Mo., 20. April 2026" */
 export function formatFooterDate(date: Date): string {
-  return date.toLocaleDateString('de-DE', { weekday: 'short', day: '2-digit', month: 'long', year: 'numeric' });
+  return date.toLocaleDateString('de-DE', {
+    weekday: 'short',
+    day: '2-digit',
+    month: 'long',
+    year: 'numeric',
+  });
 }
 
 /** "20. April 2026" */

@@ -37,7 +37,11 @@ export default function DetailPage() {
             day={dayoffset}
           />
           <View style={styles.divider} />
-          <SinglePollenDetail pollen_index={selectedPollenIndex} day={dayoffset} forecastData={forecastValues} />
+          <SinglePollenDetail
+            pollen_index={selectedPollenIndex}
+            day={dayoffset}
+            forecastData={forecastValues}
+          />
           <View style={styles.spacer} />
           <View style={styles.divider} />
           <Footer day={dayoffset} maxDay={maxDay} onSelect={setDayoffset} />
@@ -50,6 +54,11 @@ export default function DetailPage() {
 const styles = StyleSheet.create({
   page: { flex: 1 },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  divider: { height: StyleSheet.hairlineWidth, backgroundColor: '#C9CED3', marginHorizontal: 16, marginVertical: 6 },
+  divider: {
+    height: StyleSheet.hairlineWidth,
+    backgroundColor: '#C9CED3',
+    marginHorizontal: 16,
+    marginVertical: 6,
+  },
   spacer: { flex: 1 },
 });

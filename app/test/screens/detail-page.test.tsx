@@ -14,11 +14,15 @@ const textOf = (node: ReactTestInstance | string): string =>
   typeof node === 'string' ? node : node.children.map(textOf).join('');
 const styleOf = (testID: string) => StyleSheet.flatten(screen.getByTestId(testID).props.style);
 const pagingButtons = () =>
-  ['Vorheriger Tag', 'Nächster Tag'].filter((label) => screen.queryByRole('button', { name: label }) !== null);
+  ['Vorheriger Tag', 'Nächster Tag'].filter(
+    (label) => screen.queryByRole('button', { name: label }) !== null,
+  );
 
 /** Forecast answers per service code (the list of index p for pollenOptionsEN[p]). */
 function serveForecasts(lists: Record<string, unknown>) {
-  fakePollenService.install({ forecast: (type) => ({ body: lists[type] ?? forecastDays([0, 0, 0, 0, 0, 0, 0]) }) });
+  fakePollenService.install({
+    forecast: (type) => ({ body: lists[type] ?? forecastDays([0, 0, 0, 0, 0, 0, 0]) }),
+  });
 }
 
 async function openDetailPage(from = '/detailpage') {
@@ -51,7 +55,8 @@ describe('paging', () => {
     ]);
     expect(textOf(screen.getByTestId('detail-date'))).toBe('05. Februar 2026');
 
-    for (let i = 0; i < 4; i++) fireEvent.press(screen.getByRole('button', { name: 'Vorheriger Tag' }));
+    for (let i = 0; i < 4; i++)
+      fireEvent.press(screen.getByRole('button', { name: 'Vorheriger Tag' }));
     await settle();
     expect(textOf(screen.getByTestId('detail-date'))).toBe('01. Februar 2026');
     fireEvent.press(screen.getByRole('button', { name: 'Vorheriger Tag' }));
@@ -103,7 +108,8 @@ describe('the rows and the intraday profile', () => {
       ALDER: forecastDays([2]),
     });
     await openDetailPage();
-    const levels = () => [0, 1, 2, 3, 4, 5].map((p) => textOf(screen.getByTestId(`row-level-${p}`)));
+    const levels = () =>
+      [0, 1, 2, 3, 4, 5].map((p) => textOf(screen.getByTestId(`row-level-${p}`)));
     expect(levels()).toEqual(['1/5', '–', '–', '–', '–', '2/5']);
     expect(screen.getAllByText('keine Daten')).toHaveLength(4);
     fireEvent.press(screen.getByRole('button', { name: 'Birke' }));
@@ -130,7 +136,9 @@ describe('the rows and the intraday profile', () => {
 describe('loading', () => {
   it('asks for all six types at the position and waits for all of them', async () => {
     const answers = pollenOptionsEN.map(() => deferred());
-    fakePollenService.install({ forecast: (type) => answers[pollenOptionsEN.indexOf(type as never)].promise });
+    fakePollenService.install({
+      forecast: (type) => answers[pollenOptionsEN.indexOf(type as never)].promise,
+    });
     await openDetailPage();
     expect(fakePollenService.forecastRequests()).toEqual(
       pollenOptionsEN.map((type) => ({ type, lat: '49.86', lon: '8.64' })),
@@ -142,13 +150,19 @@ describe('loading', () => {
     answers[2].answer({ body: forecastDays([2, 2]) });
     await settle();
     expect([0, 1, 2, 3, 4, 5].map((p) => textOf(screen.getByTestId(`row-level-${p}`)))).toEqual([
-      '0/5', '1/5', '2/5', '3/5', '4/5', '5/5',
+      '0/5',
+      '1/5',
+      '2/5',
+      '3/5',
+      '4/5',
+      '5/5',
     ]);
   });
 
   it('keeps the loading view when one of the six fails', async () => {
     fakePollenService.install({
-      forecast: (type) => (type === 'RAGWEED' ? { body: '<html>' } : { body: forecastDays([1, 1]) }),
+      forecast: (type) =>
+        type === 'RAGWEED' ? { body: '<html>' } : { body: forecastDays([1, 1]) },
     });
     await openDetailPage();
     expect(screen.getByTestId('detail-spinner')).toBeTruthy();
@@ -192,14 +206,16 @@ describe('the selection and the way back', () => {
     await settle();
     expect(textOf(screen.getByTestId('intraday-title'))).toBe('Tagesverlauf Birke');
     // The detail page asks for nothing; the main page beneath loads the new type.
-    expect(fakeNetwork.requests.slice(requests).map((r) => r.url.searchParams.get('pollen_type'))).toEqual([
-      'BIRCH', 'BIRCH', 'BIRCH',
-    ]);
+    expect(
+      fakeNetwork.requests.slice(requests).map((r) => r.url.searchParams.get('pollen_type')),
+    ).toEqual(['BIRCH', 'BIRCH', 'BIRCH']);
 
     fireEvent.press(screen.getByTestId('back-arrow'));
     await settle();
     expect(screen).toHavePathname('/mainpage');
-    expect(screen.getByRole('button', { name: 'Birke' }).props.accessibilityState).toMatchObject({ selected: true });
+    expect(screen.getByRole('button', { name: 'Birke' }).props.accessibilityState).toMatchObject({
+      selected: true,
+    });
   });
 
   it('leads to a main page even when opened directly', async () => {

@@ -84,14 +84,29 @@ describe('the map', () => {
   it('draws the heatmap of the selected type around the query position, with its legend and date', async () => {
     saveGridPoint(50.07783, 8.6937);
     fakePollenService.install({
-      heatmap: () => ({ body: heatmapAnswer([[8.64, 49.86, 4], [9.1, 50.2, '5'], [10, 51, 0]]) }),
+      heatmap: () => ({
+        body: heatmapAnswer([
+          [8.64, 49.86, 4],
+          [9.1, 50.2, '5'],
+          [10, 51, 0],
+        ]),
+      }),
     });
     await openMainPage();
 
     expect(fakePollenService.heatmapRequests()).toEqual(['HAZEL']);
-    expect(fakePollenService.forecastRequests()).toContainEqual({ type: 'HAZEL', lat: '50.07783', lon: '8.6937' });
+    expect(fakePollenService.forecastRequests()).toContainEqual({
+      type: 'HAZEL',
+      lat: '50.07783',
+      lon: '8.6937',
+    });
     const map = mapViewFake.last!;
-    expect(map.initialRegion).toEqual({ latitude: 50.07783, longitude: 8.6937, latitudeDelta: 0.75, longitudeDelta: 0.75 });
+    expect(map.initialRegion).toEqual({
+      latitude: 50.07783,
+      longitude: 8.6937,
+      latitudeDelta: 0.75,
+      longitudeDelta: 0.75,
+    });
     expect([map.minZoomLevel, map.maxZoomLevel]).toEqual([8, 10]);
     expect(map.heatmap).toEqual({
       points: [
@@ -109,13 +124,21 @@ describe('the map', () => {
     });
 
     expect(screen.getByText('Pollenbelastung')).toBeTruthy();
-    expect(linearGradientFake.drawn.get('legend-bar')).toEqual(['#34C759', '#34C759', '#FFD60A', '#FF9F0A', '#FF3B30']);
+    expect(linearGradientFake.drawn.get('legend-bar')).toEqual([
+      '#34C759',
+      '#34C759',
+      '#FFD60A',
+      '#FF9F0A',
+      '#FF3B30',
+    ]);
     expect(textOf(screen.getByTestId('heatmap-legend'))).toBe('Pollenbelastung 1  2  3  4  5 ');
     expect(textOf(screen.getByTestId('footer-date'))).toBe('Do., 29. Januar 2026');
   });
 
   it('shows without a heatmap layer for an empty answer, the legend and badge as usual', async () => {
-    fakePollenService.install({ heatmap: () => ({ body: { type: 'FeatureCollection', features: [] } }) });
+    fakePollenService.install({
+      heatmap: () => ({ body: { type: 'FeatureCollection', features: [] } }),
+    });
     await openMainPage();
     expect(mapViewFake.last?.heatmap).toBeNull();
     expect(screen.getByTestId('heatmap-legend')).toBeTruthy();
@@ -159,7 +182,8 @@ describe('switching the type', () => {
     const hazel = deferred();
     fakePollenService.install({
       heatmap: (type) => ({ body: heatmapAnswer([[8.6, 49.9, type === 'BIRCH' ? 5 : 1]]) }),
-      forecast: (type) => (type === 'HAZEL' ? hazel.promise : { body: forecastDays([1, 1, 1, 1, 1, 1, 1]) }),
+      forecast: (type) =>
+        type === 'HAZEL' ? hazel.promise : { body: forecastDays([1, 1, 1, 1, 1, 1, 1]) },
     });
     await openMainPage();
     const firstMap = mapViewFake.last!.mountId;
@@ -169,10 +193,19 @@ describe('switching the type', () => {
     expect(screen.getByTestId('map-spinner')).toBeTruthy();
     await settle();
     expect(fakePollenService.heatmapRequests()).toEqual(['HAZEL', 'BIRCH']);
-    expect(fakePollenService.forecastRequests().map((r) => r.type)).toEqual(['HAZEL', 'HAZEL', 'BIRCH', 'BIRCH']);
+    expect(fakePollenService.forecastRequests().map((r) => r.type)).toEqual([
+      'HAZEL',
+      'HAZEL',
+      'BIRCH',
+      'BIRCH',
+    ]);
     expect(mapViewFake.last!.mountId).not.toBe(firstMap);
-    expect(mapViewFake.last!.heatmap?.points).toEqual([{ latitude: 49.9, longitude: 8.6, weight: 1 }]);
-    expect(screen.getByRole('button', { name: 'Birke' }).props.accessibilityState).toMatchObject({ selected: true });
+    expect(mapViewFake.last!.heatmap?.points).toEqual([
+      { latitude: 49.9, longitude: 8.6, weight: 1 },
+    ]);
+    expect(screen.getByRole('button', { name: 'Birke' }).props.accessibilityState).toMatchObject({
+      selected: true,
+    });
 
     hazel.answer({ body: forecastDays([5, 5, 5, 5, 5, 5, 5]) });
     await settle();
@@ -183,18 +216,32 @@ describe('switching the type', () => {
   it('starts no load when the selected type is tapped again', async () => {
     fakePollenService.install();
     await openMainPage();
-    const requests = [fakePollenService.heatmapRequests().length, fakePollenService.forecastRequests().length];
+    const requests = [
+      fakePollenService.heatmapRequests().length,
+      fakePollenService.forecastRequests().length,
+    ];
     fireEvent.press(screen.getByRole('button', { name: 'Hasel' }));
     await settle();
-    expect([fakePollenService.heatmapRequests().length, fakePollenService.forecastRequests().length]).toEqual(requests);
+    expect([
+      fakePollenService.heatmapRequests().length,
+      fakePollenService.forecastRequests().length,
+    ]).toEqual(requests);
   });
 });
 
 describe('the week strip', () => {
   it.each([
     ['six days: the spinner, no link', [0, 1, 2, 3, 4, 5], []],
-    ['seven days: one ring per day', [0, 1, 2, 3, 4, 5, 9], ['#34C759', '#34C759', '#34C759', '#FFD60A', '#FF9F0A', '#FF3B30', '#FF3B30']],
-    ['ten days: the first seven', [5, 4, 3, 2, 1, 0, 5, 0, 0, 0], ['#FF3B30', '#FF9F0A', '#FFD60A', '#34C759', '#34C759', '#34C759', '#FF3B30']],
+    [
+      'seven days: one ring per day',
+      [0, 1, 2, 3, 4, 5, 9],
+      ['#34C759', '#34C759', '#34C759', '#FFD60A', '#FF9F0A', '#FF3B30', '#FF3B30'],
+    ],
+    [
+      'ten days: the first seven',
+      [5, 4, 3, 2, 1, 0, 5, 0, 0, 0],
+      ['#FF3B30', '#FF9F0A', '#FFD60A', '#34C759', '#34C759', '#34C759', '#FF3B30'],
+    ],
   ])('%s', async (_name, levels, rings) => {
     fakePollenService.install({ forecast: () => ({ body: forecastDays(levels) }) });
     await openMainPage();
@@ -207,7 +254,13 @@ describe('the week strip', () => {
     expect(screen.queryByTestId('week-ring-7')).toBeNull();
     // From the reference date on, across the month's end.
     expect(rings.map((_, i) => textOf(screen.getByTestId(`week-day-${i}`)))).toEqual([
-      ' Do', ' Fr', ' Sa', ' So', ' Mo', ' Di', ' Mi',
+      ' Do',
+      ' Fr',
+      ' Sa',
+      ' So',
+      ' Mo',
+      ' Di',
+      ' Mi',
     ]);
   });
 

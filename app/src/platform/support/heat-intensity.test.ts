@@ -9,7 +9,11 @@ function lattice(rows: number, cols: number, weight: number) {
   const points = [];
   for (let r = 0; r < rows; r++) {
     for (let c = 0; c < cols; c++) {
-      points.push({ latitude: 50 + (r * SPACING * Math.sqrt(3)) / 2, longitude: 8 + (c + (r % 2) / 2) * SPACING, weight });
+      points.push({
+        latitude: 50 + (r * SPACING * Math.sqrt(3)) / 2,
+        longitude: 8 + (c + (r % 2) / 2) * SPACING,
+        weight,
+      });
     }
   }
   return points;
@@ -17,7 +21,8 @@ function lattice(rows: number, cols: number, weight: number) {
 
 /** The alpha that source-over compositing of every disc leaves at a point's own place. */
 function compositeAt(points: ReturnType<typeof lattice>, intensities: number[], at: number) {
-  const y = (lat: number) => Math.log(Math.tan(Math.PI / 4 + (lat * Math.PI) / 360)) * (180 / Math.PI);
+  const y = (lat: number) =>
+    Math.log(Math.tan(Math.PI / 4 + (lat * Math.PI) / 360)) * (180 / Math.PI);
   let clear = 1;
   points.forEach((p, i) => {
     const dx = (p.longitude - points[at].longitude) * PX_PER_DEGREE;
@@ -28,19 +33,24 @@ function compositeAt(points: ReturnType<typeof lattice>, intensities: number[], 
 }
 
 describe('heatIntensities', () => {
-  it.each([0.2, 0.4, 0.6, 0.8])('brings an area of weight %p out at that weight, inside and at its edge', (weight) => {
-    const points = lattice(24, 24, weight);
-    const intensities = heatIntensities(points, DISC, PX_PER_DEGREE);
-    const middle = 12 * 24 + 12;
-    const corner = 0;
-    const edge = 12 * 24;
-    for (const at of [middle, edge, corner]) {
-      expect(compositeAt(points, intensities, at)).toBeCloseTo(weight, 1);
-    }
-  });
+  it.each([0.2, 0.4, 0.6, 0.8])(
+    'brings an area of weight %p out at that weight, inside and at its edge',
+    (weight) => {
+      const points = lattice(24, 24, weight);
+      const intensities = heatIntensities(points, DISC, PX_PER_DEGREE);
+      const middle = 12 * 24 + 12;
+      const corner = 0;
+      const edge = 12 * 24;
+      for (const at of [middle, edge, corner]) {
+        expect(compositeAt(points, intensities, at)).toBeCloseTo(weight, 1);
+      }
+    },
+  );
 
   it('draws a lone point at its own weight and gives level 0 no heat', () => {
-    expect(heatIntensities([{ latitude: 50, longitude: 8, weight: 0.6 }], DISC, PX_PER_DEGREE)[0]).toBeCloseTo(0.6, 3);
+    expect(
+      heatIntensities([{ latitude: 50, longitude: 8, weight: 0.6 }], DISC, PX_PER_DEGREE)[0],
+    ).toBeCloseTo(0.6, 3);
     expect(heatIntensities(lattice(3, 3, 0), DISC, PX_PER_DEGREE).every((a) => a === 0)).toBe(true);
   });
 });

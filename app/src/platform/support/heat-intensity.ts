@@ -18,7 +18,9 @@ export type Disc = { radius: number; blur: number };
 function erfc(x: number): number {
   const z = Math.abs(x);
   const t = 1 / (1 + 0.3275911 * z);
-  const poly = t * (0.254829592 + t * (-0.284496736 + t * (1.421413741 + t * (-1.453152027 + t * 1.061405429))));
+  const poly =
+    t *
+    (0.254829592 + t * (-0.284496736 + t * (1.421413741 + t * (-1.453152027 + t * 1.061405429))));
   const value = poly * Math.exp(-z * z);
   return x >= 0 ? value : 2 - value;
 }
@@ -55,7 +57,11 @@ const KERNEL_FLOOR = 1e-3;
  * tⱼ ← tⱼ · (τⱼ / Dⱼ)^1.5 bring every point's own place to its weight, also at the grid's edge, where
  * fewer discs overlap. The rounds keep every depth positive.
  */
-export function heatIntensities(points: readonly WeightedPoint[], disc: Disc, pixelsPerDegree: number): number[] {
+export function heatIntensities(
+  points: readonly WeightedPoint[],
+  disc: Disc,
+  pixelsPerDegree: number,
+): number[] {
   const n = points.length;
   const xs = new Float64Array(n);
   const ys = new Float64Array(n);

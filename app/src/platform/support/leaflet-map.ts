@@ -23,7 +23,8 @@ const SOLID_SHARE = 0.65;
 const DISC_SCALE = 1.6;
 const HEAT_PANE = 'heat';
 const ALPHA_FILTER_ID = 'viridel-heat-alpha';
-const ATTRIBUTION_PREFIX = '<a href="https://leafletjs.com" target="_blank" rel="noopener">Leaflet</a>';
+const ATTRIBUTION_PREFIX =
+  '<a href="https://leafletjs.com" target="_blank" rel="noopener">Leaflet</a>';
 const BASE_MAP_ATTRIBUTION = 'Grenzen © GeoBasis-DE / BKG (2017)';
 const COLORS = {
   water: '#dfe8ec',
@@ -57,7 +58,9 @@ function ensureAlphaFilter(firstStart: number): string {
   const id = `${ALPHA_FILTER_ID}-${Math.round(firstStart * 1000)}`;
   if (document.getElementById(id)) return id;
   const steps = 64;
-  const table = Array.from({ length: steps + 1 }, (_, i) => Math.min(1, i / steps / firstStart).toFixed(4)).join(' ');
+  const table = Array.from({ length: steps + 1 }, (_, i) =>
+    Math.min(1, i / steps / firstStart).toFixed(4),
+  ).join(' ');
   const svg = document.createElementNS('http://www.w3.org/2000/svg', 'svg');
   svg.setAttribute('aria-hidden', 'true');
   svg.setAttribute('width', '0');
@@ -135,14 +138,20 @@ function addBaseMap(map: L.Map, withTiles: boolean) {
       style: { stroke: false, fillColor: COLORS.land, fillOpacity: 1 },
     }).addTo(map);
   }
-  L.geoJSON(mesh(topology, states, (a, b) => a !== b), {
-    ...still,
-    style: { color: COLORS.stateBorder, weight: 1, opacity: 0.9, dashArray: '5 4', fill: false },
-  }).addTo(map);
-  L.geoJSON(mesh(topology, states, (a, b) => a === b), {
-    ...still,
-    style: { color: COLORS.countryBorder, weight: 1.6, opacity: 0.9, fill: false },
-  }).addTo(map);
+  L.geoJSON(
+    mesh(topology, states, (a, b) => a !== b),
+    {
+      ...still,
+      style: { color: COLORS.stateBorder, weight: 1, opacity: 0.9, dashArray: '5 4', fill: false },
+    },
+  ).addTo(map);
+  L.geoJSON(
+    mesh(topology, states, (a, b) => a === b),
+    {
+      ...still,
+      style: { color: COLORS.countryBorder, weight: 1.6, opacity: 0.9, fill: false },
+    },
+  ).addTo(map);
 }
 
 function regionBounds(region: MapRegion): L.LatLngBounds {
@@ -154,7 +163,10 @@ function regionBounds(region: MapRegion): L.LatLngBounds {
   );
 }
 
-export function createLeafletMap(container: HTMLElement, options: LeafletMapOptions): LeafletMapHandle {
+export function createLeafletMap(
+  container: HTMLElement,
+  options: LeafletMapOptions,
+): LeafletMapHandle {
   const { minZoom, maxZoom } = options;
   const withTiles = Boolean(options.tileUrl);
   container.style.background = COLORS.water;
@@ -173,9 +185,15 @@ export function createLeafletMap(container: HTMLElement, options: LeafletMapOpti
   });
   map.attributionControl.setPrefix(ATTRIBUTION_PREFIX);
   // The legend floats over the top centre; the zoom buttons keep out of its way.
-  L.control.zoom({ position: 'bottomright', zoomInTitle: 'Vergrößern', zoomOutTitle: 'Verkleinern' }).addTo(map);
+  L.control
+    .zoom({ position: 'bottomright', zoomInTitle: 'Vergrößern', zoomOutTitle: 'Verkleinern' })
+    .addTo(map);
   if (options.tileUrl) {
-    L.tileLayer(options.tileUrl, { minZoom, maxZoom, attribution: options.tileAttribution ?? '' }).addTo(map);
+    L.tileLayer(options.tileUrl, {
+      minZoom,
+      maxZoom,
+      attribution: options.tileAttribution ?? '',
+    }).addTo(map);
   }
   map.attributionControl.addAttribution(BASE_MAP_ATTRIBUTION);
   map.fitBounds(regionBounds(options.initialRegion), { animate: false });
@@ -192,7 +210,10 @@ export function createLeafletMap(container: HTMLElement, options: LeafletMapOpti
   let baseRadius = 0;
   const radiusAt = (zoom: number) => {
     const scale = 2 ** (zoom - minZoom) * DISC_SCALE;
-    return { radius: baseRadius * SOLID_SHARE * scale, blur: baseRadius * (1 - SOLID_SHARE) * scale };
+    return {
+      radius: baseRadius * SOLID_SHARE * scale,
+      blur: baseRadius * (1 - SOLID_SHARE) * scale,
+    };
   };
   const onZoom = () => heat?.setOptions(radiusAt(map.getZoom()));
   map.on('zoomend', onZoom);
@@ -205,7 +226,11 @@ export function createLeafletMap(container: HTMLElement, options: LeafletMapOpti
       }
       if (!layer || layer.points.length === 0) return;
       baseRadius = layer.radius;
-      const intensities = heatIntensities(layer.points, radiusAt(minZoom), (256 * 2 ** minZoom) / 360);
+      const intensities = heatIntensities(
+        layer.points,
+        radiusAt(minZoom),
+        (256 * 2 ** minZoom) / 360,
+      );
       const gradient: Record<number, string> = {};
       layer.gradient.startPoints.forEach((start, i) => {
         gradient[start] = layer.gradient.colors[i];
