@@ -90,6 +90,8 @@ describe('the daily push dispatch in the service', () => {
       time: '07:00',
       timeZone: 'Europe/Berlin',
       sendUrl: sink.url,
+      receiptsUrl: sink.url.replace(/\/send$/, '/getReceipts'),
+      receiptDelayMs: 15 * 60_000,
       maxAttempts: 3,
       backoffMs: 1000,
       requestTimeoutMs: 10_000,
@@ -151,6 +153,7 @@ describe('the daily push dispatch in the service', () => {
     clock.now = AT_0700;
     const run = nextRun();
     timers.fire();
+    const rearmed = timers.nextArmed();
     assert.deepEqual(await run, {
       day: '2026-04-20',
       due: 3,
@@ -159,6 +162,14 @@ describe('the daily push dispatch in the service', () => {
       removed: 1,
       skipped: 0,
     });
+    await rearmed;
+    assert.deepEqual(timers.waits(), [15 * 60_000], 'the receipts are due in 15 minutes');
+    clock.now = AT_0700 + 15 * 60_000;
+    const receiptsRead = timers.nextArmed();
+    timers.fire();
+    await receiptsRead;
+    assert.equal(sink.receiptRequests.length, 1);
+    assert.equal(sink.receiptRequests[0].length, 2);
     assert.equal(sink.requests.length, 1);
     assert.match(String(sink.requests[0].headers['content-type']), /^application\/json/);
     assert.deepEqual(
@@ -296,22 +307,31 @@ describe('retries of the push dispatch', () => {
     }
   }
 
-  function dispatcher(sendUrl = sink.url) {
+  function dispatcher(sendUrl = sink.url, clock = { now: AT_0700 }) {
     const sleeps: number[] = [];
     const run = createDispatcher({
       registrations,
       log,
-      client: createPushClient({ sendUrl, requestTimeoutMs: 10_000 }),
+      client: createPushClient({
+        sendUrl,
+        receiptsUrl: sendUrl.replace(/\/send$/, '/getReceipts'),
+        requestTimeoutMs: 10_000,
+      }),
       levels: fixedSource({ BIRCH: { 3: 4 } }).dayLevels,
-      now: () => AT_0700,
+      now: () => clock.now,
       sleep: async (ms) => {
         sleeps.push(ms);
       },
       maxAttempts: 3,
       backoffMs: 1000,
+      receiptDelayMs: 15 * 60_000,
       logger: silentLogger,
     });
-    return { run: (day = '2026-04-20') => run.runDay(day), sleeps };
+    return {
+      run: (day = '2026-04-20') => run.runDay(day),
+      checkReceipts: () => run.checkReceipts(),
+      sleeps,
+    };
   }
 
   const status =
@@ -435,6 +455,97 @@ describe('retries of the push dispatch', () => {
   });
 });
 
+describe('receipts of sent messages', () => {
+  let dir: ReturnType<typeof tempDataDir>;
+  let registrations: RegistrationStore;
+  let log: PushLog;
+  let sink: Awaited<ReturnType<typeof startPushSink>>;
+
+  beforeEach(async () => {
+    dir = tempDataDir();
+    registrations = createRegistrationStore(databaseFile(dir.dir));
+    log = createPushLog(databaseFile(dir.dir));
+    sink = await startPushSink();
+  });
+  afterEach(async () => {
+    await sink.close();
+    await registrations.close();
+    await log.close();
+    dir.remove();
+  });
+
+  it('are read 15 minutes after sending; a device reported as no longer registered loses its registration', async () => {
+    for (const token of [
+      'ExponentPushToken[ok]',
+      'ExponentPushToken[gone]',
+      'ExponentPushToken[late]',
+    ]) {
+      await registrations.upsert({
+        pushToken: token,
+        gridPointId: 3,
+        gridLat: 0,
+        gridLon: 0,
+        updatedAt: 1,
+      });
+    }
+    const clock = { now: AT_0700 };
+    const dispatch = createDispatcher({
+      registrations,
+      log,
+      client: createPushClient({
+        sendUrl: sink.url,
+        receiptsUrl: sink.url.replace(/\/send$/, '/getReceipts'),
+        requestTimeoutMs: 10_000,
+      }),
+      levels: fixedSource({ OAK: { 3: 5 } }).dayLevels,
+      now: () => clock.now,
+      sleep: async () => {},
+      maxAttempts: 3,
+      backoffMs: 1000,
+      receiptDelayMs: 15 * 60_000,
+      logger: silentLogger,
+    });
+    assert.equal((await dispatch.runDay('2026-04-20')).sent, 3);
+    const tickets = Object.fromEntries(
+      (await log.deliveries('2026-04-20')).map((d) => [d.pushToken, d.ticketId]),
+    );
+
+    clock.now = AT_0700 + 10 * 60_000;
+    assert.deepEqual(await dispatch.checkReceipts(), { read: 0, removed: 0 });
+    assert.equal(sink.receiptRequests.length, 0);
+    assert.equal(await dispatch.nextReceiptCheck(), AT_0700 + 15 * 60_000);
+
+    // The push service has two receipts so far; the third comes later.
+    sink.receipts = (ids) => ({
+      [tickets['ExponentPushToken[ok]'] as string]: { status: 'ok' },
+      [tickets['ExponentPushToken[gone]'] as string]: {
+        status: 'error',
+        message: 'The recipient device is not registered with FCM.',
+        details: { error: 'DeviceNotRegistered' },
+      },
+      ...(ids.length === 1 ? { [ids[0]]: { status: 'ok' } } : {}),
+    });
+    clock.now = AT_0700 + 16 * 60_000;
+    assert.deepEqual(await dispatch.checkReceipts(), { read: 2, removed: 1 });
+    assert.deepEqual(sink.receiptRequests[0].sort(), Object.values(tickets).sort());
+    assert.deepEqual(
+      (await registrations.list()).map((r) => r.pushToken),
+      ['ExponentPushToken[late]', 'ExponentPushToken[ok]'],
+    );
+    assert.deepEqual(await dispatch.checkReceipts(), { read: 1, removed: 0 });
+    assert.deepEqual(sink.receiptRequests[1], [tickets['ExponentPushToken[late]']]);
+    assert.equal(await dispatch.nextReceiptCheck(), null);
+    assert.deepEqual(
+      Object.fromEntries((await log.deliveries('2026-04-20')).map((d) => [d.pushToken, d.state])),
+      {
+        'ExponentPushToken[gone]': 'removed',
+        'ExponentPushToken[late]': 'sent',
+        'ExponentPushToken[ok]': 'sent',
+      },
+    );
+  });
+});
+
 describe('push dispatch pieces', () => {
   it('names the types in German and the level, "ALDER" as "Raps"', () => {
     assert.deepEqual(
@@ -479,6 +590,14 @@ describe('push dispatch pieces', () => {
     assert.deepEqual(
       [defaults.enabled, defaults.time, defaults.timeZone, defaults.sendUrl, defaults.accessToken],
       [true, '07:00', 'Europe/Berlin', EXPO_PUSH_SEND_URL, undefined],
+    );
+    assert.deepEqual(
+      [defaults.receiptsUrl, defaults.receiptDelayMs],
+      ['https://exp.host/--/api/v2/push/getReceipts', 900_000],
+    );
+    assert.equal(
+      loadPushDispatchConfig({}, 'http://127.0.0.1:9/dev/push/send').receiptsUrl,
+      'http://127.0.0.1:9/dev/push/getReceipts',
     );
     assert.equal(
       loadPushDispatchConfig({}, 'http://127.0.0.1:9/dev/push/send').sendUrl,

@@ -39,14 +39,21 @@ export const deadTokensRejected: SinkResponder = (messages) => ({
   },
 });
 
+/** What the sink answers a receipts request; the default knows no receipt. */
+export type ReceiptResponder = (ids: string[]) => Record<string, unknown>;
+
 /** A push service on loopback that keeps every request it received. */
 export async function startPushSink(responder: SinkResponder = acceptAll) {
   const requests: { headers: IncomingMessage['headers']; messages: SinkMessage[] }[] = [];
+  const receiptRequests: string[][] = [];
   const held: ServerResponse[] = [];
   const waiters: { count: number; resolve: () => void }[] = [];
   const sink = {
     responder,
+    receipts: (() => ({})) as ReceiptResponder,
     requests,
+    /** The ticket ids of each receipts request. */
+    receiptRequests,
     /** Every message received, in order. */
     get messages(): SinkMessage[] {
       return requests.flatMap((r) => r.messages);
@@ -66,6 +73,13 @@ export async function startPushSink(responder: SinkResponder = acceptAll) {
   const server = createServer(async (req, res) => {
     const chunks: Buffer[] = [];
     for await (const chunk of req) chunks.push(chunk as Buffer);
+    if (req.url?.endsWith('/getReceipts')) {
+      const { ids } = JSON.parse(Buffer.concat(chunks).toString()) as { ids: string[] };
+      receiptRequests.push(ids);
+      res.writeHead(200, { 'content-type': 'application/json' });
+      res.end(JSON.stringify({ data: sink.receipts(ids) }));
+      return;
+    }
     const messages = JSON.parse(Buffer.concat(chunks).toString()) as SinkMessage[];
     requests.push({ headers: req.headers, messages });
     for (const waiter of waiters.filter((w) => requests.length >= w.count)) {

@@ -5,7 +5,8 @@ import type { FastifyPluginAsync } from 'fastify';
 /**
  * A local stand-in for the Expo push service: `POST /dev/push/send` takes what the forecast
  * service's dispatch sends (a message or a JSON array of up to 100) and answers one ticket per
- * recipient like the real service; `GET /dev/push` shows what it received (JSON), newest last.
+ * recipient like the real service, and `POST /dev/push/getReceipts` answers the receipts of its
+ * tickets (all delivered); `GET /dev/push` shows what it received (JSON), newest last.
  * A recipient that is not an Expo push token is answered "DeviceNotRegistered", as the real
  * service does, so the dispatch's removal of dead tokens can be watched locally.
  */
@@ -52,6 +53,7 @@ export const pushSinkPlugin: FastifyPluginAsync<PushSinkOptions> = async (app, o
   const keep = options.keep ?? 1000;
   const now = options.now ?? Date.now;
   const received: Received[] = [];
+  const tickets = new Set<string>();
 
   app.post<{ Body: Message | Message[] }>(
     '/dev/push/send',
@@ -72,10 +74,11 @@ export const pushSinkPlugin: FastifyPluginAsync<PushSinkOptions> = async (app, o
     async (request) => {
       const messages = Array.isArray(request.body) ? request.body : [request.body];
       const at = new Date(now()).toISOString();
-      const tickets = messages.flatMap((message) =>
+      const answers = messages.flatMap((message) =>
         (Array.isArray(message.to) ? message.to : [message.to]).map((to) => {
           const known = EXPO_TOKEN.test(to);
           const ticketId = known ? randomUUID() : null;
+          if (ticketId) tickets.add(ticketId);
           received.push({ receivedAt: at, ticketId, to, message });
           return known
             ? { status: 'ok', id: ticketId as string }
@@ -86,9 +89,47 @@ export const pushSinkPlugin: FastifyPluginAsync<PushSinkOptions> = async (app, o
               };
         }),
       );
-      if (received.length > keep) received.splice(0, received.length - keep);
-      return { data: tickets };
+      if (received.length > keep) {
+        for (const gone of received.splice(0, received.length - keep)) {
+          if (gone.ticketId) tickets.delete(gone.ticketId);
+        }
+      }
+      return { data: answers };
     },
+  );
+
+  app.post<{ Body: { ids: string[] } }>(
+    '/dev/push/getReceipts',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['ids'],
+          properties: {
+            ids: { type: 'array', maxItems: 1000, items: { type: 'string', maxLength: 100 } },
+          },
+        },
+        response: {
+          200: {
+            type: 'object',
+            properties: {
+              data: {
+                type: 'object',
+                additionalProperties: {
+                  type: 'object',
+                  properties: { status: { type: 'string' } },
+                },
+              },
+            },
+          },
+        },
+      },
+    },
+    async (request) => ({
+      data: Object.fromEntries(
+        request.body.ids.filter((id) => tickets.has(id)).map((id) => [id, { status: 'ok' }]),
+      ),
+    }),
   );
 
   app.get<{ Querystring: { to?: string } }>(

@@ -6,6 +6,7 @@ import { highLoads, highLoadText, type HighLoad } from './message.ts';
 import {
   PUSH_BATCH_SIZE,
   PushRequestError,
+  RECEIPT_BATCH_SIZE,
   type PushClient,
   type PushMessage,
 } from './push-client.ts';
@@ -32,8 +33,13 @@ export interface DispatcherDeps {
   sleep(ms: number): Promise<void>;
   maxAttempts: number;
   backoffMs: number;
+  /** How long after sending a receipt is asked for. */
+  receiptDelayMs: number;
   logger: FastifyBaseLogger;
 }
+
+/** The push service keeps receipts for a day. */
+export const RECEIPT_LIFETIME_MS = 24 * 3_600_000;
 
 /** Days of delivery log kept, for looking into what was sent. */
 const LOG_DAYS = 14;
@@ -140,7 +146,47 @@ export function createDispatcher(deps: DispatcherDeps) {
     }
   }
 
+  /**
+   * Reads the receipts of messages sent at least the receipt delay ago: a device the push
+   * service reports as no longer registered loses its registration. Receipts the service has
+   * not got yet are asked for again at the next check; a failing request waits for it too.
+   */
+  async function checkReceipts(): Promise<{ read: number; removed: number }> {
+    const now = deps.now();
+    const due = await log.awaitingReceipts(now - deps.receiptDelayMs, now - RECEIPT_LIFETIME_MS);
+    let read = 0;
+    let removed = 0;
+    for (let i = 0; i < due.length; i += RECEIPT_BATCH_SIZE) {
+      const chunk = due.slice(i, i + RECEIPT_BATCH_SIZE);
+      let receipts;
+      try {
+        receipts = await client.receipts(chunk.map((d) => d.ticketId));
+      } catch (error) {
+        logger.warn({ reason: (error as Error).message }, 'push receipts not read');
+        break;
+      }
+      const results = chunk.flatMap((d) => {
+        const receipt = receipts[d.ticketId];
+        if (!receipt) return [];
+        const code = receipt.status === 'error' ? (receipt.details?.error ?? 'error') : undefined;
+        return [{ ...d, removed: code === DEVICE_NOT_REGISTERED, error: code }];
+      });
+      const dead = results.filter((r) => r.removed).map((r) => r.pushToken);
+      if (dead.length > 0) removed += await registrations.remove(...dead);
+      await log.readReceipts(results, deps.now());
+      read += results.length;
+    }
+    if (read > 0) logger.info({ read, removed }, 'push receipts read');
+    return { read, removed };
+  }
+
   return {
+    checkReceipts,
+    /** When the next receipts are due, if any message waits for one. */
+    async nextReceiptCheck(): Promise<number | null> {
+      const oldest = await log.oldestAwaitingReceipt(deps.now() - RECEIPT_LIFETIME_MS);
+      return oldest === null ? null : oldest + deps.receiptDelayMs;
+    },
     async runDay(day: string): Promise<RunSummary> {
       const summary: RunSummary = { day, due: 0, sent: 0, failed: 0, removed: 0, skipped: 0 };
       await log.startRun(day, deps.now());

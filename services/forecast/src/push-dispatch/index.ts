@@ -45,6 +45,7 @@ export function registerPushDispatch(
     log,
     client: createPushClient({
       sendUrl: options.sendUrl,
+      receiptsUrl: options.receiptsUrl,
       accessToken: options.accessToken,
       requestTimeoutMs: options.requestTimeoutMs,
       fetch: options.fetch,
@@ -54,6 +55,7 @@ export function registerPushDispatch(
     sleep: options.sleep ?? realSleep,
     maxAttempts: options.maxAttempts,
     backoffMs: options.backoffMs,
+    receiptDelayMs: options.receiptDelayMs,
     logger,
   });
   const schedule = createPushSchedule({
@@ -67,6 +69,8 @@ export function registerPushDispatch(
       const summary = await dispatcher.runDay(day);
       options.onRun?.(summary);
     },
+    checkReceipts: () => dispatcher.checkReceipts(),
+    nextReceiptCheck: () => dispatcher.nextReceiptCheck(),
     logger,
   });
   // Once the server listens (a push sink may be served by this very process), a due run

@@ -10,6 +10,10 @@ export interface PushDispatchOptions {
   timeZone: string;
   /** The push service's send address (Expo's HTTP API: a JSON array of messages). */
   sendUrl: string;
+  /** Where the delivery receipts of sent messages are asked for. */
+  receiptsUrl: string;
+  /** How long after sending the receipts are asked for (the push service needs a while). */
+  receiptDelayMs: number;
   /** Access token of the push project when its push security is on; a secret, never logged. */
   accessToken?: string;
   /** Attempts per batch of messages before its messages count as failed for the day. */
@@ -37,6 +41,14 @@ export const DEFAULT_PUSH_TIME_ZONE = 'Europe/Berlin';
 export const DEFAULT_MAX_ATTEMPTS = 5;
 export const DEFAULT_BACKOFF_MS = 1000;
 export const DEFAULT_REQUEST_TIMEOUT_MS = 30_000;
+export const DEFAULT_RECEIPT_DELAY_MS = 15 * 60_000;
+
+/** Expo's receipts address sits beside its send address. */
+export function receiptsUrlFor(sendUrl: string): string {
+  const url = new URL(sendUrl);
+  url.pathname = url.pathname.replace(/\/send\/?$/, '/getReceipts');
+  return url.href;
+}
 
 const TIME_PATTERN = /^([01]\d|2[0-3]):([0-5]\d)$/;
 
@@ -105,11 +117,19 @@ export function loadPushDispatchConfig(
   if (parsed.protocol !== 'https:' && parsed.protocol !== 'http:') {
     throw new Error(`VIRIDEL_PUSH_SEND_URL must be an http(s) address, not "${sendUrl}"`);
   }
+  const receiptsUrl = env.VIRIDEL_PUSH_RECEIPTS_URL?.trim() || receiptsUrlFor(sendUrl);
+  if (!/^https?:\/\//.test(receiptsUrl)) {
+    throw new Error(`VIRIDEL_PUSH_RECEIPTS_URL must be an http(s) address, not "${receiptsUrl}"`);
+  }
   return {
     enabled: ['on', 'true', '1'].includes(switchText),
     time,
     timeZone,
     sendUrl,
+    receiptsUrl,
+    receiptDelayMs:
+      wholeNumber(env, 'VIRIDEL_PUSH_RECEIPT_DELAY_S', DEFAULT_RECEIPT_DELAY_MS / 1000, 0, 86_400) *
+      1000,
     accessToken: env.VIRIDEL_PUSH_ACCESS_TOKEN?.trim() || undefined,
     maxAttempts: wholeNumber(env, 'VIRIDEL_PUSH_MAX_ATTEMPTS', DEFAULT_MAX_ATTEMPTS, 1, 20),
     backoffMs: wholeNumber(env, 'VIRIDEL_PUSH_BACKOFF_MS', DEFAULT_BACKOFF_MS, 0, 600_000),

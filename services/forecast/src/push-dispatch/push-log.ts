@@ -14,6 +14,13 @@ export interface DeliveryOutcome {
   error?: string;
 }
 
+/** A sent message whose delivery receipt has not been looked at yet. */
+export interface AwaitingReceipt {
+  day: string;
+  pushToken: string;
+  ticketId: string;
+}
+
 export interface RunRecord {
   day: string;
   startedAt: number;
@@ -33,9 +40,7 @@ export interface PushLog {
   settle(day: string, outcomes: readonly DeliveryOutcome[], at: number): Promise<void>;
   /** Tokens already claimed or settled for the day. */
   handled(day: string): Promise<Set<string>>;
-  deliveries(
-    day: string,
-  ): Promise<
+  deliveries(day: string): Promise<
     Array<{
       pushToken: string;
       state: DeliveryState;
@@ -43,6 +48,15 @@ export interface PushLog {
       error: string | null;
     }>
   >;
+  /** Sent messages settled between `settledAfter` and `settledBefore` whose receipt is unread. */
+  awaitingReceipts(settledBefore: number, settledAfter: number): Promise<AwaitingReceipt[]>;
+  /** Marks receipts as read in one transaction; `removed` ones change their state to "removed". */
+  readReceipts(
+    receipts: readonly (AwaitingReceipt & { removed: boolean; error?: string })[],
+    at: number,
+  ): Promise<void>;
+  /** The earliest settling time among sent messages with an unread receipt, if any. */
+  oldestAwaitingReceipt(settledAfter: number): Promise<number | null>;
   run(day: string): Promise<RunRecord | undefined>;
   startRun(day: string, at: number): Promise<void>;
   finishRun(day: string, at: number): Promise<void>;
@@ -79,8 +93,11 @@ export function createPushLog(file: string): PushLog {
       error TEXT,
       claimed_at INTEGER NOT NULL,
       settled_at INTEGER,
+      receipt_read_at INTEGER,
       PRIMARY KEY (day, push_token)
     ) WITHOUT ROWID;
+    CREATE INDEX IF NOT EXISTS push_deliveries_unread_receipts ON push_deliveries (settled_at)
+      WHERE state = 'sent' AND ticket_id IS NOT NULL AND receipt_read_at IS NULL;
     CREATE TABLE IF NOT EXISTS push_runs (
       day TEXT PRIMARY KEY,
       started_at INTEGER NOT NULL,
@@ -109,6 +126,30 @@ export function createPushLog(file: string): PushLog {
   );
   const deliveries = db.prepare<[string], DeliveryRow>(
     'SELECT push_token, state, ticket_id, error FROM push_deliveries WHERE day = ? ORDER BY claimed_at, push_token',
+  );
+  const awaiting = db.prepare<
+    [number, number],
+    { day: string; push_token: string; ticket_id: string }
+  >(
+    `SELECT day, push_token, ticket_id FROM push_deliveries
+     WHERE state = 'sent' AND ticket_id IS NOT NULL AND receipt_read_at IS NULL
+       AND settled_at <= ? AND settled_at > ?
+     ORDER BY settled_at LIMIT 10000`,
+  );
+  const oldestAwaiting = db.prepare<[number], { oldest: number | null }>(
+    `SELECT MIN(settled_at) AS oldest FROM push_deliveries
+     WHERE state = 'sent' AND ticket_id IS NOT NULL AND receipt_read_at IS NULL AND settled_at > ?`,
+  );
+  const readOne = db.prepare<[number, number, string | null, string, string]>(
+    `UPDATE push_deliveries SET receipt_read_at = ?,
+       state = CASE WHEN ? = 1 THEN 'removed' ELSE state END, error = COALESCE(?, error)
+     WHERE day = ? AND push_token = ?`,
+  );
+  const readMany = db.transaction(
+    (receipts: readonly (AwaitingReceipt & { removed: boolean; error?: string })[], at: number) => {
+      for (const r of receipts)
+        readOne.run(at, r.removed ? 1 : 0, r.error ?? null, r.day, r.pushToken);
+    },
   );
   const getRun = db.prepare<[string], RunRow>('SELECT * FROM push_runs WHERE day = ?');
   const startRun = db.prepare<[string, number]>(
@@ -141,6 +182,19 @@ export function createPushLog(file: string): PushLog {
         ticketId: row.ticket_id,
         error: row.error,
       }));
+    },
+    async awaitingReceipts(settledBefore, settledAfter) {
+      return awaiting.all(settledBefore, settledAfter).map((row) => ({
+        day: row.day,
+        pushToken: row.push_token,
+        ticketId: row.ticket_id,
+      }));
+    },
+    async readReceipts(receipts, at) {
+      readMany(receipts, at);
+    },
+    async oldestAwaitingReceipt(settledAfter) {
+      return oldestAwaiting.get(settledAfter)?.oldest ?? null;
     },
     async run(day) {
       const row = getRun.get(day);

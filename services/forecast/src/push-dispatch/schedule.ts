@@ -9,7 +9,8 @@ export const MAX_WAIT_MS = 3_600_000;
 /**
  * Runs the dispatch once a day at hour:minute in the time zone. At start and at each wake-up
  * a day whose run time has passed and whose run has not finished (the service was down, or
- * stopped in the middle) is run; a run that fails is tried again at the next wake-up.
+ * stopped in the middle) is run; a run that fails is tried again at the next wake-up. Each
+ * wake-up also reads the receipts that are due, and one is set for when the next are.
  */
 export function createPushSchedule(deps: {
   hour: number;
@@ -21,17 +22,23 @@ export function createPushSchedule(deps: {
   today(): string;
   log: PushLog;
   runDay(day: string): Promise<unknown>;
+  checkReceipts(): Promise<unknown>;
+  /** When receipts are due next (ms since the epoch), or null when none are awaited. */
+  nextReceiptCheck(): Promise<number | null>;
   logger: FastifyBaseLogger;
 }) {
   let timer: unknown = null;
   let stopped = true;
   let running: Promise<void> | null = null;
 
-  function arm() {
+  async function arm() {
+    if (stopped) return;
+    const receiptsAt = await deps.nextReceiptCheck().catch(() => null);
     if (stopped) return;
     const now = deps.now();
     const wait = Math.min(
       nextRunInstant(now, deps.hour, deps.minute, deps.timeZone) - now,
+      receiptsAt === null ? Infinity : receiptsAt - now,
       MAX_WAIT_MS,
     );
     timer = deps.timers.setTimeout(
@@ -52,14 +59,26 @@ export function createPushSchedule(deps: {
     await deps.runDay(day);
   }
 
+  async function work() {
+    try {
+      await runIfDue();
+    } catch (error) {
+      deps.logger.error({ err: error }, 'push dispatch run failed');
+    }
+    try {
+      await deps.checkReceipts();
+    } catch (error) {
+      deps.logger.error({ err: error }, 'push receipts check failed');
+    }
+  }
+
   function wake(): Promise<void> {
     if (stopped) return Promise.resolve();
-    running ??= runIfDue()
-      .catch((error: unknown) => deps.logger.error({ err: error }, 'push dispatch run failed'))
-      .finally(() => {
-        running = null;
-        arm();
-      });
+    // The next timer is set only once this wake-up is over, so it never finds one running.
+    running ??= work().finally(() => {
+      running = null;
+      void arm();
+    });
     return running;
   }
 
