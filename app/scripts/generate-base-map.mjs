@@ -31,12 +31,17 @@ const QUANTIZATION = 1e5;
 
 function landFeaturesByState() {
   const entries = require(`${SOURCE_PACKAGE}/laender.geo.json`);
-  const features = entries.flatMap((entry) => (entry.type === 'FeatureCollection' ? entry.features : [entry]));
+  const features = entries.flatMap((entry) =>
+    entry.type === 'FeatureCollection' ? entry.features : [entry],
+  );
   const states = new Map();
   for (const feature of features) {
     const { SN_L: id, GEN: rawName, GF: factor } = feature.properties;
     if (!LAND.has(factor)) continue;
-    const polygons = feature.geometry.type === 'Polygon' ? [feature.geometry.coordinates] : feature.geometry.coordinates;
+    const polygons =
+      feature.geometry.type === 'Polygon'
+        ? [feature.geometry.coordinates]
+        : feature.geometry.coordinates;
     const state = states.get(id) ?? { name: rawName.replace(/\s*\(.*\)$/, ''), polygons: [] };
     state.polygons.push(...polygons);
     states.set(id, state);
