@@ -1,6 +1,6 @@
 import { StyleSheet, View } from 'react-native';
 
-import { INK, MUTED_INK } from '@/main-page/ink';
+import { INK, MUTED_INK, SURFACE } from '@/main-page/ink';
 import { pollenOptions } from '@/pollen/catalogue';
 import { intradayProfile } from '@/pollen/levels';
 import { ThemedText } from '@/ui/themed-text';
@@ -45,7 +45,15 @@ export function SinglePollenDetail({ pollen_index, day, forecastData }: SinglePo
 }
 
 const styles = StyleSheet.create({
-  section: { paddingHorizontal: 16, paddingVertical: 8 },
+  section: {
+    marginHorizontal: 16,
+    marginVertical: 6,
+    paddingHorizontal: 8,
+    paddingTop: 12,
+    paddingBottom: 16,
+    borderRadius: 18,
+    backgroundColor: SURFACE,
+  },
   title: { textAlign: 'center', fontWeight: 'bold', fontSize: 17, marginBottom: 8 },
   columns: { flexDirection: 'row', justifyContent: 'space-evenly', alignItems: 'flex-start' },
   // The highest bar is 100 points long.
