@@ -3,15 +3,18 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { buildStack } from './app.ts';
+import { freePort } from './free-port.ts';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..');
 
-const port = Number(process.env.PORT ?? 8080);
+const requestedPort = Number(process.env.PORT ?? 8080);
 const host = process.env.HOST ?? '127.0.0.1';
-if (!Number.isInteger(port) || port < 0 || port > 65535) {
+if (!Number.isInteger(requestedPort) || requestedPort < 0 || requestedPort > 65535) {
   console.error(`PORT must be a port number, not "${process.env.PORT}"`);
   process.exit(1);
 }
+// Mail links and the push address need the real port before the services are built.
+const port = requestedPort === 0 ? await freePort(process.env.HOST ?? '127.0.0.1') : requestedPort;
 const dataDir = path.resolve(process.env.VIRIDEL_DATA_DIR ?? path.join(repoRoot, '.data'));
 const webRoot = path.resolve(process.env.VIRIDEL_WEB_ROOT ?? path.join(repoRoot, 'app', 'dist'));
 mkdirSync(dataDir, { recursive: true });

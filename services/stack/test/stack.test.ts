@@ -66,6 +66,25 @@ describe('the stack', () => {
     assert.equal(((await signIn.json()) as { error_code?: string }).error_code, 'invalid_credentials');
   });
 
+  it('keeps what the push dispatch sends and answers dead tokens as the push service does', async () => {
+    const send = await fetch(`${origin}/dev/push/send`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify([
+        { to: 'ExponentPushToken[alive]', title: 'Hohe Pollenbelastung', body: 'Birke hoch (4/5)' },
+        { to: 'not-a-token', title: 'x', body: 'y' },
+      ]),
+    });
+    assert.equal(send.status, 200);
+    const { data } = (await send.json()) as { data: { status: string; details?: { error: string } }[] };
+    assert.deepEqual(
+      data.map((ticket) => ticket.details?.error ?? ticket.status),
+      ['ok', 'DeviceNotRegistered'],
+    );
+    const seen = await fetch(`${origin}/dev/push`, { headers: { accept: 'application/json' } });
+    assert.match(JSON.stringify(await seen.json()), /Birke hoch \(4\/5\)/);
+  });
+
   it('answers unknown service addresses with a JSON 404, never the app page', async () => {
     for (const address of ['/api/nothing', '/auth/v2/x', '/dev/unknown']) {
       const response = await fetch(`${origin}${address}`);
