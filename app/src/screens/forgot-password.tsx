@@ -10,7 +10,7 @@ import { createAppLink } from '@/platform/incoming-urls';
 import { BusyButton, PrimaryButton } from '@/ui/busy-button';
 import { FieldLabel } from '@/ui/field-label';
 import { ErrorLine } from '@/ui/message-line';
-import { TextField } from '@/ui/text-field';
+import { EmailField } from '@/ui/text-field';
 import { ThemedText } from '@/ui/themed-text';
 import { ThemedView } from '@/ui/themed-view';
 import { UI_COLORS } from '@/ui/palette';
@@ -75,15 +75,7 @@ export default function ForgotPasswordScreen() {
               </ThemedText>
               <ErrorLine message={error} />
               <FieldLabel>E-Mail</FieldLabel>
-              <TextField
-                value={email}
-                onChangeText={setEmail}
-                placeholder="max@beispiel.de"
-                keyboardType="email-address"
-                autoCapitalize="none"
-                autoComplete="email"
-                accessibilityLabel="E-Mail"
-              />
+              <EmailField value={email} onChangeText={setEmail} />
               <BusyButton label="Link senden" busy={busy} dimWhileBusy onPress={handleReset} style={styles.submit} testID="send-link" />
             </>
           )}

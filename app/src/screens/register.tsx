@@ -12,7 +12,7 @@ import { FieldLabel } from '@/ui/field-label';
 import { ErrorLine } from '@/ui/message-line';
 import { PasswordField } from '@/ui/password-field';
 import { TextButton } from '@/ui/text-button';
-import { TextField } from '@/ui/text-field';
+import { EmailField, TextField } from '@/ui/text-field';
 import { ThemedText } from '@/ui/themed-text';
 import { ThemedView } from '@/ui/themed-view';
 
@@ -62,15 +62,7 @@ export default function RegisterScreen() {
           <FieldLabel>Name</FieldLabel>
           <TextField value={name} onChangeText={setName} placeholder="Max Mustermann" accessibilityLabel="Name" />
           <FieldLabel>E-Mail</FieldLabel>
-          <TextField
-            value={email}
-            onChangeText={setEmail}
-            placeholder="max@beispiel.de"
-            keyboardType="email-address"
-            autoCapitalize="none"
-            autoComplete="email"
-            accessibilityLabel="E-Mail"
-          />
+          <EmailField value={email} onChangeText={setEmail} />
           <FieldLabel>Passwort</FieldLabel>
           <PasswordField
             value={password}

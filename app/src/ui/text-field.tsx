@@ -17,3 +17,17 @@ const styles = StyleSheet.create({
     backgroundColor: '#fff',
   },
 });
+
+/** The e-mail field of the sign-in, registration and recovery forms. */
+export function EmailField(props: Omit<TextInputProps, 'keyboardType'>) {
+  return (
+    <TextField
+      placeholder="max@beispiel.de"
+      autoCapitalize="none"
+      autoComplete="email"
+      accessibilityLabel="E-Mail"
+      {...props}
+      keyboardType="email-address"
+    />
+  );
+}

@@ -10,7 +10,7 @@ import { FieldLabel } from '@/ui/field-label';
 import { ErrorLine } from '@/ui/message-line';
 import { PasswordField } from '@/ui/password-field';
 import { TextButton } from '@/ui/text-button';
-import { TextField } from '@/ui/text-field';
+import { EmailField } from '@/ui/text-field';
 import { ThemedText } from '@/ui/themed-text';
 import { ThemedView } from '@/ui/themed-view';
 
@@ -53,15 +53,7 @@ export default function LoginScreen() {
           <FieldLabel lightColor={INK} darkColor={INK}>
             E-Mail
           </FieldLabel>
-          <TextField
-            value={email}
-            onChangeText={setEmail}
-            placeholder="max@beispiel.de"
-            keyboardType="email-address"
-            autoCapitalize="none"
-            autoComplete="email"
-            accessibilityLabel="E-Mail"
-          />
+          <EmailField value={email} onChangeText={setEmail} />
           <FieldLabel lightColor={INK} darkColor={INK}>
             Passwort
           </FieldLabel>
