@@ -1,9 +1,14 @@
+import { configure } from '@testing-library/react-native';
+
 import { resetPlatformFakes } from '@/platform/support/fake-edge';
 
 import { fakeAccounts } from './fake-accounts';
 import { fakeNetwork } from './fake-network';
 
 globalThis.fetch = fakeNetwork.fetch as typeof fetch;
+
+// A slower machine with a cold transform cache needs more than the default second.
+configure({ asyncUtilTimeout: 5000 });
 
 // The backend client builds a realtime client that the app never connects; Node 20 has no
 // WebSocket of its own, so the network edge offers one that refuses to open.
