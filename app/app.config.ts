@@ -24,6 +24,9 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
   web: {
     bundler: 'metro',
     output: 'single',
+    lang: 'de',
+    themeColor: '#2e7d32',
+    description: 'Pollenflug in Deutschland: Heatmap, Tageswert und Wochenvorschau für deinen Standort.',
     favicon: './src/assets/images/logo.png',
   },
   plugins: [
