@@ -31,9 +31,17 @@ export async function passwordSignIn(email: string, password: string): Promise<b
   return (await backendError(supabase.auth.signInWithPassword({ email, password }))) === null;
 }
 
-/** Signs out; the answer is not examined, so the caller moves on either way. */
+/** The client's own removal of the stored session, which also tells the listeners. */
+type SessionRemoval = { _removeSession?: () => Promise<void> };
+
+/**
+ * Signs out; the caller moves on either way, so the session must be gone either way. When the
+ * backend cannot be told (offline, or a server fault) the client keeps the session, and the
+ * next start would open signed in: the device then forgets it by itself.
+ */
 export async function signOut(): Promise<void> {
-  await backendError(supabase.auth.signOut());
+  if ((await backendError(supabase.auth.signOut())) === null) return;
+  await (supabase.auth as unknown as SessionRemoval)._removeSession?.();
 }
 
 export type DeleteOutcome = 'deleted' | 'wrong-password' | 'not-deleted';
