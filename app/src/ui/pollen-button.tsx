@@ -26,7 +26,7 @@ export function PollenButton({ label, selected, onPress, image, style }: PollenB
       ]}
     >
       {image ? <Image source={image} style={styles.image} resizeMode="contain" /> : null}
-      <ThemedText type="defaultSemiBold" lightColor="#11181C" darkColor="#11181C">
+      <ThemedText lightColor="#11181C" darkColor="#11181C" style={styles.label}>
         {label}
       </ThemedText>
     </Pressable>
@@ -36,4 +36,5 @@ export function PollenButton({ label, selected, onPress, image, style }: PollenB
 const styles = StyleSheet.create({
   button: { borderRadius: 20, paddingHorizontal: 14, paddingVertical: 8, alignItems: 'center', justifyContent: 'center' },
   image: { width: 56, height: 56, marginBottom: 4 },
+  label: { fontWeight: 'bold' },
 });

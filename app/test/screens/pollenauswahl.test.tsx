@@ -27,6 +27,7 @@ describe('Pollenauswahl', () => {
       expect(background(button(label))).toBe('#CDCDCD');
       const picture = within(button(label)).UNSAFE_getByType(Image).props.source;
       expect(JSON.stringify(picture)).toContain(PICTURES[i]);
+      expect(StyleSheet.flatten(within(button(label)).getByText(` ${label} `).props.style).fontWeight).toBe('bold');
     });
     expect(screen.getByText('0 ausgewählt')).toBeTruthy();
     expect(background(next())).toBe('#bdbdbd');
