@@ -1,4 +1,4 @@
-import { View, type ViewProps } from 'react-native';
+import { StyleSheet, View, type ViewProps } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useThemeColor } from './use-theme-color';
@@ -8,5 +8,12 @@ export type ThemedViewProps = ViewProps & { lightColor?: string; darkColor?: str
 export function ThemedView({ style, lightColor, darkColor, ...rest }: ThemedViewProps) {
   const backgroundColor = useThemeColor({ light: lightColor, dark: darkColor }, 'background');
   const { bottom } = useSafeAreaInsets();
-  return <View style={[{ backgroundColor, paddingBottom: bottom }, style]} {...rest} />;
+  // A caller's own bottom spacing, written long or short, wins over the inset: React Native
+  // would otherwise let the inset's longhand beat the caller's shorthand.
+  const own = StyleSheet.flatten(style) ?? {};
+  const callerSpacesBottom =
+    own.paddingBottom !== undefined || own.paddingVertical !== undefined || own.padding !== undefined;
+  return (
+    <View style={[{ backgroundColor }, !callerSpacesBottom && { paddingBottom: bottom }, style]} {...rest} />
+  );
 }

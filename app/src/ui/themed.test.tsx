@@ -70,9 +70,16 @@ describe('ThemedView', () => {
     expect(styleOf('v')).toMatchObject({ paddingBottom: 4, backgroundColor: '#abcdef' });
   });
 
+  it.each([{ padding: 6 }, { paddingVertical: 6 }])('keeps the caller spacing %p over the inset', (own) => {
+    withScheme('light');
+    renderWithInsets(<ThemedView testID="v" style={own} />, 34);
+    const flat = styleOf('v');
+    expect(flat.paddingBottom ?? flat.paddingVertical ?? flat.padding).toBe(6);
+  });
+
   it('adds no bottom spacing on a device without a bottom inset', () => {
     withScheme('light');
     renderWithInsets(<ThemedView testID="v" />, 0);
-    expect(styleOf('v').paddingBottom).toBe(0);
+    expect(styleOf('v').paddingBottom ?? 0).toBe(0);
   });
 });
