@@ -4,7 +4,7 @@ import type { HorizontalGradientProps } from './support/gradient-types';
 
 export type { HorizontalGradientProps } from './support/gradient-types';
 
-/** A box filled left to right with evenly spaced colours. */
+/** A box filled left to right with evenly spaced colours (expo-linear-gradient draws it on every platform). */
 export function HorizontalGradient({ colors, style, testID }: HorizontalGradientProps) {
   return (
     <LinearGradient
