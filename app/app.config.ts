@@ -26,7 +26,8 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     output: 'single',
     lang: 'de',
     themeColor: '#2e7d32',
-    description: 'Pollenflug in Deutschland: Heatmap, Tageswert und Wochenvorschau für deinen Standort.',
+    description:
+      'Pollenflug in Deutschland: Heatmap, Tageswert und Wochenvorschau für deinen Standort.',
     favicon: './src/assets/images/logo.png',
   },
   plugins: [

@@ -9,11 +9,15 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 ensureWebBuild();
 
-const stack = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'services/stack/src/server.ts')], {
-  cwd: root,
-  stdio: 'inherit',
-  env: process.env,
-});
+const stack = spawn(
+  process.execPath,
+  ['--import', 'tsx', path.join(root, 'services/stack/src/server.ts')],
+  {
+    cwd: root,
+    stdio: 'inherit',
+    env: process.env,
+  },
+);
 for (const signal of ['SIGINT', 'SIGTERM']) {
   process.on(signal, () => stack.kill(signal));
 }

@@ -38,6 +38,7 @@ for (const [name, command, args] of steps) {
 }
 
 console.log('\n=== summary ===');
-for (const { name, ok, seconds } of results) console.log(`${ok ? 'ok  ' : 'FAIL'} ${name} (${seconds} s)`);
+for (const { name, ok, seconds } of results)
+  console.log(`${ok ? 'ok  ' : 'FAIL'} ${name} (${seconds} s)`);
 const failed = results.some((r) => !r.ok) || results.length < steps.length;
 process.exit(failed ? 1 : 0);

@@ -11,13 +11,22 @@ const appDir = path.join(root, 'app');
 const distDir = path.join(appDir, 'dist');
 const stampFile = path.join(distDir, '.build-stamp');
 
-const INPUTS = ['src', 'app.config.ts', 'babel.config.js', 'package.json', 'metro.config.js', '../packages/grid/src', '../package-lock.json'];
+const INPUTS = [
+  'src',
+  'app.config.ts',
+  'babel.config.js',
+  'package.json',
+  'metro.config.js',
+  '../packages/grid/src',
+  '../package-lock.json',
+];
 
 function* files(entry) {
   if (!existsSync(entry)) return;
   if (statSync(entry).isDirectory()) {
     for (const name of readdirSync(entry).sort()) {
-      if (name === 'node_modules' || name.endsWith('.test.ts') || name.endsWith('.test.tsx')) continue;
+      if (name === 'node_modules' || name.endsWith('.test.ts') || name.endsWith('.test.tsx'))
+        continue;
       yield* files(path.join(entry, name));
     }
   } else {
@@ -32,7 +41,9 @@ export function webBuildStamp(env = process.env) {
       hash.update(path.relative(appDir, file)).update('\0').update(readFileSync(file)).update('\0');
     }
   }
-  for (const name of Object.keys(env).filter((n) => n.startsWith('EXPO_PUBLIC_')).sort()) {
+  for (const name of Object.keys(env)
+    .filter((n) => n.startsWith('EXPO_PUBLIC_'))
+    .sort()) {
     hash.update(`${name}=${env[name]}\0`);
   }
   return hash.digest('hex');
@@ -64,7 +75,10 @@ function precompress(dir) {
     if (!/\.(js|html|css|json|svg|map)$/.test(file)) continue;
     const content = readFileSync(file);
     if (content.length < 1024) continue;
-    writeFileSync(`${file}.br`, brotliCompressSync(content, { params: { [zlib.BROTLI_PARAM_QUALITY]: 11 } }));
+    writeFileSync(
+      `${file}.br`,
+      brotliCompressSync(content, { params: { [zlib.BROTLI_PARAM_QUALITY]: 11 } }),
+    );
     writeFileSync(`${file}.gz`, gzipSync(content, { level: 9 }));
   }
 }

@@ -11,7 +11,10 @@ import { geojsonToHeatmapPoints } from '../src/pollen/geojson-to-heatmap-points.
 
 const dataDir = mkdtempSync(path.join(tmpdir(), 'viridel-bench-'));
 const app = Fastify();
-await app.register(forecastPlugin, { prefix: '/api', ...loadForecastConfig({ VIRIDEL_TODAY: '2026-04-20' }, { dataDir }) });
+await app.register(forecastPlugin, {
+  prefix: '/api',
+  ...loadForecastConfig({ VIRIDEL_TODAY: '2026-04-20' }, { dataDir }),
+});
 const response = await app.inject({ method: 'GET', url: '/api/pollen?pollen_type=BIRCH' });
 const answer: unknown = JSON.parse(response.body);
 await app.close();
@@ -26,4 +29,6 @@ for (let i = 0; i < 200; i++) {
 }
 runs.sort((a, b) => a - b);
 const median = runs[Math.floor(runs.length / 2)];
-console.log(`geojsonToHeatmapPoints: ${points} points, median ${median.toFixed(2)} ms over ${runs.length} runs`);
+console.log(
+  `geojsonToHeatmapPoints: ${points} points, median ${median.toFixed(2)} ms over ${runs.length} runs`,
+);

@@ -14,7 +14,11 @@ type FakeUser = {
 };
 
 /** An e-mail the backend would send: its kind, its address and where its link leads. */
-export type FakeMail = { type: 'signup' | 'recovery' | 'email_change'; to: string; redirectTo: string | null };
+export type FakeMail = {
+  type: 'signup' | 'recovery' | 'email_change';
+  to: string;
+  redirectTo: string | null;
+};
 
 const mails: FakeMail[] = [];
 
@@ -30,7 +34,13 @@ export function makeAccessToken(userId: string, expiresInSeconds = 3600): string
   const now = Math.floor(Date.now() / 1000);
   return [
     base64url({ alg: 'HS256', typ: 'JWT' }),
-    base64url({ sub: userId, aud: 'authenticated', role: 'authenticated', iat: now, exp: now + expiresInSeconds }),
+    base64url({
+      sub: userId,
+      aud: 'authenticated',
+      role: 'authenticated',
+      iat: now,
+      exp: now + expiresInSeconds,
+    }),
     Buffer.from('fake-signature').toString('base64url'),
   ].join('.');
 }
@@ -106,7 +116,12 @@ export const fakeAccounts = {
       const id = refreshTokens.get(body.refresh_token);
       refreshTokens.delete(body.refresh_token);
       const user = [...users.values()].find((u) => u.id === id);
-      if (!user) return error(400, 'refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found');
+      if (!user)
+        return error(
+          400,
+          'refresh_token_not_found',
+          'Invalid Refresh Token: Refresh Token Not Found',
+        );
       return { body: issueSession(user) };
     });
     fakeNetwork.on('GET', '/auth/v1/user', (request) => {
@@ -116,13 +131,25 @@ export const fakeAccounts = {
     fakeNetwork.on('PUT', '/auth/v1/user', (request) => {
       const user = bearerUser(request);
       if (!user) return error(401, 'bad_jwt', 'invalid JWT');
-      const body = request.body as { data?: Record<string, unknown>; password?: string; email?: string };
+      const body = request.body as {
+        data?: Record<string, unknown>;
+        password?: string;
+        email?: string;
+      };
       if (body.email && body.email !== user.email) {
         if (users.has(body.email)) {
-          return error(422, 'email_exists', 'A user with this email address has already been registered');
+          return error(
+            422,
+            'email_exists',
+            'A user with this email address has already been registered',
+          );
         }
         user.new_email = body.email;
-        mails.push({ type: 'email_change', to: body.email, redirectTo: request.url.searchParams.get('redirect_to') });
+        mails.push({
+          type: 'email_change',
+          to: body.email,
+          redirectTo: request.url.searchParams.get('redirect_to'),
+        });
       }
       if (body.data) user.user_metadata = { ...user.user_metadata, ...body.data };
       if (body.password) user.password = body.password;
@@ -131,21 +158,44 @@ export const fakeAccounts = {
     fakeNetwork.on('POST', '/auth/v1/logout', () => ({ status: 204, body: '' }));
     // Sign-up with confirmations on: the answer is the new user without a session.
     fakeNetwork.on('POST', '/auth/v1/signup', (request) => {
-      const body = request.body as { email: string; password: string; data?: Record<string, unknown> };
-      if (users.has(body.email)) return error(422, 'user_already_exists', 'User already registered');
+      const body = request.body as {
+        email: string;
+        password: string;
+        data?: Record<string, unknown>;
+      };
+      if (users.has(body.email))
+        return error(422, 'user_already_exists', 'User already registered');
       const user = fakeAccounts.addUser(body.email, body.password, body.data ?? {});
-      mails.push({ type: 'signup', to: body.email, redirectTo: request.url.searchParams.get('redirect_to') });
+      mails.push({
+        type: 'signup',
+        to: body.email,
+        redirectTo: request.url.searchParams.get('redirect_to'),
+      });
       return { body: publicUser(user) };
     });
     // Known and unknown addresses answer alike; only a known one gets a mail.
     fakeNetwork.on('POST', '/auth/v1/recover', (request) => {
       const { email } = request.body as { email: string };
-      if (users.has(email)) mails.push({ type: 'recovery', to: email, redirectTo: request.url.searchParams.get('redirect_to') });
+      if (users.has(email))
+        mails.push({
+          type: 'recovery',
+          to: email,
+          redirectTo: request.url.searchParams.get('redirect_to'),
+        });
       return { body: {} };
     });
     fakeNetwork.on('POST', '/rest/v1/rpc/delete_user', (request) => {
       const user = bearerUser(request);
-      if (!user) return { status: 401, body: { code: '42501', message: 'permission denied for function delete_user', details: null, hint: null } };
+      if (!user)
+        return {
+          status: 401,
+          body: {
+            code: '42501',
+            message: 'permission denied for function delete_user',
+            details: null,
+            hint: null,
+          },
+        };
       users.delete(user.email);
       return { status: 204 };
     });

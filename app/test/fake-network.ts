@@ -54,8 +54,16 @@ async function fakeFetch(input: RequestInfo | URL, init: RequestInit = {}): Prom
   const route = [...routes].reverse().find((candidate) => matches(candidate, request));
   const reply = route
     ? await route.handler(request)
-    : { status: 599, body: { error: `no fake handler for ${request.method} ${request.url.pathname}` } };
-  const text = reply.body === undefined ? '' : typeof reply.body === 'string' ? reply.body : JSON.stringify(reply.body);
+    : {
+        status: 599,
+        body: { error: `no fake handler for ${request.method} ${request.url.pathname}` },
+      };
+  const text =
+    reply.body === undefined
+      ? ''
+      : typeof reply.body === 'string'
+        ? reply.body
+        : JSON.stringify(reply.body);
   // 204, 205 and 304 answers carry no body; a Response refuses even an empty one for them.
   const bodyless = [204, 205, 304].includes(reply.status ?? 200);
   return new Response(bodyless ? null : text, {
@@ -72,7 +80,9 @@ export const fakeNetwork = {
     routes.push({ method, path, handler });
   },
   requestsTo(path: string | RegExp): FakeRequest[] {
-    return requests.filter((r) => (typeof path === 'string' ? r.url.pathname === path : path.test(r.url.pathname)));
+    return requests.filter((r) =>
+      typeof path === 'string' ? r.url.pathname === path : path.test(r.url.pathname),
+    );
   },
   reset() {
     routes.length = 0;

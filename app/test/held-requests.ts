@@ -13,5 +13,8 @@ export function holdRequests(method: string, path: string, reply: FakeReply) {
     await released;
     return reply;
   });
-  return { release: () => release(), requests: () => fakeNetwork.requestsTo(path).filter((r) => r.method === method) };
+  return {
+    release: () => release(),
+    requests: () => fakeNetwork.requestsTo(path).filter((r) => r.method === method),
+  };
 }

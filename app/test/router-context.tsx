@@ -7,9 +7,22 @@ const SCREENS = path.resolve(__dirname, '../src/screens');
 
 /** Routes of the route table, as files under the router root. */
 const ROUTE_FILES = [
-  '(auth)/_layout', '(auth)/info', '(auth)/logInScreen', '(auth)/logging', '_layout',
-  'account-settings', 'change-passwort-layout', 'detailpage', 'forgot-password', 'index',
-  'location', 'locationSettings', 'mainpage', 'pollenauswahl', 'register', 'reset-password',
+  '(auth)/_layout',
+  '(auth)/info',
+  '(auth)/logInScreen',
+  '(auth)/logging',
+  '_layout',
+  'account-settings',
+  'change-passwort-layout',
+  'detailpage',
+  'forgot-password',
+  'index',
+  'location',
+  'locationSettings',
+  'mainpage',
+  'pollenauswahl',
+  'register',
+  'reset-password',
 ];
 
 /**

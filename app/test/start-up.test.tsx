@@ -1,4 +1,11 @@
-import { act, fireEvent, renderRouter, screen, testRouter, waitFor } from 'expo-router/testing-library';
+import {
+  act,
+  fireEvent,
+  renderRouter,
+  screen,
+  testRouter,
+  waitFor,
+} from 'expo-router/testing-library';
 
 import { AUTH_STORAGE_KEY } from '@/auth/supabase';
 import { appStateFake } from '@/platform/app-state.fake';

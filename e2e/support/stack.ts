@@ -30,7 +30,13 @@ export async function startStack(env: NodeJS.ProcessEnv = {}): Promise<RunningSt
     ['--import', 'tsx', path.join(repoRoot, 'services/stack/src/server.ts')],
     {
       cwd: repoRoot,
-      env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', VIRIDEL_DATA_DIR: dataDir, ...env },
+      env: {
+        ...process.env,
+        PORT: String(port),
+        HOST: '127.0.0.1',
+        VIRIDEL_DATA_DIR: dataDir,
+        ...env,
+      },
       stdio: ['ignore', 'pipe', 'pipe'],
     },
   );

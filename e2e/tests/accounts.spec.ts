@@ -13,18 +13,26 @@ const weiter = (page: Page) => seen(page.getByText('Weiter', { exact: true }));
 type Mail = { to: string; subject: string; link: string; type: string };
 
 async function mailsTo(page: Page, address: string): Promise<Mail[]> {
-  const answer = await page.request.get(`${origin()}/dev/mailbox?to=${encodeURIComponent(address)}`, {
-    headers: { accept: 'application/json' },
-  });
+  const answer = await page.request.get(
+    `${origin()}/dev/mailbox?to=${encodeURIComponent(address)}`,
+    {
+      headers: { accept: 'application/json' },
+    },
+  );
   expect(answer.ok()).toBe(true);
   return answer.json();
 }
 
 /** Opens the local mailbox in `page`, as a person reads it, and follows the newest link of that kind. */
 async function followMailLink(page: Page, address: string, subject: string) {
-  await expect.poll(async () => (await mailsTo(page, address)).filter((m) => m.subject === subject).length).toBeGreaterThan(0);
+  await expect
+    .poll(async () => (await mailsTo(page, address)).filter((m) => m.subject === subject).length)
+    .toBeGreaterThan(0);
   await page.goto(`${origin()}/dev/mailbox?to=${encodeURIComponent(address)}`);
-  const newest = page.locator('article').filter({ has: page.getByRole('heading', { name: subject }) }).first();
+  const newest = page
+    .locator('article')
+    .filter({ has: page.getByRole('heading', { name: subject }) })
+    .first();
   await newest.getByRole('link', { name: 'Link öffnen' }).click();
 }
 
@@ -42,9 +50,16 @@ async function openAccount(page: Page) {
 }
 
 // The user allows the location access that the location screen asks for.
-test.use({ actionTimeout: 15_000, permissions: ['geolocation'], geolocation: { latitude: 52.52, longitude: 13.405 } });
+test.use({
+  actionTimeout: 15_000,
+  permissions: ['geolocation'],
+  geolocation: { latitude: 52.52, longitude: 13.405 },
+});
 
-test('a new user runs the first run, and then every account screen, against the real accounts server', async ({ page, context }) => {
+test('a new user runs the first run, and then every account screen, against the real accounts server', async ({
+  page,
+  context,
+}) => {
   test.setTimeout(240_000);
   const stamp = Date.now();
   const email = `neu-${stamp}@example.de`;
@@ -82,7 +97,9 @@ test('a new user runs the first run, and then every account screen, against the 
     const [confirmation] = await mailsTo(page, email);
     expect(confirmation.type).toBe('signup');
     // The link leads back into this web app.
-    expect(new URL(confirmation.link).searchParams.get('redirect_to')).toBe(`${origin()}/auth-callback`);
+    expect(new URL(confirmation.link).searchParams.get('redirect_to')).toBe(
+      `${origin()}/auth-callback`,
+    );
   });
 
   await test.step('the address is confirmed from the mailbox, read in a second tab', async () => {
@@ -109,7 +126,9 @@ test('a new user runs the first run, and then every account screen, against the 
     await page.screenshot({ path: `${shots}/03-pollen-choice.png` });
     await weiter(page).click();
     await expect(page).toHaveURL(/\/mainpage$/);
-    expect(await page.evaluate(() => window.localStorage.getItem('viridel_pollen_selection'))).toBe('["Birke","Hasel"]');
+    expect(await page.evaluate(() => window.localStorage.getItem('viridel_pollen_selection'))).toBe(
+      '["Birke","Hasel"]',
+    );
   });
 
   await test.step('the account screen shows the confirmed account, and "Abmelden" signs out', async () => {
@@ -136,18 +155,30 @@ test('a new user runs the first run, and then every account screen, against the 
     await expect(page).toHaveURL(/\/forgot-password$/);
     await field(page, 'E-Mail').fill(email);
     await button(page, 'Link senden').click();
-    await expect(seen(page.getByText('Falls ein Konto mit dieser E-Mail existiert, wurde eine Reset-E-Mail gesendet.'))).toBeVisible();
+    await expect(
+      seen(
+        page.getByText(
+          'Falls ein Konto mit dieser E-Mail existiert, wurde eine Reset-E-Mail gesendet.',
+        ),
+      ),
+    ).toBeVisible();
     await page.screenshot({ path: `${shots}/05-forgot-sent.png` });
     const recovery = (await mailsTo(page, email)).filter((m) => m.type === 'recovery').at(-1)!;
-    expect(new URL(recovery.link).searchParams.get('redirect_to')).toBe(`${origin()}/reset-password`);
+    expect(new URL(recovery.link).searchParams.get('redirect_to')).toBe(
+      `${origin()}/reset-password`,
+    );
 
     await followMailLink(page, email, 'Setze dein Viridel-Passwort zurück');
     await expect(page).toHaveURL(/\/reset-password/);
-    await expect(seen(page.getByText('Wähle ein neues Passwort für deinen Account.'))).toBeVisible();
+    await expect(
+      seen(page.getByText('Wähle ein neues Passwort für deinen Account.')),
+    ).toBeVisible();
     await field(page, 'Neues Passwort').fill('kurz');
     await field(page, 'Passwort bestätigen').fill('kurz');
     await button(page, 'Passwort speichern').click();
-    await expect(seen(page.getByText('Passwort muss mindestens 6 Zeichen lang sein.'))).toBeVisible();
+    await expect(
+      seen(page.getByText('Passwort muss mindestens 6 Zeichen lang sein.')),
+    ).toBeVisible();
     await field(page, 'Neues Passwort').fill(resetPassword);
     await field(page, 'Passwort bestätigen').fill(resetPassword);
     await page.screenshot({ path: `${shots}/06-reset-form.png` });

@@ -2,7 +2,9 @@ import { expect, test } from '@playwright/test';
 
 const origin = () => process.env.VIRIDEL_STACK_URL as string;
 
-test('a first launch shows the welcome screen in its logo frame, and "Weiter" reaches the legend', async ({ page }) => {
+test('a first launch shows the welcome screen in its logo frame, and "Weiter" reaches the legend', async ({
+  page,
+}) => {
   await page.goto(origin());
   await expect(page.getByText('Willkommen bei')).toBeVisible();
   await expect(page).toHaveURL(/\/logging$/);
@@ -16,7 +18,10 @@ test('a first launch shows the welcome screen in its logo frame, and "Weiter" re
   await expect(page.getByText('sehr hoch (5)')).toBeVisible();
 });
 
-test('an unknown page address opens the app, while an unknown service address answers JSON 404', async ({ page, request }) => {
+test('an unknown page address opens the app, while an unknown service address answers JSON 404', async ({
+  page,
+  request,
+}) => {
   await page.goto(`${origin()}/reset-password`);
   await expect(page.locator('#root')).toBeAttached();
   const miss = await request.get(`${origin()}/api/nothing-here`);

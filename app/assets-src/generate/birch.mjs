@@ -4,20 +4,40 @@ import { catkin, catkinGrad } from './catkin.mjs';
 // triangular (deltoid) birch leaf, doubly serrate, long tip
 function birchLeaf(T) {
   let o = leaf({
-    L: 58, n: 160,
+    L: 58,
+    n: 160,
     half: (t) => 24 * Math.pow(1 - t, 1.15) * (1 - Math.pow(1 - Math.min(1, t / 0.16), 2)),
     yShift: (t) => 4 * Math.max(0, 1 - t / 0.2),
   });
-  o = serrate(o, { period: 6, amp: 1.7, double: 0.6, env: (u) => Math.min(1, Math.min(u, 1 - u) * 14, Math.max(0, (Math.abs(u - 0.5) - 0.03) * 10)) });
+  o = serrate(o, {
+    period: 6,
+    amp: 1.7,
+    double: 0.6,
+    env: (u) => Math.min(1, Math.min(u, 1 - u) * 14, Math.max(0, (Math.abs(u - 0.5) - 0.03) * 10)),
+  });
   const pts = xf(o, T);
   const v = (p) => smooth(xf(p, T), false);
-  let veins = `<path d="${v([[0, 2], [0, -28], [0, -52]])}" fill="none" stroke="#d9f2b8" stroke-width="1.7" stroke-linecap="round"/>`;
-  for (const [y0, dx] of [[-5, 13], [-15, 9], [-25, 5.5]]) {
-    for (const s of [1, -1]) veins += `<path d="${v([[0, y0], [s * dx * 0.6, y0 - 7], [s * dx, y0 - 11]])}" fill="none" stroke="#cdeca6" stroke-width="1.1" stroke-linecap="round"/>`;
+  let veins = `<path d="${v([
+    [0, 2],
+    [0, -28],
+    [0, -52],
+  ])}" fill="none" stroke="#d9f2b8" stroke-width="1.7" stroke-linecap="round"/>`;
+  for (const [y0, dx] of [
+    [-5, 13],
+    [-15, 9],
+    [-25, 5.5],
+  ]) {
+    for (const s of [1, -1])
+      veins += `<path d="${v([
+        [0, y0],
+        [s * dx * 0.6, y0 - 7],
+        [s * dx, y0 - 11],
+      ])}" fill="none" stroke="#cdeca6" stroke-width="1.1" stroke-linecap="round"/>`;
   }
   return `<path d="${smooth(pts)}" fill="url(#leafB)" stroke="#3f8a2e" stroke-width="1" stroke-linejoin="round"/>${veins}`;
 }
-const petiole = (x1, y1, x2, y2) => `<path d="M${x1} ${y1} L${x2} ${y2}" stroke="#6b4a2e" stroke-width="2" stroke-linecap="round"/>`;
+const petiole = (x1, y1, x2, y2) =>
+  `<path d="M${x1} ${y1} L${x2} ${y2}" stroke="#6b4a2e" stroke-width="2" stroke-linecap="round"/>`;
 
 // trunk with bark marks
 const trunk = `
@@ -55,14 +75,38 @@ const defs = `<defs>
 </defs>`;
 
 const cats =
-  catkin([210, 67], [212, 100], [220, 130], [212, 170], 14, { id: 'catB', rows: 10, light: '#e8cf7e', mid: '#c9a35a', dark: '#7a4f2f', tipColor: '#8c4f34' }) +
-  catkin([224, 62], [226, 86], [232, 110], [226, 142], 12, { id: 'catB', rows: 8, light: '#e8cf7e', mid: '#c9a35a', dark: '#7a4f2f', tipColor: '#8c4f34' }) +
-  catkin([196, 104], [196, 130], [204, 156], [196, 190], 13, { id: 'catB', rows: 9, light: '#e8cf7e', mid: '#c9a35a', dark: '#7a4f2f', tipColor: '#8c4f34' });
+  catkin([210, 67], [212, 100], [220, 130], [212, 170], 14, {
+    id: 'catB',
+    rows: 10,
+    light: '#e8cf7e',
+    mid: '#c9a35a',
+    dark: '#7a4f2f',
+    tipColor: '#8c4f34',
+  }) +
+  catkin([224, 62], [226, 86], [232, 110], [226, 142], 12, {
+    id: 'catB',
+    rows: 8,
+    light: '#e8cf7e',
+    mid: '#c9a35a',
+    dark: '#7a4f2f',
+    tipColor: '#8c4f34',
+  }) +
+  catkin([196, 104], [196, 130], [204, 156], [196, 190], 13, {
+    id: 'catB',
+    rows: 9,
+    light: '#e8cf7e',
+    mid: '#c9a35a',
+    dark: '#7a4f2f',
+    tipColor: '#8c4f34',
+  });
 
 const leaves =
-  petiole(118, 94, 116, 108) + birchLeaf({ x: 116, y: 108, rot: 188 }) +
-  petiole(150, 83, 153, 97) + birchLeaf({ x: 153, y: 97, rot: 170, s: 0.95 }) +
-  petiole(178, 74, 186, 62) + birchLeaf({ x: 186, y: 62, rot: 30, s: 0.75 });
+  petiole(118, 94, 116, 108) +
+  birchLeaf({ x: 116, y: 108, rot: 188 }) +
+  petiole(150, 83, 153, 97) +
+  birchLeaf({ x: 153, y: 97, rot: 170, s: 0.95 }) +
+  petiole(178, 74, 186, 62) +
+  birchLeaf({ x: 186, y: 62, rot: 30, s: 0.75 });
 
 const body = `${badge()}
 ${defs}
@@ -72,4 +116,8 @@ ${defs}
   ${leaves}
   ${cats}
 </g>`;
-export default svg(256, body, 'Birke: white birch bark, a twig with drooping catkins and triangular leaves');
+export default svg(
+  256,
+  body,
+  'Birke: white birch bark, a twig with drooping catkins and triangular leaves',
+);

@@ -1,8 +1,18 @@
 import { f, svg } from './lib.mjs';
 
 // wordmark "Viridel" from round strokes
-const ox = 69, top = 392, xh = 416, base = 472, cy = 444, r = 28;
-const x1 = ox + 84, x2 = ox + 114, x3 = ox + 172, dc = ox + 230, ec = ox + 316, xl = ox + 374;
+const ox = 69,
+  top = 392,
+  xh = 416,
+  base = 472,
+  cy = 444,
+  r = 28;
+const x1 = ox + 84,
+  x2 = ox + 114,
+  x3 = ox + 172,
+  dc = ox + 230,
+  ec = ox + 316,
+  xl = ox + 374;
 const word = `<g fill="none" stroke="#236b29" stroke-width="18" stroke-linecap="round" stroke-linejoin="round">
   <path d="M${ox} ${top} L${ox + 27} ${base} L${ox + 54} ${top}"/>
   <path d="M${x1} ${xh} V${base}"/>

@@ -1,6 +1,7 @@
 import { f, smooth, xf, leaf, svg, badge } from './lib.mjs';
 
-const L = 180, W = 45;
+const L = 180,
+  W = 45;
 const lobes = 4.5;
 const prof = (t) => W * Math.pow(Math.sin(Math.PI * Math.pow(Math.min(t, 0.999), 1.45)), 0.7);
 const s0 = 0.1;
@@ -13,12 +14,23 @@ const half = (t, side) => {
   return prof(t) * (t < s0 ? 0.55 + 0.45 * (t / s0) : m) + ear;
 };
 const skew = () => 0.32;
-const outline = leaf({ L, n: 400, half, skew, yShift: (t) => 6 * Math.exp(-Math.pow((t - 0.03) / 0.03, 2)) });
+const outline = leaf({
+  L,
+  n: 400,
+  half,
+  skew,
+  yShift: (t) => 6 * Math.exp(-Math.pow((t - 0.03) / 0.03, 2)),
+});
 const T = { x: 54, y: 192, rot: 44 };
 const pts = xf(outline, T);
 const v = (p) => smooth(xf(p, T), false);
 
-let veins = `<path d="${v([[0, 8], [1, -60], [-1, -120], [0, -170]])}" fill="none" stroke="#d9efb9" stroke-width="3" stroke-linecap="round"/>`;
+let veins = `<path d="${v([
+  [0, 8],
+  [1, -60],
+  [-1, -120],
+  [0, -170],
+])}" fill="none" stroke="#d9efb9" stroke-width="3" stroke-linecap="round"/>`;
 for (const side of [1, -1]) {
   const ph = side > 0 ? 0 : 0.45;
   for (let m = 0; m < 6; m++) {
@@ -26,9 +38,14 @@ for (const side of [1, -1]) {
     if (s <= 0.02 || s >= 0.93) continue;
     const t = s0 + s * (1 - s0);
     const h = half(t, side);
-    const tipX = side * h * 0.78, tipY = -L * t - skew() * h * 0.78;
+    const tipX = side * h * 0.78,
+      tipY = -L * t - skew() * h * 0.78;
     const y0 = -L * t + h * 0.55;
-    veins += `<path d="${v([[0, y0], [side * h * 0.35, y0 - h * 0.35], [tipX, tipY]])}" fill="none" stroke="#cdeaa8" stroke-width="1.9" stroke-linecap="round"/>`;
+    veins += `<path d="${v([
+      [0, y0],
+      [side * h * 0.35, y0 - h * 0.35],
+      [tipX, tipY],
+    ])}" fill="none" stroke="#cdeaa8" stroke-width="1.9" stroke-linecap="round"/>`;
   }
 }
 
@@ -36,7 +53,8 @@ for (const side of [1, -1]) {
 function acorn(x, y, rot, s = 1) {
   let scal = '';
   for (let r = 0; r < 3; r++) {
-    const yy = -6 + r * 5.2, n = 6 - (r === 0 ? 1 : 0);
+    const yy = -6 + r * 5.2,
+      n = 6 - (r === 0 ? 1 : 0);
     for (let i = 0; i <= n; i++) {
       const xx = -17 + (34 / n) * i + (r % 2 ? 34 / n / 2 : 0);
       if (xx > 17) continue;

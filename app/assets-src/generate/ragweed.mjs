@@ -3,11 +3,14 @@ import { f, smooth, svg, badge, bez, deg } from './lib.mjs';
 const R = Math.PI / 180;
 // tapered strip along a quadratic curve
 function strip(p0, p1, p2, w0, w1, fill) {
-  const Lp = [], Rp = [];
+  const Lp = [],
+    Rp = [];
   for (let i = 0; i <= 16; i++) {
-    const t = i / 16, q = bez(p0, p1, p2, null, t);
+    const t = i / 16,
+      q = bez(p0, p1, p2, null, t);
     const w = (w0 + (w1 - w0) * t) / 2;
-    const nx = -Math.sin(q.a), ny = Math.cos(q.a);
+    const nx = -Math.sin(q.a),
+      ny = Math.cos(q.a);
     Lp.push([q.x + nx * w, q.y + ny * w]);
     Rp.push([q.x - nx * w, q.y - ny * w]);
   }
@@ -16,18 +19,22 @@ function strip(p0, p1, p2, w0, w1, fill) {
 
 // one pinna: a narrow segment with deep rounded lobes on both sides
 function pinna(x, y, a, len, fill) {
-  const ca = Math.cos(a * R), sa = Math.sin(a * R);
-  const ex = x + ca * len, ey = y + sa * len;
+  const ca = Math.cos(a * R),
+    sa = Math.sin(a * R);
+  const ex = x + ca * len,
+    ey = y + sa * len;
   let s = strip([x, y], [x + ca * len * 0.5, y + sa * len * 0.5], [ex, ey], 3.2, 1.2, fill);
   const nL = Math.max(2, Math.round(len / 8.5));
   for (let i = 0; i < nL; i++) {
     const u = 0.25 + (0.7 * i) / nL;
-    const px = x + ca * len * u, py = y + sa * len * u;
+    const px = x + ca * len * u,
+      py = y + sa * len * u;
     const k = 1 - u * 0.55;
     for (const side of [-1, 1]) {
       const la = a + side * 48;
       const l = len * 0.2 * k + 2.2;
-      const cx = px + Math.cos(la * R) * l * 0.55, cy = py + Math.sin(la * R) * l * 0.55;
+      const cx = px + Math.cos(la * R) * l * 0.55,
+        cy = py + Math.sin(la * R) * l * 0.55;
       s += `<ellipse cx="${f(cx)}" cy="${f(cy)}" rx="${f(l * 0.62)}" ry="${f(2.0 * k + 0.9)}" transform="rotate(${f(la)} ${f(cx)} ${f(cy)})" fill="${fill}"/>`;
     }
   }
@@ -75,7 +82,8 @@ function raceme(p0, p1, p2, n, r0) {
     const side = i % 2 ? 1 : -1;
     const r = r0 * (1 - 0.5 * (i / n));
     const a = q.a + side * 80 * R;
-    const sx = q.x + Math.cos(a) * (r * 0.75), sy = q.y + Math.sin(a) * (r * 0.75) + 1;
+    const sx = q.x + Math.cos(a) * (r * 0.75),
+      sy = q.y + Math.sin(a) * (r * 0.75) + 1;
     s += `<path d="M${f(q.x)} ${f(q.y)} L${f(sx)} ${f(sy)}" stroke="#6a9a34" stroke-width="1.1"/>`;
     h = head(sx, sy + r * 0.35, r, side * 8 + deg(q.a) + 90) + h;
   }
@@ -89,7 +97,8 @@ const defs = `<defs>
   <linearGradient id="stemR" x1="0" y1="1" x2="0" y2="0"><stop offset="0" stop-color="#6d7e33"/><stop offset="1" stop-color="#5f9b35"/></linearGradient>
 </defs>`;
 
-const leafC = '#4a9632', leafD = '#3e8429';
+const leafC = '#4a9632',
+  leafD = '#3e8429';
 const body = `${badge()}
 ${defs}
 <g clip-path="url(#clip)">
@@ -104,6 +113,19 @@ ${defs}
   ${raceme([92, 100], [80, 78], [76, 46], 12, 6.4)}
   ${raceme([166, 102], [176, 80], [180, 50], 12, 6.4)}
   ${raceme([128, 104], [128, 64], [126, 20], 15, 7)}
-  ${[[62, 40, 1.8], [200, 44, 2], [150, 30, 1.5], [102, 32, 1.6], [212, 78, 1.5], [44, 82, 1.5]].map(([x, y, r]) => `<circle cx="${x}" cy="${y}" r="${r}" fill="#e3cf2e"/>`).join('')}
+  ${[
+    [62, 40, 1.8],
+    [200, 44, 2],
+    [150, 30, 1.5],
+    [102, 32, 1.6],
+    [212, 78, 1.5],
+    [44, 82, 1.5],
+  ]
+    .map(([x, y, r]) => `<circle cx="${x}" cy="${y}" r="${r}" fill="#e3cf2e"/>`)
+    .join('')}
 </g>`;
-export default svg(256, body, 'Ambrosia: ragweed with fern-like divided leaves and spikes of small flower heads');
+export default svg(
+  256,
+  body,
+  'Ambrosia: ragweed with fern-like divided leaves and spikes of small flower heads',
+);

@@ -8,19 +8,23 @@ function flower(x, y, r, rot = 0, sq = 1, tilt = 0) {
   }
   let st = '';
   for (let i = 0; i < 6; i++) {
-    const a = (i * 60 + rot + 30) * Math.PI / 180;
+    const a = ((i * 60 + rot + 30) * Math.PI) / 180;
     st += `<circle cx="${f(Math.cos(a) * r * 0.2)}" cy="${f(Math.sin(a) * r * 0.2)}" r="${f(r * 0.085)}" fill="#ffcc1a" stroke="#c98500" stroke-width="0.5"/>`;
   }
   return `<g transform="translate(${f(x)} ${f(y)}) rotate(${tilt}) scale(1 ${sq})">${p}<circle r="${f(r * 0.2)}" fill="#a7c23a"/>${st}<circle r="${f(r * 0.09)}" fill="#7e9d2a"/></g>`;
 }
 
-const bud = (x, y, a, s = 1) => `<g transform="translate(${f(x)} ${f(y)}) rotate(${a}) scale(${s})"><path d="M0 6 L0 12" stroke="#6f9a55" stroke-width="1.4"/><ellipse cx="0" cy="0" rx="3.6" ry="6" fill="url(#budG)" stroke="#8aa334" stroke-width="0.7"/><path d="M-1.2 -4 C -1.8 -1, -1.8 2, -1 4" stroke="#fff2a0" stroke-width="1" fill="none" stroke-linecap="round"/></g>`;
+const bud = (x, y, a, s = 1) =>
+  `<g transform="translate(${f(x)} ${f(y)}) rotate(${a}) scale(${s})"><path d="M0 6 L0 12" stroke="#6f9a55" stroke-width="1.4"/><ellipse cx="0" cy="0" rx="3.6" ry="6" fill="url(#budG)" stroke="#8aa334" stroke-width="0.7"/><path d="M-1.2 -4 C -1.8 -1, -1.8 2, -1 4" stroke="#fff2a0" stroke-width="1" fill="none" stroke-linecap="round"/></g>`;
 
 // long thin seed pod on a short stalk
 const pod = (x, y, a, len) => {
-  const ca = Math.cos(a * Math.PI / 180), sa = Math.sin(a * Math.PI / 180);
-  const ex = x + ca * len, ey = y + sa * len;
-  const cx = x + ca * len * 0.5 - sa * 4, cy = y + sa * len * 0.5 + ca * 4;
+  const ca = Math.cos((a * Math.PI) / 180),
+    sa = Math.sin((a * Math.PI) / 180);
+  const ex = x + ca * len,
+    ey = y + sa * len;
+  const cx = x + ca * len * 0.5 - sa * 4,
+    cy = y + sa * len * 0.5 + ca * 4;
   return `<path d="M${f(x)} ${f(y)} Q${f(cx)} ${f(cy)} ${f(ex)} ${f(ey)}" fill="none" stroke="#5a8f62" stroke-width="4.6" stroke-linecap="round"/><path d="M${f(x)} ${f(y)} Q${f(cx)} ${f(cy)} ${f(ex)} ${f(ey)}" fill="none" stroke="#b4d9a2" stroke-width="1.1" stroke-linecap="round"/><path d="M${f(ex)} ${f(ey)} l ${f(ca * 5)} ${f(sa * 5)}" stroke="#5f9266" stroke-width="1.4" stroke-linecap="round"/>`;
 };
 
@@ -43,8 +47,16 @@ const cluster = [
   [146, 68, 15, -5, 0.8, 12],
 ];
 let stalks = '';
-for (const [x, y] of cluster) stalks += `<path d="M${f(128)} ${f(150)} Q ${f((x + 128) / 2)} ${f(Math.max(y, 130) + 4)} ${f(x)} ${f(y)}" fill="none" stroke="#6f9f5c" stroke-width="1.8" stroke-linecap="round"/>`;
-const buds = bud(106, 58, -50, 0.85) + bud(150, 58, 50, 0.85) + bud(118, 48, -24) + bud(138, 48, 24) + bud(128, 38, 0, 1.1) + bud(122, 30, -10, 0.75) + bud(134, 30, 10, 0.75);
+for (const [x, y] of cluster)
+  stalks += `<path d="M${f(128)} ${f(150)} Q ${f((x + 128) / 2)} ${f(Math.max(y, 130) + 4)} ${f(x)} ${f(y)}" fill="none" stroke="#6f9f5c" stroke-width="1.8" stroke-linecap="round"/>`;
+const buds =
+  bud(106, 58, -50, 0.85) +
+  bud(150, 58, 50, 0.85) +
+  bud(118, 48, -24) +
+  bud(138, 48, 24) +
+  bud(128, 38, 0, 1.1) +
+  bud(122, 30, -10, 0.75) +
+  bud(134, 30, 10, 0.75);
 
 const leaf = `<path d="M128 214 C 110 206, 84 196, 62 190 C 46 186, 36 186, 30 190 C 40 194, 54 204, 74 214 C 94 224, 114 228, 132 226 C 136 222, 134 216, 128 214 Z" fill="url(#leafY)" stroke="#3f7457" stroke-width="1"/>
 <path d="M130 220 C 104 214, 70 200, 34 190" fill="none" stroke="#c4e2c6" stroke-width="1.6" stroke-linecap="round"/>
@@ -63,4 +75,8 @@ ${defs}
   ${buds}
   ${cluster.map(([x, y, r, rot, sq, tilt]) => flower(x, y, r, rot, sq, tilt)).join('\n  ')}
 </g>`;
-export default svg(256, body, 'Raps: rapeseed stalk with yellow four-petalled flowers, buds and pods');
+export default svg(
+  256,
+  body,
+  'Raps: rapeseed stalk with yellow four-petalled flowers, buds and pods',
+);

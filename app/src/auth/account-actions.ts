@@ -6,7 +6,8 @@ type BackendAnswer = { error: { message: string } | null };
  * Shown where the backend's message would be when its failure carries none: the client
  * reports a server fault (5xx) with the text "{}", which would leave the user with nothing.
  */
-export const NO_BACKEND_MESSAGE = 'Der Kontodienst ist gerade nicht erreichbar. Bitte versuche es später erneut.';
+export const NO_BACKEND_MESSAGE =
+  'Der Kontodienst ist gerade nicht erreichbar. Bitte versuche es später erneut.';
 
 function readable(message: string | undefined): string {
   const text = (message ?? '').trim();

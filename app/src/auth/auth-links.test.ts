@@ -7,20 +7,51 @@ import { supabase } from './supabase';
 
 describe('parseAuthTokensFromUrl', () => {
   it.each([
-    ['fragment', 'viridelapp://reset-password#access_token=A&refresh_token=R&type=recovery', { access_token: 'A', refresh_token: 'R' }],
-    ['query without "#"', 'viridelapp://auth-callback?access_token=A&refresh_token=R', { access_token: 'A', refresh_token: 'R' }],
-    ['"#" wins even after a "?"', 'x://p?access_token=Q&refresh_token=Q#access_token=H&refresh_token=H', { access_token: 'H', refresh_token: 'H' }],
-    ['"?" inside the fragment is part of a value', 'x://p#access_token=A?x&refresh_token=R', { access_token: 'A?x', refresh_token: 'R' }],
-    ['percent escapes and "+"', 'x://p#access_token=a%2Bb%3D&refresh_token=c+d', { access_token: 'a+b=', refresh_token: 'c d' }],
-    ['the first occurrence counts', 'x://p#access_token=first&access_token=second&refresh_token=R', { access_token: 'first', refresh_token: 'R' }],
-    ['a value holding "="', 'x://p#access_token=a=b&refresh_token=R', { access_token: 'a=b', refresh_token: 'R' }],
+    [
+      'fragment',
+      'viridelapp://reset-password#access_token=A&refresh_token=R&type=recovery',
+      { access_token: 'A', refresh_token: 'R' },
+    ],
+    [
+      'query without "#"',
+      'viridelapp://auth-callback?access_token=A&refresh_token=R',
+      { access_token: 'A', refresh_token: 'R' },
+    ],
+    [
+      '"#" wins even after a "?"',
+      'x://p?access_token=Q&refresh_token=Q#access_token=H&refresh_token=H',
+      { access_token: 'H', refresh_token: 'H' },
+    ],
+    [
+      '"?" inside the fragment is part of a value',
+      'x://p#access_token=A?x&refresh_token=R',
+      { access_token: 'A?x', refresh_token: 'R' },
+    ],
+    [
+      'percent escapes and "+"',
+      'x://p#access_token=a%2Bb%3D&refresh_token=c+d',
+      { access_token: 'a+b=', refresh_token: 'c d' },
+    ],
+    [
+      'the first occurrence counts',
+      'x://p#access_token=first&access_token=second&refresh_token=R',
+      { access_token: 'first', refresh_token: 'R' },
+    ],
+    [
+      'a value holding "="',
+      'x://p#access_token=a=b&refresh_token=R',
+      { access_token: 'a=b', refresh_token: 'R' },
+    ],
   ])('%s', (_name, url, pair) => {
     expect(parseAuthTokensFromUrl(url)).toEqual(pair);
   });
 
   it.each([
     ['no "#" and no "?"', 'viridelapp://reset-password'],
-    ['tokens in the query but a "#" without them', 'x://p?access_token=A&refresh_token=R#type=recovery'],
+    [
+      'tokens in the query but a "#" without them',
+      'x://p?access_token=A&refresh_token=R#type=recovery',
+    ],
     ['an empty refresh token', 'x://p#access_token=A&refresh_token='],
     ['no refresh token', 'x://p#access_token=A'],
     ['only a refresh token', 'x://p?refresh_token=R'],
@@ -70,7 +101,9 @@ describe('handleAuthDeepLink', () => {
     fakeAccounts.addUser('bo@example.de', 'secret1');
     const { access_token, refresh_token } = fakeAccounts.sessionFor('bo@example.de');
     markLaunchUrlHandled();
-    const handled = handleAuthDeepLink(`viridelapp://reset-password#access_token=${access_token}&refresh_token=${refresh_token}`);
+    const handled = handleAuthDeepLink(
+      `viridelapp://reset-password#access_token=${access_token}&refresh_token=${refresh_token}`,
+    );
     const seen = authLinksSettled().then(() => supabase.auth.getSession());
     const [accepted, { data }] = await Promise.all([handled, seen]);
     expect(accepted).toBe(true);

@@ -41,7 +41,9 @@ export function parseAuthTokensFromUrl(url: string): AuthTokens | null {
 /** A password recovery link: it names the reset-password route or carries type "recovery". */
 export function isRecoveryLink(url: string): boolean {
   const address = url.split(/[?#]/)[0] ?? '';
-  return /(^|[/:])reset-password\/?$/.test(address) || readLinkParams(url).get('type') === 'recovery';
+  return (
+    /(^|[/:])reset-password\/?$/.test(address) || readLinkParams(url).get('type') === 'recovery'
+  );
 }
 
 export async function handleAuthDeepLink(url: string | null | undefined): Promise<boolean> {

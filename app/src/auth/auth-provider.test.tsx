@@ -22,7 +22,10 @@ describe('useAuth', () => {
   });
 
   it('restores a stored session, then follows sign-out; loading never returns', async () => {
-    secureStoreFake.entries.set(AUTH_STORAGE_KEY, JSON.stringify(fakeAccounts.sessionFor('ada@example.de')));
+    secureStoreFake.entries.set(
+      AUTH_STORAGE_KEY,
+      JSON.stringify(fakeAccounts.sessionFor('ada@example.de')),
+    );
     const { result } = renderHook(() => useAuth(), { wrapper });
     expect(result.current.loading).toBe(true);
     await waitFor(() => expect(result.current.loading).toBe(false));

@@ -26,7 +26,8 @@ describe('ChunkedSecureStorage.setItem', () => {
     expect(secureStoreFake.entries.get(`${K}_n`)).toBe(String(chunks.length));
     expect(chunks.map((_, i) => secureStoreFake.entries.get(`${K}_${i}`)?.length)).toEqual(chunks);
     expect(secureStoreFake.entries.has(K)).toBe(false);
-    for (const entry of secureStoreFake.entries.values()) expect(entry.length).toBeLessThanOrEqual(1800);
+    for (const entry of secureStoreFake.entries.values())
+      expect(entry.length).toBeLessThanOrEqual(1800);
     await expect(ChunkedSecureStorage.getItem(K)).resolves.toBe(value);
   });
 
@@ -55,11 +56,14 @@ describe('ChunkedSecureStorage.setItem', () => {
   it.each([
     { first: 100, second: 3601 },
     { first: 5400, second: 1801 },
-  ])('a value of $second after one of $first reads back as the newer value', async ({ first, second }) => {
-    await ChunkedSecureStorage.setItem(K, text(first, 'A'));
-    await ChunkedSecureStorage.setItem(K, text(second, 'a'));
-    await expect(ChunkedSecureStorage.getItem(K)).resolves.toBe(text(second, 'a'));
-  });
+  ])(
+    'a value of $second after one of $first reads back as the newer value',
+    async ({ first, second }) => {
+      await ChunkedSecureStorage.setItem(K, text(first, 'A'));
+      await ChunkedSecureStorage.setItem(K, text(second, 'a'));
+      await expect(ChunkedSecureStorage.getItem(K)).resolves.toBe(text(second, 'a'));
+    },
+  );
 
   it('passes a failing secure store on to the caller', async () => {
     secureStoreFake.edge.fail('setItem', new Error('keystore locked'));

@@ -49,17 +49,45 @@ describe('checkLogin', () => {
 describe('checkRegistration', () => {
   const filled = { name: 'Ada', email: 'ada@example.de', password: 'secret', repeat: 'secret' };
   it.each([
-    ['all empty', { name: '', email: '', password: '', repeat: '' }, 'Bitte alle Felder ausfüllen.'],
-    ['no name, passwords differing too', { ...filled, name: '', repeat: 'other' }, 'Bitte alle Felder ausfüllen.'],
+    [
+      'all empty',
+      { name: '', email: '', password: '', repeat: '' },
+      'Bitte alle Felder ausfüllen.',
+    ],
+    [
+      'no name, passwords differing too',
+      { ...filled, name: '', repeat: 'other' },
+      'Bitte alle Felder ausfüllen.',
+    ],
     ['no e-mail', { ...filled, email: '' }, 'Bitte alle Felder ausfüllen.'],
     ['no password', { ...filled, password: '' }, 'Bitte alle Felder ausfüllen.'],
     ['no repeat', { ...filled, repeat: '' }, 'Bitte alle Felder ausfüllen.'],
-    ['two different short passwords: equality first', { ...filled, password: 'abc', repeat: 'abd' }, 'Passwörter stimmen nicht überein.'],
-    ['a repeat differing only in case', { ...filled, repeat: 'Secret' }, 'Passwörter stimmen nicht überein.'],
-    ['a repeat with a trailing blank', { ...filled, repeat: 'secret ' }, 'Passwörter stimmen nicht überein.'],
-    ['two equal passwords of 5', { ...filled, password: 'abcde', repeat: 'abcde' }, 'Passwort muss mindestens 6 Zeichen haben.'],
+    [
+      'two different short passwords: equality first',
+      { ...filled, password: 'abc', repeat: 'abd' },
+      'Passwörter stimmen nicht überein.',
+    ],
+    [
+      'a repeat differing only in case',
+      { ...filled, repeat: 'Secret' },
+      'Passwörter stimmen nicht überein.',
+    ],
+    [
+      'a repeat with a trailing blank',
+      { ...filled, repeat: 'secret ' },
+      'Passwörter stimmen nicht überein.',
+    ],
+    [
+      'two equal passwords of 5',
+      { ...filled, password: 'abcde', repeat: 'abcde' },
+      'Passwort muss mindestens 6 Zeichen haben.',
+    ],
     ['two equal passwords of exactly 6', filled, null],
-    ['three astral characters (6 units)', { ...filled, password: ASTRAL_3, repeat: ASTRAL_3 }, null],
+    [
+      'three astral characters (6 units)',
+      { ...filled, password: ASTRAL_3, repeat: ASTRAL_3 },
+      null,
+    ],
     ['a name of blanks', { ...filled, name: '   ' }, null],
   ])('%s', (_case, input, message) => {
     expect(checkRegistration(input)).toBe(message);
@@ -80,8 +108,18 @@ describe('checkNewPassword', () => {
   it.each([
     ['both empty', '', '', 'Bitte neues Passwort eingeben.'],
     ['only the confirmation', '', 'secret', 'Bitte neues Passwort eingeben.'],
-    ['the confirmation empty: only the first field is tested for presence', 'secret', '', 'Passwörter stimmen nicht überein.'],
-    ['different short texts: equality before length', 'abc', 'abd', 'Passwörter stimmen nicht überein.'],
+    [
+      'the confirmation empty: only the first field is tested for presence',
+      'secret',
+      '',
+      'Passwörter stimmen nicht überein.',
+    ],
+    [
+      'different short texts: equality before length',
+      'abc',
+      'abd',
+      'Passwörter stimmen nicht überein.',
+    ],
     ['two equal of 5', 'abcde', 'abcde', 'Passwort muss mindestens 6 Zeichen lang sein.'],
     ['two equal of exactly 6', 'abcdef', 'abcdef', null],
     ['three astral characters', ASTRAL_3, ASTRAL_3, null],
@@ -95,14 +133,54 @@ describe('checkPasswordChange', () => {
     ['both empty', '', '', 'Bitte alle Felder ausfüllen.'],
     ['the repeat empty', 'abcdefg1', '', 'Bitte alle Felder ausfüllen.'],
     ['the new one empty', '', 'abcdefg1', 'Bitte alle Felder ausfüllen.'],
-    ['two different passwords under 8: length before equality', 'abc1', 'xyz2', 'Passwort muss mindestens 8 Zeichen haben.'],
-    ['a short new one with a long repeat', 'abc1', 'abcdefg1', 'Passwort muss mindestens 8 Zeichen haben.'],
-    ['two equal of 8 letters', 'abcdefgh', 'abcdefgh', 'Passwort muss mindestens 1 Zahl enthalten.'],
-    ['a full-width digit does not count', FULL_WIDTH_8, FULL_WIDTH_8, 'Passwort muss mindestens 1 Zahl enthalten.'],
-    ['an Arabic-Indic digit does not count', ARABIC_INDIC_8, ARABIC_INDIC_8, 'Passwort muss mindestens 1 Zahl enthalten.'],
-    ['a digit only in the repeat does not count', 'abcdefgh', 'abcdefg1', 'Passwort muss mindestens 1 Zahl enthalten.'],
-    ['8 with a digit and a different repeat', 'abcdefg1', 'abcdefg2', 'Passwörter stimmen nicht überein.'],
-    ['four astral characters and no digit are 8 units', '😀🌼🐝🌳', '😀🌼🐝🌳', 'Passwort muss mindestens 1 Zahl enthalten.'],
+    [
+      'two different passwords under 8: length before equality',
+      'abc1',
+      'xyz2',
+      'Passwort muss mindestens 8 Zeichen haben.',
+    ],
+    [
+      'a short new one with a long repeat',
+      'abc1',
+      'abcdefg1',
+      'Passwort muss mindestens 8 Zeichen haben.',
+    ],
+    [
+      'two equal of 8 letters',
+      'abcdefgh',
+      'abcdefgh',
+      'Passwort muss mindestens 1 Zahl enthalten.',
+    ],
+    [
+      'a full-width digit does not count',
+      FULL_WIDTH_8,
+      FULL_WIDTH_8,
+      'Passwort muss mindestens 1 Zahl enthalten.',
+    ],
+    [
+      'an Arabic-Indic digit does not count',
+      ARABIC_INDIC_8,
+      ARABIC_INDIC_8,
+      'Passwort muss mindestens 1 Zahl enthalten.',
+    ],
+    [
+      'a digit only in the repeat does not count',
+      'abcdefgh',
+      'abcdefg1',
+      'Passwort muss mindestens 1 Zahl enthalten.',
+    ],
+    [
+      '8 with a digit and a different repeat',
+      'abcdefg1',
+      'abcdefg2',
+      'Passwörter stimmen nicht überein.',
+    ],
+    [
+      'four astral characters and no digit are 8 units',
+      '😀🌼🐝🌳',
+      '😀🌼🐝🌳',
+      'Passwort muss mindestens 1 Zahl enthalten.',
+    ],
     ['two equal of exactly 8 with one digit', 'abcdefg1', 'abcdefg1', null],
   ])('%s', (_case, password, repeat, message) => {
     expect(checkPasswordChange(password, repeat)).toBe(message);

@@ -12,7 +12,12 @@ export function checkLogin(email: string, password: string): string | null {
 
 export type RegistrationInput = { name: string; email: string; password: string; repeat: string };
 
-export function checkRegistration({ name, email, password, repeat }: RegistrationInput): string | null {
+export function checkRegistration({
+  name,
+  email,
+  password,
+  repeat,
+}: RegistrationInput): string | null {
   if ([name, email, password, repeat].some(isEmpty)) return 'Bitte alle Felder ausfüllen.';
   if (password !== repeat) return 'Passwörter stimmen nicht überein.';
   if (isShorterThan(password, 6)) return 'Passwort muss mindestens 6 Zeichen haben.';

@@ -1,6 +1,10 @@
 import Constants from 'expo-constants';
 
-import { type BuildExtra, localOriginFromHostUri, resolveBuildSettings } from './support/resolve-build-settings';
+import {
+  type BuildExtra,
+  localOriginFromHostUri,
+  resolveBuildSettings,
+} from './support/resolve-build-settings';
 
 export const buildSettings = resolveBuildSettings(
   (Constants.expoConfig?.extra ?? {}) as BuildExtra,

@@ -28,8 +28,8 @@ describe('catalogue', () => {
   it('addresses the forecast service under the build setting', () => {
     expect(BASE_URL).toBe(`${API_ROOT}/pollen`);
     expect(API_ROOT).toBe('http://stack.test/api');
-    expect(resolveBuildSettings({ apiRoot: 'https://pollen.example/api/' }, 'http://x').apiRoot).toBe(
-      'https://pollen.example/api',
-    );
+    expect(
+      resolveBuildSettings({ apiRoot: 'https://pollen.example/api/' }, 'http://x').apiRoot,
+    ).toBe('https://pollen.example/api');
   });
 });

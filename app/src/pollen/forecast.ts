@@ -7,7 +7,12 @@ export async function getForecast(url: string): Promise<ForecastDay[]> {
 }
 
 /** The forecast address of one position and service code; numbers in their shortest form. */
-export function forecastUrl(baseUrl: string, lat: number, long: number, pollenType: string): string {
+export function forecastUrl(
+  baseUrl: string,
+  lat: number,
+  long: number,
+  pollenType: string,
+): string {
   return `${baseUrl}/forecast?lat=${String(lat)}&lon=${String(long)}&pollen_type=${pollenType}`;
 }
 

@@ -19,7 +19,13 @@ function isObject(value: unknown): value is Record<string, unknown> {
 export function geojsonToHeatmapPoints(answer: unknown): HeatmapPoint[] {
   if (!isObject(answer)) return [];
   const features = answer.features;
-  if (features === undefined || features === null || features === false || features === 0 || features === '') {
+  if (
+    features === undefined ||
+    features === null ||
+    features === false ||
+    features === 0 ||
+    features === ''
+  ) {
     return [];
   }
   if (!Array.isArray(features)) throw new TypeError('features is not a list');

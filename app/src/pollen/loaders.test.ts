@@ -49,7 +49,9 @@ describe('geojsonToHeatmapPoints', () => {
   });
 
   it('passes over points without two numeric coordinates', () => {
-    const answer = { features: [point([8.6]), point(['8', '49']), point([null, 49]), point([8, 49])] };
+    const answer = {
+      features: [point([8.6]), point(['8', '49']), point([null, 49]), point([8, 49])],
+    };
     expect(geojsonToHeatmapPoints(answer)).toEqual([{ latitude: 49, longitude: 8, weight: 0 }]);
   });
 
@@ -64,9 +66,14 @@ describe('geojsonToHeatmapPoints', () => {
 
 describe('getForecast', () => {
   it('builds the address in query order and delivers the body whatever the status', async () => {
-    fakeNetwork.on('GET', '/api/pollen/forecast', () => ({ status: 503, body: { detail: 'busy' } }));
+    fakeNetwork.on('GET', '/api/pollen/forecast', () => ({
+      status: 503,
+      body: { detail: 'busy' },
+    }));
     const url = forecastUrl(BASE_URL, 47.4007, 8.64, 'BIRCH');
-    expect(url).toBe('http://stack.test/api/pollen/forecast?lat=47.4007&lon=8.64&pollen_type=BIRCH');
+    expect(url).toBe(
+      'http://stack.test/api/pollen/forecast?lat=47.4007&lon=8.64&pollen_type=BIRCH',
+    );
     await expect(getForecast(url)).resolves.toEqual({ detail: 'busy' });
   });
 

@@ -1,7 +1,11 @@
 import { act, render, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
-import { type PollenSelection, PollenSelectionProvider, usePollenSelection } from './pollen-selection';
+import {
+  type PollenSelection,
+  PollenSelectionProvider,
+  usePollenSelection,
+} from './pollen-selection';
 
 function Reader({ onRead }: { onRead?: (selection: PollenSelection) => void }) {
   const selection = usePollenSelection();
@@ -25,7 +29,9 @@ describe('usePollenSelection', () => {
 
   it('fails outside its holder', () => {
     jest.spyOn(console, 'error').mockImplementation(() => {});
-    expect(() => render(<Reader />)).toThrow('usePollenSelection must be used within a PollenSelectionProvider');
+    expect(() => render(<Reader />)).toThrow(
+      'usePollenSelection must be used within a PollenSelectionProvider',
+    );
     jest.restoreAllMocks();
   });
 });

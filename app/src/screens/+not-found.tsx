@@ -55,5 +55,10 @@ export default function NotFoundScreen() {
 const styles = StyleSheet.create({
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 16, padding: 24 },
   text: { textAlign: 'center' },
-  button: { backgroundColor: UI_COLORS.primary, borderRadius: 12, paddingHorizontal: 24, paddingVertical: 12 },
+  button: {
+    backgroundColor: UI_COLORS.primary,
+    borderRadius: 12,
+    paddingHorizontal: 24,
+    paddingVertical: 12,
+  },
 });

@@ -93,11 +93,16 @@ export default function AccountSettingsScreen() {
       }
       // The confirmation link leads back into the app, which signs in with the changed address.
       failure = await backendError(
-        supabase.auth.updateUser({ email: value }, { emailRedirectTo: createAppLink('auth-callback') }),
+        supabase.auth.updateUser(
+          { email: value },
+          { emailRedirectTo: createAppLink('auth-callback') },
+        ),
       );
       if (failure === null) {
         setConfirmPassword('');
-        setHint(`Eine Bestätigungsmail wurde an ${value} gesendet. Die Adresse wird nach dem Klick auf den Link geändert.`);
+        setHint(
+          `Eine Bestätigungsmail wurde an ${value} gesendet. Die Adresse wird nach dem Klick auf den Link geändert.`,
+        );
       }
     }
     setSaveBusy(false);
@@ -144,8 +149,20 @@ export default function AccountSettingsScreen() {
   function editActions(label: string) {
     return (
       <View style={styles.actions}>
-        <TextButton label="Abbrechen" color={MUTED} onPress={cancelEdit} accessibilityLabel={`${label} nicht ändern`} />
-        <BusyButton label="Speichern" labelType="defaultSemiBold" busy={saveBusy} onPress={handleSave} style={styles.save} testID="save-edit" />
+        <TextButton
+          label="Abbrechen"
+          color={MUTED}
+          onPress={cancelEdit}
+          accessibilityLabel={`${label} nicht ändern`}
+        />
+        <BusyButton
+          label="Speichern"
+          labelType="defaultSemiBold"
+          busy={saveBusy}
+          onPress={handleSave}
+          style={styles.save}
+          testID="save-edit"
+        />
       </View>
     );
   }
@@ -163,7 +180,13 @@ export default function AccountSettingsScreen() {
               Name
             </ThemedText>
             {editMode === 'name' ? (
-              <TextField value={editText} onChangeText={setEditText} autoFocus autoCapitalize="words" accessibilityLabel="Name" />
+              <TextField
+                value={editText}
+                onChangeText={setEditText}
+                autoFocus
+                autoCapitalize="words"
+                accessibilityLabel="Name"
+              />
             ) : (
               <ThemedText lightColor={MUTED} darkColor={MUTED} testID="shown-name">
                 {shownName === '' ? '—' : shownName}
@@ -173,7 +196,11 @@ export default function AccountSettingsScreen() {
           {editMode === 'name' ? (
             editActions('Name')
           ) : (
-            <TextButton label="Ändern" onPress={() => startEdit('name')} accessibilityLabel="Name ändern" />
+            <TextButton
+              label="Ändern"
+              onPress={() => startEdit('name')}
+              accessibilityLabel="Name ändern"
+            />
           )}
         </View>
         <Divider />
@@ -212,7 +239,11 @@ export default function AccountSettingsScreen() {
           {editMode === 'email' ? (
             editActions('E-Mail')
           ) : (
-            <TextButton label="Ändern" onPress={() => startEdit('email')} accessibilityLabel="E-Mail ändern" />
+            <TextButton
+              label="Ändern"
+              onPress={() => startEdit('email')}
+              accessibilityLabel="E-Mail ändern"
+            />
           )}
         </View>
         <Divider />
@@ -259,11 +290,22 @@ export default function AccountSettingsScreen() {
               onPress={handleDeleteAccount}
               testID="delete-account"
             />
-            <TextButton label="Abbrechen" color={MUTED} onPress={closeDeletePanel} accessibilityLabel="Löschen abbrechen" />
+            <TextButton
+              label="Abbrechen"
+              color={MUTED}
+              onPress={closeDeletePanel}
+              accessibilityLabel="Löschen abbrechen"
+            />
           </View>
         ) : (
           <>
-            <TextButton label="Abmelden" icon="log-out-outline" color={UI_COLORS.danger} onPress={handleLogout} testID="logout" />
+            <TextButton
+              label="Abmelden"
+              icon="log-out-outline"
+              color={UI_COLORS.danger}
+              onPress={handleLogout}
+              testID="logout"
+            />
             <TextButton
               label="Konto löschen"
               icon="trash-outline"
@@ -286,6 +328,12 @@ const styles = StyleSheet.create({
   actions: { alignItems: 'stretch', gap: 4 },
   save: { minHeight: 40, paddingVertical: 8, paddingHorizontal: 14 },
   footer: { paddingHorizontal: 24, paddingBottom: 24, gap: 4 },
-  panel: { borderWidth: 1.5, borderColor: UI_COLORS.danger, borderRadius: 12, padding: 16, gap: 10 },
+  panel: {
+    borderWidth: 1.5,
+    borderColor: UI_COLORS.danger,
+    borderRadius: 12,
+    padding: 16,
+    gap: 10,
+  },
   danger: { color: UI_COLORS.danger },
 });

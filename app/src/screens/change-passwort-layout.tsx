@@ -50,7 +50,12 @@ export default function ChangePasswordScreen() {
       <ThemedView style={styles.screen}>
         <BackHeader title="Passwort ändern" />
         <View style={styles.middle}>
-          <Ionicons name="checkmark-circle" size={72} color={UI_COLORS.hint} testID="changed-icon" />
+          <Ionicons
+            name="checkmark-circle"
+            size={72}
+            color={UI_COLORS.hint}
+            testID="changed-icon"
+          />
           <ThemedText style={styles.centred}>Passwort erfolgreich geändert!</ThemedText>
         </View>
         <View style={styles.foot}>
@@ -89,7 +94,13 @@ export default function ChangePasswordScreen() {
         </View>
       </ScrollView>
       <View style={styles.foot}>
-        <BusyButton label="Bestätigen" busy={busy} dimWhileBusy onPress={handleSave} testID="confirm-change" />
+        <BusyButton
+          label="Bestätigen"
+          busy={busy}
+          dimWhileBusy
+          onPress={handleSave}
+          testID="confirm-change"
+        />
         <TextButton label="Abbrechen" type="subtitle" onPress={() => router.back()} />
       </View>
     </ThemedView>
@@ -101,7 +112,13 @@ const styles = StyleSheet.create({
   scroll: { paddingHorizontal: 24, paddingBottom: 24 },
   requirement: { flexDirection: 'row', alignItems: 'center', gap: 8, marginTop: 16 },
   bold: { fontWeight: 'bold' },
-  middle: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 16, paddingHorizontal: 24 },
+  middle: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 16,
+    paddingHorizontal: 24,
+  },
   centred: { textAlign: 'center' },
   foot: { paddingHorizontal: 24, paddingBottom: 24, gap: 8 },
 });

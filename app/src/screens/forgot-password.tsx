@@ -62,21 +62,38 @@ export default function ForgotPasswordScreen() {
           </ThemedText>
           {sent ? (
             <View style={styles.panel}>
-              <Ionicons name="checkmark-circle" size={64} color={UI_COLORS.hint} testID="sent-icon" />
+              <Ionicons
+                name="checkmark-circle"
+                size={64}
+                color={UI_COLORS.hint}
+                testID="sent-icon"
+              />
               <ThemedText style={styles.centred}>
                 Falls ein Konto mit dieser E-Mail existiert, wurde eine Reset-E-Mail gesendet.
               </ThemedText>
-              <PrimaryButton label="Zurück zum Login" onPress={() => router.back()} style={styles.wide} />
+              <PrimaryButton
+                label="Zurück zum Login"
+                onPress={() => router.back()}
+                style={styles.wide}
+              />
             </View>
           ) : (
             <>
               <ThemedText style={styles.description}>
-                Gib deine E-Mail-Adresse ein. Wir schicken dir einen Link zum Zurücksetzen deines Passworts.
+                Gib deine E-Mail-Adresse ein. Wir schicken dir einen Link zum Zurücksetzen deines
+                Passworts.
               </ThemedText>
               <ErrorLine message={error} />
               <FieldLabel>E-Mail</FieldLabel>
               <EmailField value={email} onChangeText={setEmail} />
-              <BusyButton label="Link senden" busy={busy} dimWhileBusy onPress={handleReset} style={styles.submit} testID="send-link" />
+              <BusyButton
+                label="Link senden"
+                busy={busy}
+                dimWhileBusy
+                onPress={handleReset}
+                style={styles.submit}
+                testID="send-link"
+              />
             </>
           )}
         </View>

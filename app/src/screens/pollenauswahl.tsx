@@ -1,6 +1,13 @@
 import { Link } from 'expo-router';
 import { useState } from 'react';
-import { Image, type ImageSourcePropType, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import {
+  Image,
+  type ImageSourcePropType,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  View,
+} from 'react-native';
 
 import { setItem } from '@/platform/plain-store';
 import { Divider } from '@/ui/divider';
@@ -46,7 +53,12 @@ export default function Pollenauswahl() {
   return (
     <ThemedView style={styles.screen}>
       <ScrollView contentContainerStyle={styles.scroll}>
-        <Image source={require('@/assets/images/logo.png')} style={styles.logo} resizeMode="contain" accessibilityLabel="Viridel" />
+        <Image
+          source={require('@/assets/images/logo.png')}
+          style={styles.logo}
+          resizeMode="contain"
+          accessibilityLabel="Viridel"
+        />
         <ThemedText type="title" style={styles.title}>
           Welche Pollen betreffen dich?
         </ThemedText>
@@ -67,10 +79,19 @@ export default function Pollenauswahl() {
           })}
         </View>
         <Divider color="#000" style={styles.divider} />
-        <ThemedText style={styles.counter} testID="pollen-counter">{`${counter} ausgewählt`}</ThemedText>
+        <ThemedText
+          style={styles.counter}
+          testID="pollen-counter"
+        >{`${counter} ausgewählt`}</ThemedText>
       </ScrollView>
       {chosen.length === 0 ? (
-        <Pressable disabled accessibilityRole="button" accessibilityState={{ disabled: true }} style={[styles.next, styles.nextDisabled]} testID="pollen-next">
+        <Pressable
+          disabled
+          accessibilityRole="button"
+          accessibilityState={{ disabled: true }}
+          style={[styles.next, styles.nextDisabled]}
+          testID="pollen-next"
+        >
           <ThemedText type="subtitle" lightColor="#fff" darkColor="#fff">
             Weiter
           </ThemedText>

@@ -54,13 +54,23 @@ export default function RegisterScreen() {
     <ThemedView style={styles.screen}>
       <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
         <View style={styles.column}>
-          <Image source={require('@/assets/images/logo.png')} style={styles.logo} resizeMode="contain" accessibilityLabel="Viridel" />
+          <Image
+            source={require('@/assets/images/logo.png')}
+            style={styles.logo}
+            resizeMode="contain"
+            accessibilityLabel="Viridel"
+          />
           <ThemedText type="title" style={styles.title}>
             Konto erstellen
           </ThemedText>
           <ErrorLine message={error} />
           <FieldLabel>Name</FieldLabel>
-          <TextField value={name} onChangeText={setName} placeholder="Max Mustermann" accessibilityLabel="Name" />
+          <TextField
+            value={name}
+            onChangeText={setName}
+            placeholder="Max Mustermann"
+            accessibilityLabel="Name"
+          />
           <FieldLabel>E-Mail</FieldLabel>
           <EmailField value={email} onChangeText={setEmail} />
           <FieldLabel>Passwort</FieldLabel>
@@ -79,12 +89,23 @@ export default function RegisterScreen() {
             onToggleReveal={() => setRepeatShown((shown) => !shown)}
             accessibilityLabel="Passwort wiederholen"
           />
-          <BusyButton label="Registrieren" busy={busy} dimWhileBusy onPress={handleRegister} style={styles.submit} testID="register-button" />
+          <BusyButton
+            label="Registrieren"
+            busy={busy}
+            dimWhileBusy
+            onPress={handleRegister}
+            style={styles.submit}
+            testID="register-button"
+          />
         </View>
       </ScrollView>
       <View style={styles.foot}>
         <Divider style={styles.footLine} />
-        <TextButton label="Bereits registriert?" type="subtitle" onPress={() => router.push('/logInScreen')} />
+        <TextButton
+          label="Bereits registriert?"
+          type="subtitle"
+          onPress={() => router.push('/logInScreen')}
+        />
       </View>
     </ThemedView>
   );

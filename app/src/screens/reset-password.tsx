@@ -88,7 +88,11 @@ export default function ResetPasswordScreen() {
         <Ionicons name="alert-circle" size={72} color={UI_COLORS.error} testID="link-error-icon" />
         <ThemedText style={styles.heading}>Link ungültig oder abgelaufen</ThemedText>
         <ThemedText style={styles.line}>Bitte fordere einen neuen Reset-Link an.</ThemedText>
-        <PrimaryButton label="Neuen Link anfordern" onPress={() => router.replace('/forgot-password')} style={styles.action} />
+        <PrimaryButton
+          label="Neuen Link anfordern"
+          onPress={() => router.replace('/forgot-password')}
+          style={styles.action}
+        />
       </ThemedView>
     );
   }
@@ -98,7 +102,11 @@ export default function ResetPasswordScreen() {
       <ThemedView style={styles.centre}>
         <Ionicons name="checkmark-circle" size={72} color={UI_COLORS.hint} testID="saved-icon" />
         <ThemedText style={styles.heading}>Passwort gespeichert!</ThemedText>
-        <PrimaryButton label="Zum Login" onPress={() => router.replace('/logInScreen')} style={styles.action} />
+        <PrimaryButton
+          label="Zum Login"
+          onPress={() => router.replace('/logInScreen')}
+          style={styles.action}
+        />
       </ThemedView>
     );
   }
@@ -127,7 +135,14 @@ export default function ResetPasswordScreen() {
             revealed={shown}
             accessibilityLabel="Passwort bestätigen"
           />
-          <BusyButton label="Passwort speichern" busy={busy} dimWhileBusy onPress={handleSetPassword} style={styles.action} testID="save-password" />
+          <BusyButton
+            label="Passwort speichern"
+            busy={busy}
+            dimWhileBusy
+            onPress={handleSetPassword}
+            style={styles.action}
+            testID="save-password"
+          />
         </View>
       </ScrollView>
     </ThemedView>
@@ -136,7 +151,13 @@ export default function ResetPasswordScreen() {
 
 const styles = StyleSheet.create({
   screen: { flex: 1 },
-  centre: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 24, gap: 12 },
+  centre: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingHorizontal: 24,
+    gap: 12,
+  },
   scroll: { flexGrow: 1, justifyContent: 'center', alignItems: 'center', paddingHorizontal: 24 },
   column: { width: '100%', maxWidth: 450 },
   title: { textAlign: 'center', lineHeight: 40 },

@@ -12,7 +12,15 @@ const ARROW_SIZE = 26;
  * Arrow and title take the theme's text colour unless `color` is given (screens drawn white
  * in both schemes pass a dark one).
  */
-export function BackHeader({ title, onBack, color }: { title: string; onBack?: () => void; color?: string }) {
+export function BackHeader({
+  title,
+  onBack,
+  color,
+}: {
+  title: string;
+  onBack?: () => void;
+  color?: string;
+}) {
   const router = useRouter();
   const themed = useThemeColor({}, 'text');
   const tint = color ?? themed;
@@ -27,7 +35,11 @@ export function BackHeader({ title, onBack, color }: { title: string; onBack?: (
       >
         <Ionicons name="arrow-back" size={ARROW_SIZE} color={tint} />
       </Pressable>
-      <ThemedText type="defaultSemiBold" style={[styles.title, { color: tint }]} accessibilityRole="header">
+      <ThemedText
+        type="defaultSemiBold"
+        style={[styles.title, { color: tint }]}
+        accessibilityRole="header"
+      >
         {title}
       </ThemedText>
       <View style={styles.spacer} />

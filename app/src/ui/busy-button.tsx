@@ -1,4 +1,10 @@
-import { ActivityIndicator, Pressable, type StyleProp, StyleSheet, type ViewStyle } from 'react-native';
+import {
+  ActivityIndicator,
+  Pressable,
+  type StyleProp,
+  StyleSheet,
+  type ViewStyle,
+} from 'react-native';
 
 import { UI_COLORS } from './palette';
 import { ThemedText, type ThemedTextType } from './themed-text';
@@ -38,7 +44,12 @@ export function BusyButton({
       accessibilityLabel={label}
       accessibilityState={{ disabled: inactive, busy }}
       testID={testID}
-      style={[styles.button, { backgroundColor: color }, busy && dimWhileBusy && styles.dimmed, style]}
+      style={[
+        styles.button,
+        { backgroundColor: color },
+        busy && dimWhileBusy && styles.dimmed,
+        style,
+      ]}
     >
       {busy ? (
         <ActivityIndicator color="#fff" testID={testID ? `${testID}-spinner` : 'busy-spinner'} />
@@ -52,7 +63,13 @@ export function BusyButton({
 }
 
 const styles = StyleSheet.create({
-  button: { borderRadius: 12, paddingVertical: 14, alignItems: 'center', justifyContent: 'center', minHeight: 52 },
+  button: {
+    borderRadius: 12,
+    paddingVertical: 14,
+    alignItems: 'center',
+    justifyContent: 'center',
+    minHeight: 52,
+  },
   dimmed: { opacity: 0.6 },
 });
 

@@ -1,7 +1,13 @@
 import { type StyleProp, StyleSheet, View, type ViewStyle } from 'react-native';
 
 /** A horizontal line across the column. */
-export function Divider({ color = '#d0d5da', style }: { color?: string; style?: StyleProp<ViewStyle> }) {
+export function Divider({
+  color = '#d0d5da',
+  style,
+}: {
+  color?: string;
+  style?: StyleProp<ViewStyle>;
+}) {
   return <View style={[styles.line, { backgroundColor: color }, style]} />;
 }
 

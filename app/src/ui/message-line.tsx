@@ -9,7 +9,11 @@ type LineProps = { message: string; style?: StyleProp<TextStyle>; testID?: strin
 export function ErrorLine({ message, style, testID = 'error-line' }: LineProps) {
   if (message === '') return null;
   return (
-    <ThemedText style={[styles.line, { color: UI_COLORS.error }, style]} accessibilityRole="alert" testID={testID}>
+    <ThemedText
+      style={[styles.line, { color: UI_COLORS.error }, style]}
+      accessibilityRole="alert"
+      testID={testID}
+    >
       {message}
     </ThemedText>
   );

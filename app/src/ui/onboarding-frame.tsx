@@ -8,11 +8,24 @@ import { ThemedText } from './themed-text';
 export const ONBOARDING_TEXT = '#11181C';
 
 /** A first-run screen: its content at the top, the full-width "Weiter" link at the bottom. */
-export function OnboardingFrame({ title, next, children }: { title: string; next: Href; children: ReactNode }) {
+export function OnboardingFrame({
+  title,
+  next,
+  children,
+}: {
+  title: string;
+  next: Href;
+  children: ReactNode;
+}) {
   return (
     <View style={styles.screen}>
       <View style={styles.content}>
-        <ThemedText type="title" lightColor={ONBOARDING_TEXT} darkColor={ONBOARDING_TEXT} style={styles.title}>
+        <ThemedText
+          type="title"
+          lightColor={ONBOARDING_TEXT}
+          darkColor={ONBOARDING_TEXT}
+          style={styles.title}
+        >
           {title}
         </ThemedText>
         {children}
@@ -36,7 +49,13 @@ const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: '#fff', justifyContent: 'space-between' },
   content: { alignItems: 'center', paddingTop: 8 },
   title: { textAlign: 'center', lineHeight: 40 },
-  divider: { alignSelf: 'stretch', height: 1, backgroundColor: '#000', marginHorizontal: 24, marginVertical: 20 },
+  divider: {
+    alignSelf: 'stretch',
+    height: 1,
+    backgroundColor: '#000',
+    marginHorizontal: 24,
+    marginVertical: 20,
+  },
   next: {
     alignSelf: 'stretch',
     alignItems: 'center',

@@ -8,7 +8,13 @@ type PasswordFieldProps = Omit<TextInputProps, 'secureTextEntry'> & {
 };
 
 /** A password input, masked unless revealed, with the reveal toggle at its right end. */
-export function PasswordField({ revealed, onToggleReveal, placeholder = '••••••••', style, ...rest }: PasswordFieldProps) {
+export function PasswordField({
+  revealed,
+  onToggleReveal,
+  placeholder = '••••••••',
+  style,
+  ...rest
+}: PasswordFieldProps) {
   return (
     <View style={styles.row}>
       <TextInput

@@ -1,4 +1,11 @@
-import { Image, type ImageSourcePropType, Pressable, type StyleProp, StyleSheet, type ViewStyle } from 'react-native';
+import {
+  Image,
+  type ImageSourcePropType,
+  Pressable,
+  type StyleProp,
+  StyleSheet,
+  type ViewStyle,
+} from 'react-native';
 
 import { UI_COLORS } from './palette';
 import { ThemedText } from './themed-text';
@@ -34,7 +41,13 @@ export function PollenButton({ label, selected, onPress, image, style }: PollenB
 }
 
 const styles = StyleSheet.create({
-  button: { borderRadius: 20, paddingHorizontal: 14, paddingVertical: 8, alignItems: 'center', justifyContent: 'center' },
+  button: {
+    borderRadius: 20,
+    paddingHorizontal: 14,
+    paddingVertical: 8,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   image: { width: 56, height: 56, marginBottom: 4 },
   label: { fontWeight: 'bold' },
 });

@@ -44,7 +44,14 @@ export function TextButton({
       testID={testID}
       style={[styles.button, style]}
     >
-      {icon ? <Ionicons name={icon} size={20} color={color} testID={testID ? `${testID}-icon` : undefined} /> : null}
+      {icon ? (
+        <Ionicons
+          name={icon}
+          size={20}
+          color={color}
+          testID={testID ? `${testID}-icon` : undefined}
+        />
+      ) : null}
       <ThemedText type={type} style={{ color }}>
         {label}
       </ThemedText>
@@ -53,5 +60,11 @@ export function TextButton({
 }
 
 const styles = StyleSheet.create({
-  button: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: 8, paddingVertical: 8 },
+  button: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 8,
+    paddingVertical: 8,
+  },
 });

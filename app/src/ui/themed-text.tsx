@@ -10,7 +10,13 @@ export type ThemedTextProps = TextProps & {
   darkColor?: string;
 };
 
-export function ThemedText({ style, lightColor, darkColor, type = 'default', ...rest }: ThemedTextProps) {
+export function ThemedText({
+  style,
+  lightColor,
+  darkColor,
+  type = 'default',
+  ...rest
+}: ThemedTextProps) {
   const color = useThemeColor({ light: lightColor, dark: darkColor }, 'text');
   return <Text style={[{ color }, styles[type], style]} {...rest} />;
 }

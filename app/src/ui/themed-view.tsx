@@ -12,8 +12,13 @@ export function ThemedView({ style, lightColor, darkColor, ...rest }: ThemedView
   // would otherwise let the inset's longhand beat the caller's shorthand.
   const own = StyleSheet.flatten(style) ?? {};
   const callerSpacesBottom =
-    own.paddingBottom !== undefined || own.paddingVertical !== undefined || own.padding !== undefined;
+    own.paddingBottom !== undefined ||
+    own.paddingVertical !== undefined ||
+    own.padding !== undefined;
   return (
-    <View style={[{ backgroundColor }, !callerSpacesBottom && { paddingBottom: bottom }, style]} {...rest} />
+    <View
+      style={[{ backgroundColor }, !callerSpacesBottom && { paddingBottom: bottom }, style]}
+      {...rest}
+    />
   );
 }

@@ -13,7 +13,12 @@ function withScheme(scheme: 'light' | 'dark' | 'unspecified') {
 
 function renderWithInsets(node: React.ReactNode, bottom: number) {
   return render(
-    <SafeAreaProvider initialMetrics={{ frame: { x: 0, y: 0, width: 400, height: 800 }, insets: { top: 0, left: 0, right: 0, bottom } }}>
+    <SafeAreaProvider
+      initialMetrics={{
+        frame: { x: 0, y: 0, width: 400, height: 800 },
+        insets: { top: 0, left: 0, right: 0, bottom },
+      }}
+    >
       {node}
     </SafeAreaProvider>,
   );
@@ -32,16 +37,28 @@ describe('ThemedText', () => {
     ['link', { fontSize: 16, lineHeight: 30, color: '#0a7ea4' }],
   ] as const)('type %p draws %p', (type, expected) => {
     withScheme('light');
-    render(<ThemedText type={type} testID="t">x</ThemedText>);
+    render(
+      <ThemedText type={type} testID="t">
+        x
+      </ThemedText>,
+    );
     expect(styleOf('t')).toMatchObject(expected);
   });
 
   it('uses lightColor in the light scheme and the palette in the dark scheme without darkColor', () => {
     withScheme('light');
-    const { rerender } = render(<ThemedText lightColor="#123456" testID="t">x</ThemedText>);
+    const { rerender } = render(
+      <ThemedText lightColor="#123456" testID="t">
+        x
+      </ThemedText>,
+    );
     expect(styleOf('t').color).toBe('#123456');
     withScheme('dark');
-    rerender(<ThemedText lightColor="#123456" testID="t">x</ThemedText>);
+    rerender(
+      <ThemedText lightColor="#123456" testID="t">
+        x
+      </ThemedText>,
+    );
     expect(styleOf('t').color).toBe(Colors.dark.text);
   });
 
@@ -53,9 +70,17 @@ describe('ThemedText', () => {
 
   it('keeps "link" blue over lightColor unless the caller style sets a colour', () => {
     withScheme('light');
-    const { rerender } = render(<ThemedText type="link" lightColor="#123456" testID="t">x</ThemedText>);
+    const { rerender } = render(
+      <ThemedText type="link" lightColor="#123456" testID="t">
+        x
+      </ThemedText>,
+    );
     expect(styleOf('t').color).toBe('#0a7ea4');
-    rerender(<ThemedText type="link" lightColor="#123456" style={{ color: '#ff0000' }} testID="t">x</ThemedText>);
+    rerender(
+      <ThemedText type="link" lightColor="#123456" style={{ color: '#ff0000' }} testID="t">
+        x
+      </ThemedText>,
+    );
     expect(styleOf('t').color).toBe('#ff0000');
   });
 });
@@ -64,18 +89,27 @@ describe('ThemedView', () => {
   it('pads by the bottom inset, and the caller style wins', () => {
     withScheme('dark');
     const { unmount } = renderWithInsets(<ThemedView testID="v" />, 34);
-    expect(styleOf('v')).toMatchObject({ paddingBottom: 34, backgroundColor: Colors.dark.background });
+    expect(styleOf('v')).toMatchObject({
+      paddingBottom: 34,
+      backgroundColor: Colors.dark.background,
+    });
     unmount();
-    renderWithInsets(<ThemedView testID="v" style={{ paddingBottom: 4, backgroundColor: '#abcdef' }} />, 34);
+    renderWithInsets(
+      <ThemedView testID="v" style={{ paddingBottom: 4, backgroundColor: '#abcdef' }} />,
+      34,
+    );
     expect(styleOf('v')).toMatchObject({ paddingBottom: 4, backgroundColor: '#abcdef' });
   });
 
-  it.each([{ padding: 6 }, { paddingVertical: 6 }])('keeps the caller spacing %p over the inset', (own) => {
-    withScheme('light');
-    renderWithInsets(<ThemedView testID="v" style={own} />, 34);
-    const flat = styleOf('v');
-    expect(flat.paddingBottom ?? flat.paddingVertical ?? flat.padding).toBe(6);
-  });
+  it.each([{ padding: 6 }, { paddingVertical: 6 }])(
+    'keeps the caller spacing %p over the inset',
+    (own) => {
+      withScheme('light');
+      renderWithInsets(<ThemedView testID="v" style={own} />, 34);
+      const flat = styleOf('v');
+      expect(flat.paddingBottom ?? flat.paddingVertical ?? flat.padding).toBe(6);
+    },
+  );
 
   it('adds no bottom spacing on a device without a bottom inset', () => {
     withScheme('light');

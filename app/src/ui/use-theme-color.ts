@@ -2,7 +2,10 @@ import { useColorScheme } from 'react-native';
 
 import { type ColorName, Colors } from './colors';
 
-export function useThemeColor(props: { light?: string; dark?: string }, colorName: ColorName): string {
+export function useThemeColor(
+  props: { light?: string; dark?: string },
+  colorName: ColorName,
+): string {
   const scheme = useColorScheme() === 'dark' ? 'dark' : 'light';
   return props[scheme] ?? Colors[scheme][colorName];
 }

@@ -17,7 +17,10 @@ const HINT = (to: string) =>
 
 const updates = () => fakeNetwork.requestsTo(USER).filter((r) => r.method === 'PUT');
 const signIns = () => fakeNetwork.requestsTo(SIGN_IN);
-const accountCalls = () => fakeNetwork.requests.filter((r) => r.method !== 'GET').map((r) => `${r.method} ${r.url.pathname}`);
+const accountCalls = () =>
+  fakeNetwork.requests
+    .filter((r) => r.method !== 'GET')
+    .map((r) => `${r.method} ${r.url.pathname}`);
 const press = (name: string) => fireEvent.press(screen.getByRole('button', { name }));
 const shown = (testID: string) => screen.getByTestId(testID).props.children;
 
@@ -27,7 +30,11 @@ beforeEach(() => {
 });
 
 async function openAccount({ signedIn = true } = {}) {
-  if (signedIn) secureStoreFake.entries.set(AUTH_STORAGE_KEY, JSON.stringify(fakeAccounts.sessionFor('ada@example.de')));
+  if (signedIn)
+    secureStoreFake.entries.set(
+      AUTH_STORAGE_KEY,
+      JSON.stringify(fakeAccounts.sessionFor('ada@example.de')),
+    );
   renderRouter(screensContext(), { initialUrl: '/account-settings' });
   expect(await screen.findByText('Kontodetails')).toBeTruthy();
   if (signedIn) await waitFor(() => expect(shown('shown-email')).toBe('ada@example.de'));
@@ -67,8 +74,12 @@ describe('AccountSettingsScreen', () => {
       fireEvent.changeText(field, '  Grace Hopper  ');
       fireEvent.press(screen.getByTestId('save-edit'));
       await waitFor(() => expect(shown('shown-name')).toBe('Grace Hopper'));
-      expect(updates().map((r) => r.body)).toEqual([expect.objectContaining({ data: { name: 'Grace Hopper' } })]);
-      expect(fakeAccounts.users.get('ada@example.de')!.user_metadata).toEqual({ name: 'Grace Hopper' });
+      expect(updates().map((r) => r.body)).toEqual([
+        expect.objectContaining({ data: { name: 'Grace Hopper' } }),
+      ]);
+      expect(fakeAccounts.users.get('ada@example.de')!.user_metadata).toEqual({
+        name: 'Grace Hopper',
+      });
       expect(screen.queryByLabelText('Name')).toBeNull();
     });
 
@@ -83,8 +94,15 @@ describe('AccountSettingsScreen', () => {
       expect(screen.getByLabelText('Name').props.value).toBe('   ');
     });
 
-    it('a refused update shows the backend\'s message and keeps the edit open with its text', async () => {
-      fakeNetwork.on('PUT', USER, () => ({ status: 400, body: { code: 400, error_code: 'validation_failed', msg: 'User metadata must not exceed 16384 bytes' } }));
+    it("a refused update shows the backend's message and keeps the edit open with its text", async () => {
+      fakeNetwork.on('PUT', USER, () => ({
+        status: 400,
+        body: {
+          code: 400,
+          error_code: 'validation_failed',
+          msg: 'User metadata must not exceed 16384 bytes',
+        },
+      }));
       await openAccount();
       press('Name ändern');
       fireEvent.changeText(screen.getByLabelText('Name'), 'Grace');
@@ -95,7 +113,10 @@ describe('AccountSettingsScreen', () => {
 
     it('while saving shows the spinner and ignores a second tap', async () => {
       await openAccount();
-      const held = holdRequests('PUT', USER, { status: 500, body: { code: 500, error_code: 'unexpected_failure', msg: 'Unexpected failure' } });
+      const held = holdRequests('PUT', USER, {
+        status: 500,
+        body: { code: 500, error_code: 'unexpected_failure', msg: 'Unexpected failure' },
+      });
       press('Name ändern');
       fireEvent.changeText(screen.getByLabelText('Name'), 'Grace');
       fireEvent.press(screen.getByTestId('save-edit'));
@@ -115,7 +136,9 @@ describe('AccountSettingsScreen', () => {
       await openAccount();
       await startEmailChange('  grace@example.de ', 'secret1');
       expect(await screen.findByText(HINT('grace@example.de'))).toBeTruthy();
-      expect(signIns().map((r) => r.body)).toEqual([expect.objectContaining({ email: 'ada@example.de', password: 'secret1' })]);
+      expect(signIns().map((r) => r.body)).toEqual([
+        expect.objectContaining({ email: 'ada@example.de', password: 'secret1' }),
+      ]);
       const [update] = updates();
       expect(update.body).toMatchObject({ email: 'grace@example.de' });
       expect(update.url.searchParams.get('redirect_to')).toBe('viridelapp://auth-callback');
@@ -140,11 +163,13 @@ describe('AccountSettingsScreen', () => {
       expect(screen.getByText('Speichern')).toBeTruthy();
     });
 
-    it('an address taken by another account shows the backend\'s message and keeps the edit', async () => {
+    it("an address taken by another account shows the backend's message and keeps the edit", async () => {
       fakeAccounts.addUser('grace@example.de', 'other12');
       await openAccount();
       await startEmailChange('grace@example.de', 'secret1');
-      expect(await screen.findByText('A user with this email address has already been registered')).toBeTruthy();
+      expect(
+        await screen.findByText('A user with this email address has already been registered'),
+      ).toBeTruthy();
       expect(screen.getByLabelText('Neue E-Mail').props.value).toBe('grace@example.de');
       expect(screen.queryByText(HINT('grace@example.de'))).toBeNull();
     });
@@ -199,7 +224,8 @@ describe('AccountSettingsScreen', () => {
       expect(screen.getByText('Diese Aktion kann nicht rückgängig gemacht werden.')).toBeTruthy();
       expect(screen.queryByText('Abmelden')).toBeNull();
     }
-    const typePassword = (password: string) => fireEvent.changeText(screen.getByLabelText('Passwort eingeben'), password);
+    const typePassword = (password: string) =>
+      fireEvent.changeText(screen.getByLabelText('Passwort eingeben'), password);
     const tapDelete = () => fireEvent.press(screen.getByTestId('delete-account'));
 
     it('signs in again, deletes, signs out and ends on the login screen', async () => {
@@ -207,7 +233,11 @@ describe('AccountSettingsScreen', () => {
       typePassword('secret1');
       tapDelete();
       await waitFor(() => expect(screen).toHavePathname('/logInScreen'));
-      expect(accountCalls()).toEqual(['POST /auth/v1/token', `POST ${DELETE}`, 'POST /auth/v1/logout']);
+      expect(accountCalls()).toEqual([
+        'POST /auth/v1/token',
+        `POST ${DELETE}`,
+        'POST /auth/v1/logout',
+      ]);
       expect(fakeAccounts.users.has('ada@example.de')).toBe(false);
       expect((await supabase.auth.getSession()).data.session).toBeNull();
     });
@@ -226,7 +256,10 @@ describe('AccountSettingsScreen', () => {
     });
 
     it('a failed deletion keeps the account, the session and the open panel', async () => {
-      fakeNetwork.on('POST', DELETE, () => ({ status: 500, body: { code: 'XX000', message: 'Unexpected failure', details: null, hint: null } }));
+      fakeNetwork.on('POST', DELETE, () => ({
+        status: 500,
+        body: { code: 'XX000', message: 'Unexpected failure', details: null, hint: null },
+      }));
       await openPanel();
       typePassword('secret1');
       tapDelete();

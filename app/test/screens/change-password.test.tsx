@@ -18,7 +18,11 @@ beforeEach(() => {
 });
 
 async function openChange({ signedIn = true } = {}) {
-  if (signedIn) secureStoreFake.entries.set(AUTH_STORAGE_KEY, JSON.stringify(fakeAccounts.sessionFor('ada@example.de')));
+  if (signedIn)
+    secureStoreFake.entries.set(
+      AUTH_STORAGE_KEY,
+      JSON.stringify(fakeAccounts.sessionFor('ada@example.de')),
+    );
   renderRouter(screensContext(), { initialUrl: '/account-settings' });
   await screen.findByText('Kontodetails');
   act(() => router.push('/change-passwort-layout'));
@@ -35,10 +39,25 @@ const tapConfirm = () => fireEvent.press(screen.getByTestId('confirm-change'));
 describe('ChangePasswordScreen', () => {
   it.each([
     ['the repeat empty', 'abcdefg1', '', 'Bitte alle Felder ausfüllen.'],
-    ['two different passwords under 8', 'abc1', 'xyz2', 'Passwort muss mindestens 8 Zeichen haben.'],
+    [
+      'two different passwords under 8',
+      'abc1',
+      'xyz2',
+      'Passwort muss mindestens 8 Zeichen haben.',
+    ],
     ['8 letters twice', 'abcdefgh', 'abcdefgh', 'Passwort muss mindestens 1 Zahl enthalten.'],
-    ['a full-width digit', 'abcdefg\uFF11', 'abcdefg\uFF11', 'Passwort muss mindestens 1 Zahl enthalten.'],
-    ['8 with a digit and a different repeat', 'abcdefg1', 'abcdefg2', 'Passwörter stimmen nicht überein.'],
+    [
+      'a full-width digit',
+      'abcdefg\uFF11',
+      'abcdefg\uFF11',
+      'Passwort muss mindestens 1 Zahl enthalten.',
+    ],
+    [
+      '8 with a digit and a different repeat',
+      'abcdefg1',
+      'abcdefg2',
+      'Passwörter stimmen nicht überein.',
+    ],
   ])('with %s shows its message and sends nothing', async (_case, password, repeat, message) => {
     await openChange();
     fill(password, repeat);
@@ -53,14 +72,16 @@ describe('ChangePasswordScreen', () => {
     fill('abcdefg1', 'abcdefg1');
     tapConfirm();
     expect(await screen.findByText('Passwort erfolgreich geändert!')).toBeTruthy();
-    expect(updates().map((r) => r.body)).toEqual([expect.objectContaining({ password: 'abcdefg1' })]);
+    expect(updates().map((r) => r.body)).toEqual([
+      expect.objectContaining({ password: 'abcdefg1' }),
+    ]);
     expect(fakeAccounts.users.get('ada@example.de')!.password).toBe('abcdefg1');
     expect(screen.queryByLabelText('Neues Passwort')).toBeNull();
     fireEvent.press(screen.getByText('Zurück'));
     await waitFor(() => expect(screen).toHavePathname('/account-settings'));
   });
 
-  it('without a signed-in session shows the backend\'s own message and keeps the fields', async () => {
+  it("without a signed-in session shows the backend's own message and keeps the fields", async () => {
     await openChange({ signedIn: false });
     fill('abcdefg1', 'abcdefg1');
     tapConfirm();
@@ -81,7 +102,10 @@ describe('ChangePasswordScreen', () => {
 
   it('while busy ignores a second tap, and "Abbrechen" leaves at once without showing the outcome', async () => {
     await openChange();
-    const held = holdRequests('PUT', USER, { status: 422, body: { code: 422, error_code: 'weak_password', msg: 'Password is known to be weak' } });
+    const held = holdRequests('PUT', USER, {
+      status: 422,
+      body: { code: 422, error_code: 'weak_password', msg: 'Password is known to be weak' },
+    });
     fill('abcdefg1', 'abcdefg1');
     tapConfirm();
     await waitFor(() => expect(held.requests()).toHaveLength(1));

@@ -57,20 +57,25 @@ describe('LoginScreen', () => {
       'ada@example.de',
       'secret1',
     ],
-  ])('shows the fixed message for %s and keeps both fields', async (_case, arrange, email, password) => {
-    arrange();
-    await openLogin();
-    fill(email, password);
-    tapLogin();
-    expect(await screen.findByText('E-Mail oder Passwort falsch.')).toBeTruthy();
-    expect(fakeNetwork.requestsTo(SIGN_IN).map((r) => (r.body as { email: string }).email)).toEqual([email]);
-    expect(screen.getByLabelText('E-Mail').props.value).toBe(email);
-    expect(screen.getByLabelText('Passwort').props.value).toBe(password);
-    expect(screen).toHavePathname('/logInScreen');
-    // Typing does not clear the message; only the next tap does.
-    fireEvent.changeText(screen.getByLabelText('Passwort'), 'other');
-    expect(screen.getByText('E-Mail oder Passwort falsch.')).toBeTruthy();
-  });
+  ])(
+    'shows the fixed message for %s and keeps both fields',
+    async (_case, arrange, email, password) => {
+      arrange();
+      await openLogin();
+      fill(email, password);
+      tapLogin();
+      expect(await screen.findByText('E-Mail oder Passwort falsch.')).toBeTruthy();
+      expect(
+        fakeNetwork.requestsTo(SIGN_IN).map((r) => (r.body as { email: string }).email),
+      ).toEqual([email]);
+      expect(screen.getByLabelText('E-Mail').props.value).toBe(email);
+      expect(screen.getByLabelText('Passwort').props.value).toBe(password);
+      expect(screen).toHavePathname('/logInScreen');
+      // Typing does not clear the message; only the next tap does.
+      fireEvent.changeText(screen.getByLabelText('Passwort'), 'other');
+      expect(screen.getByText('E-Mail oder Passwort falsch.')).toBeTruthy();
+    },
+  );
 
   it('signs in with the pair as typed and replaces itself with the main page', async () => {
     await openLogin();
@@ -87,7 +92,10 @@ describe('LoginScreen', () => {
     tapLogin();
     expect(await screen.findByText('E-Mail oder Passwort falsch.')).toBeTruthy();
 
-    const held = holdRequests('POST', SIGN_IN, { status: 400, body: { code: 400, error_code: 'invalid_credentials', msg: 'Invalid login credentials' } });
+    const held = holdRequests('POST', SIGN_IN, {
+      status: 400,
+      body: { code: 400, error_code: 'invalid_credentials', msg: 'Invalid login credentials' },
+    });
     tapLogin();
     await waitFor(() => expect(held.requests()).toHaveLength(2));
     expect(screen.queryByText('E-Mail oder Passwort falsch.')).toBeNull();

@@ -36,11 +36,15 @@ describe('ForgotPasswordScreen', () => {
     expect(fakeNetwork.requestsTo(RECOVER)).toHaveLength(0);
   });
 
-  it('asks for the mail with the app\'s reset link, then shows the panel whose button goes back', async () => {
+  it("asks for the mail with the app's reset link, then shows the panel whose button goes back", async () => {
     await openForgot();
     typeEmail(' ada@example.de');
     tapSend();
-    expect(await screen.findByText('Falls ein Konto mit dieser E-Mail existiert, wurde eine Reset-E-Mail gesendet.')).toBeTruthy();
+    expect(
+      await screen.findByText(
+        'Falls ein Konto mit dieser E-Mail existiert, wurde eine Reset-E-Mail gesendet.',
+      ),
+    ).toBeTruthy();
     const [request] = fakeNetwork.requestsTo(RECOVER);
     expect(request.body).toMatchObject({ email: ' ada@example.de' });
     expect(request.url.searchParams.get('redirect_to')).toBe('viridelapp://reset-password');
@@ -51,7 +55,10 @@ describe('ForgotPasswordScreen', () => {
   });
 
   it('on a failed request shows the fixed message, keeps the address, and a second tap sends again', async () => {
-    fakeNetwork.on('POST', RECOVER, () => ({ status: 500, body: { code: 500, error_code: 'unexpected_failure', msg: 'Unexpected failure' } }));
+    fakeNetwork.on('POST', RECOVER, () => ({
+      status: 500,
+      body: { code: 500, error_code: 'unexpected_failure', msg: 'Unexpected failure' },
+    }));
     await openForgot();
     typeEmail('ada@example.de');
     tapSend();
@@ -90,7 +97,9 @@ describe('ResetPasswordScreen', () => {
 
   /** The backend client's own recovery path: a verified recovery link emits "PASSWORD_RECOVERY". */
   async function recoveryEvent() {
-    fakeNetwork.on('POST', '/auth/v1/verify', () => ({ body: issueSession(fakeAccounts.users.get('ada@example.de')!) }));
+    fakeNetwork.on('POST', '/auth/v1/verify', () => ({
+      body: issueSession(fakeAccounts.users.get('ada@example.de')!),
+    }));
     await act(async () => {
       await supabase.auth.verifyOtp({ type: 'recovery', token_hash: 'link-token' });
     });
@@ -101,7 +110,10 @@ describe('ResetPasswordScreen', () => {
   }
 
   function signedIn() {
-    secureStoreFake.entries.set(AUTH_STORAGE_KEY, JSON.stringify(fakeAccounts.sessionFor('ada@example.de')));
+    secureStoreFake.entries.set(
+      AUTH_STORAGE_KEY,
+      JSON.stringify(fakeAccounts.sessionFor('ada@example.de')),
+    );
   }
 
   it('is ready at once when a session is already held', async () => {
@@ -169,14 +181,17 @@ describe('ResetPasswordScreen', () => {
       ['nothing typed', '', '', 'Bitte neues Passwort eingeben.'],
       ['the confirmation empty', 'secret2', '', 'Passwörter stimmen nicht überein.'],
       ['two equal of 5', 'abcde', 'abcde', 'Passwort muss mindestens 6 Zeichen lang sein.'],
-    ])('with %s shows its message and sends nothing', async (_case, password, confirmation, message) => {
-      await openForm();
-      fill(password, confirmation);
-      tapSave();
-      expect(screen.getByText(message)).toBeTruthy();
-      await advance(50);
-      expect(fakeNetwork.requests.filter((r) => r.method === 'PUT')).toHaveLength(0);
-    });
+    ])(
+      'with %s shows its message and sends nothing',
+      async (_case, password, confirmation, message) => {
+        await openForm();
+        fill(password, confirmation);
+        tapSave();
+        expect(screen.getByText(message)).toBeTruthy();
+        await advance(50);
+        expect(fakeNetwork.requests.filter((r) => r.method === 'PUT')).toHaveLength(0);
+      },
+    );
 
     it('saves a password of exactly 6, shows the success view, and "Zum Login" leaves the user signed in', async () => {
       await openForm();
@@ -199,19 +214,31 @@ describe('ResetPasswordScreen', () => {
       expect(form()).toBeTruthy();
     });
 
-    it('on a refused update shows the fixed message, not the backend\'s, and stays ready with the texts', async () => {
-      fakeNetwork.on('PUT', USER, () => ({ status: 422, body: { code: 422, error_code: 'same_password', msg: 'New password should be different from the old password.' } }));
+    it("on a refused update shows the fixed message, not the backend's, and stays ready with the texts", async () => {
+      fakeNetwork.on('PUT', USER, () => ({
+        status: 422,
+        body: {
+          code: 422,
+          error_code: 'same_password',
+          msg: 'New password should be different from the old password.',
+        },
+      }));
       await openForm();
       fill('secret1', 'secret1');
       tapSave();
-      expect(await screen.findByText('Fehler beim Speichern. Bitte erneut versuchen.')).toBeTruthy();
+      expect(
+        await screen.findByText('Fehler beim Speichern. Bitte erneut versuchen.'),
+      ).toBeTruthy();
       expect(screen.queryByText(/different from the old/)).toBeNull();
       expect(screen.getByLabelText('Neues Passwort').props.value).toBe('secret1');
     });
 
     it('while saving shows the spinner and ignores a second tap', async () => {
       await openForm();
-      const held = holdRequests('PUT', USER, { status: 500, body: { code: 500, error_code: 'unexpected_failure', msg: 'x' } });
+      const held = holdRequests('PUT', USER, {
+        status: 500,
+        body: { code: 500, error_code: 'unexpected_failure', msg: 'x' },
+      });
       fill('abcdef', 'abcdef');
       tapSave();
       await waitFor(() => expect(held.requests()).toHaveLength(1));
@@ -220,7 +247,9 @@ describe('ResetPasswordScreen', () => {
       await advance(50);
       expect(held.requests()).toHaveLength(1);
       held.release();
-      expect(await screen.findByText('Fehler beim Speichern. Bitte erneut versuchen.')).toBeTruthy();
+      expect(
+        await screen.findByText('Fehler beim Speichern. Bitte erneut versuchen.'),
+      ).toBeTruthy();
     });
 
     it('the one reveal toggle reveals both fields', async () => {

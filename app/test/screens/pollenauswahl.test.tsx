@@ -11,7 +11,8 @@ const PICTURES = ['hazel.png', 'gras.png', 'rapeseed.png', 'birch.png', 'ragweed
 
 const button = (label: string) => screen.getByRole('button', { name: ` ${label} ` });
 const next = () => screen.getByTestId('pollen-next');
-const background = (element: ReturnType<typeof next>) => StyleSheet.flatten(element.props.style).backgroundColor;
+const background = (element: ReturnType<typeof next>) =>
+  StyleSheet.flatten(element.props.style).backgroundColor;
 
 async function openChoice() {
   renderRouter(screensContext(), { initialUrl: '/pollenauswahl' });
@@ -21,13 +22,18 @@ async function openChoice() {
 describe('Pollenauswahl', () => {
   it('opens with its own order of six grey buttons, "0 ausgewählt" and a grey "Weiter" that reacts to no tap', async () => {
     await openChoice();
-    const labels = screen.getAllByRole('button').map((b) => b.props.accessibilityLabel).filter((l) => l !== undefined);
+    const labels = screen
+      .getAllByRole('button')
+      .map((b) => b.props.accessibilityLabel)
+      .filter((l) => l !== undefined);
     expect(labels.map((l: string) => l.trim())).toEqual(ORDER);
     ORDER.forEach((label, i) => {
       expect(background(button(label))).toBe('#CDCDCD');
       const picture = within(button(label)).UNSAFE_getByType(Image).props.source;
       expect(JSON.stringify(picture)).toContain(PICTURES[i]);
-      expect(StyleSheet.flatten(within(button(label)).getByText(` ${label} `).props.style).fontWeight).toBe('bold');
+      expect(
+        StyleSheet.flatten(within(button(label)).getByText(` ${label} `).props.style).fontWeight,
+      ).toBe('bold');
     });
     expect(screen.getByText('0 ausgewählt')).toBeTruthy();
     expect(background(next())).toBe('#bdbdbd');

@@ -30,9 +30,21 @@ const tapRegister = () => fireEvent.press(screen.getByTestId('register-button'))
 
 describe('RegisterScreen', () => {
   it.each([
-    ['an empty name, with differing passwords too', { ...FILLED, name: '', repeat: 'other1' }, 'Bitte alle Felder ausfüllen.'],
-    ['two different short passwords', { ...FILLED, password: 'abc', repeat: 'abd' }, 'Passwörter stimmen nicht überein.'],
-    ['two equal passwords of 5', { ...FILLED, password: 'abcde', repeat: 'abcde' }, 'Passwort muss mindestens 6 Zeichen haben.'],
+    [
+      'an empty name, with differing passwords too',
+      { ...FILLED, name: '', repeat: 'other1' },
+      'Bitte alle Felder ausfüllen.',
+    ],
+    [
+      'two different short passwords',
+      { ...FILLED, password: 'abc', repeat: 'abd' },
+      'Passwörter stimmen nicht überein.',
+    ],
+    [
+      'two equal passwords of 5',
+      { ...FILLED, password: 'abcde', repeat: 'abcde' },
+      'Passwort muss mindestens 6 Zeichen haben.',
+    ],
   ])('with %s shows its message and sends nothing', async (_case, form, message) => {
     await openRegister();
     fill(form);
@@ -49,13 +61,17 @@ describe('RegisterScreen', () => {
     await waitFor(() => expect(screen).toHavePathname('/location'));
     const [request] = fakeNetwork.requestsTo(SIGN_UP);
     expect(request.url.searchParams.get('redirect_to')).toBe('viridelapp://auth-callback');
-    expect(request.body).toMatchObject({ email: 'ada@example.de', password: '😀🌼🐝', data: { name: '  Ada  ' } });
+    expect(request.body).toMatchObject({
+      email: 'ada@example.de',
+      password: '😀🌼🐝',
+      data: { name: '  Ada  ' },
+    });
     // The registration screen is gone from the stack: back leads to the screen below it.
     act(() => router.back());
     await waitFor(() => expect(screen).toHavePathname('/logInScreen'));
   });
 
-  it('shows the backend\'s own message, keeps the fields and stays', async () => {
+  it("shows the backend's own message, keeps the fields and stays", async () => {
     fakeAccounts.addUser('ada@example.de', 'secret1');
     await openRegister();
     fill(FILLED);
@@ -71,7 +87,14 @@ describe('RegisterScreen', () => {
     fill({ ...FILLED, repeat: 'other1' });
     tapRegister();
     expect(screen.getByText('Passwörter stimmen nicht überein.')).toBeTruthy();
-    const held = holdRequests('POST', SIGN_UP, { status: 429, body: { code: 429, error_code: 'over_email_send_rate_limit', msg: 'email rate limit exceeded' } });
+    const held = holdRequests('POST', SIGN_UP, {
+      status: 429,
+      body: {
+        code: 429,
+        error_code: 'over_email_send_rate_limit',
+        msg: 'email rate limit exceeded',
+      },
+    });
     fill(FILLED);
     tapRegister();
     expect(screen.queryByText('Passwörter stimmen nicht überein.')).toBeNull();

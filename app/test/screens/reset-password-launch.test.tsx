@@ -9,7 +9,7 @@ import { screensContext } from '../router-context';
 
 // Its own file: the launch URL is handed to the link step once per run of the app, and the
 // module that remembers it lives as long as the test file.
-it('a launch by a recovery link waits for the link\'s session, shows the form and stays on the reset route', async () => {
+it("a launch by a recovery link waits for the link's session, shows the form and stays on the reset route", async () => {
   fakeAccounts.install();
   const ada = fakeAccounts.addUser('ada@example.de', 'secret1', { name: 'Ada' });
   const { access_token, refresh_token, user } = fakeAccounts.sessionFor('ada@example.de');
@@ -23,7 +23,9 @@ it('a launch by a recovery link waits for the link\'s session, shows the form an
   expect(screen.getByText('Link wird geprüft…')).toBeTruthy();
 
   held.release();
-  await waitFor(() => expect(screen.getByText('Wähle ein neues Passwort für deinen Account.')).toBeTruthy());
+  await waitFor(() =>
+    expect(screen.getByText('Wähle ein neues Passwort für deinen Account.')).toBeTruthy(),
+  );
   await act(() => jest.advanceTimersByTimeAsync(5000));
   expect(screen.getByText('Wähle ein neues Passwort für deinen Account.')).toBeTruthy();
   expect(screen).toHavePathname('/reset-password');

@@ -38,7 +38,9 @@ export async function registerWebApp(app: FastifyInstance, webRoot: string): Pro
       (request.method === 'GET' || request.method === 'HEAD') &&
       !SERVICE_PREFIXES.some((prefix) => pathname.startsWith(prefix));
     if (!isPage) {
-      return reply.code(404).send({ error: 'Not Found', message: `No route for ${request.method} ${pathname}` });
+      return reply
+        .code(404)
+        .send({ error: 'Not Found', message: `No route for ${request.method} ${pathname}` });
     }
     return sendPage(reply);
   });

@@ -23,8 +23,16 @@ describe('the stack', () => {
     mkdirSync(path.join(webRoot, '_expo', 'static', 'js'), { recursive: true });
     writeFileSync(path.join(webRoot, 'index.html'), '<!DOCTYPE html><div id="root"></div>');
     writeFileSync(path.join(webRoot, '_expo', 'static', 'js', 'entry.js'), bundle);
-    writeFileSync(path.join(webRoot, '_expo', 'static', 'js', 'entry.js.br'), brotliCompressSync(bundle));
-    app = await buildStack({ origin: 'http://127.0.0.1:0', dataDir: path.join(dir, 'data'), webRoot, env: { VIRIDEL_TODAY: '2026-04-20' } });
+    writeFileSync(
+      path.join(webRoot, '_expo', 'static', 'js', 'entry.js.br'),
+      brotliCompressSync(bundle),
+    );
+    app = await buildStack({
+      origin: 'http://127.0.0.1:0',
+      dataDir: path.join(dir, 'data'),
+      webRoot,
+      env: { VIRIDEL_TODAY: '2026-04-20' },
+    });
     origin = await app.listen({ port: 0, host: '127.0.0.1' });
   });
 
@@ -43,7 +51,9 @@ describe('the stack', () => {
   });
 
   it('serves hashed bundles precompressed and cached for good', async () => {
-    const response = await fetch(`${origin}/_expo/static/js/entry.js`, { headers: { 'accept-encoding': 'br' } });
+    const response = await fetch(`${origin}/_expo/static/js/entry.js`, {
+      headers: { 'accept-encoding': 'br' },
+    });
     assert.equal(response.status, 200);
     assert.equal(response.headers.get('content-encoding'), 'br');
     assert.match(response.headers.get('cache-control') ?? '', /immutable/);
@@ -51,7 +61,9 @@ describe('the stack', () => {
   });
 
   it('mounts the accounts server and the forecast service on the same origin', async () => {
-    const forecast = await fetch(`${origin}/api/pollen/forecast?lat=49.86&lon=8.64&pollen_type=BIRCH`);
+    const forecast = await fetch(
+      `${origin}/api/pollen/forecast?lat=49.86&lon=8.64&pollen_type=BIRCH`,
+    );
     assert.equal(forecast.status, 200);
     const days = (await forecast.json()) as { date: string }[];
     assert.ok(days.length >= 7);
@@ -63,7 +75,10 @@ describe('the stack', () => {
       body: JSON.stringify({ email: 'nobody@example.de', password: 'wrong-password' }),
     });
     assert.equal(signIn.status, 400);
-    assert.equal(((await signIn.json()) as { error_code?: string }).error_code, 'invalid_credentials');
+    assert.equal(
+      ((await signIn.json()) as { error_code?: string }).error_code,
+      'invalid_credentials',
+    );
   });
 
   it('keeps what the push dispatch sends and answers dead tokens as the push service does', async () => {
@@ -76,7 +91,9 @@ describe('the stack', () => {
       ]),
     });
     assert.equal(send.status, 200);
-    const { data } = (await send.json()) as { data: { status: string; details?: { error: string } }[] };
+    const { data } = (await send.json()) as {
+      data: { status: string; details?: { error: string } }[];
+    };
     assert.deepEqual(
       data.map((ticket) => ticket.details?.error ?? ticket.status),
       ['ok', 'DeviceNotRegistered'],

@@ -64,13 +64,29 @@ export default function LoginScreen() {
             onToggleReveal={() => setRevealed((shown) => !shown)}
             accessibilityLabel="Passwort"
           />
-          <BusyButton label="Anmelden" busy={busy} dimWhileBusy onPress={handleLogin} style={styles.gap} testID="login-button" />
-          <TextButton label="Passwort vergessen?" onPress={() => router.push('/forgot-password')} type="default" style={styles.gap} />
+          <BusyButton
+            label="Anmelden"
+            busy={busy}
+            dimWhileBusy
+            onPress={handleLogin}
+            style={styles.gap}
+            testID="login-button"
+          />
+          <TextButton
+            label="Passwort vergessen?"
+            onPress={() => router.push('/forgot-password')}
+            type="default"
+            style={styles.gap}
+          />
           <Divider />
           <PrimaryButton label="Registrieren" onPress={() => router.push('/register')} />
         </View>
       </ScrollView>
-      <PrimaryButton label="Als Gast fortfahren" onPress={() => router.push('/location')} style={styles.guest} />
+      <PrimaryButton
+        label="Als Gast fortfahren"
+        onPress={() => router.push('/location')}
+        style={styles.guest}
+      />
     </ThemedView>
   );
 }

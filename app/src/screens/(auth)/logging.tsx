@@ -9,7 +9,12 @@ export default function WelcomeScreen() {
       <OnboardingDivider />
       <View style={styles.list}>
         {['• einfach', '• schnell', '• standortgenau'].map((line) => (
-          <ThemedText key={line} lightColor={ONBOARDING_TEXT} darkColor={ONBOARDING_TEXT} style={styles.item}>
+          <ThemedText
+            key={line}
+            lightColor={ONBOARDING_TEXT}
+            darkColor={ONBOARDING_TEXT}
+            style={styles.item}
+          >
             {line}
           </ThemedText>
         ))}
