@@ -1,0 +1,171 @@
+import { findNearestGridPoint, type GridPoint } from '@viridel/grid';
+import type { FastifyInstance } from 'fastify';
+import type { Calendar } from '../calendar.ts';
+import type { ForecastData } from '../forecast-data.ts';
+import { chooseCoding, matchesEtag } from '../heatmap.ts';
+import { BadRequestError, errorSchema } from '../http.ts';
+import { LEVEL_CATEGORIES, POLLEN_TYPES, type PollenType } from '../pollen-types.ts';
+
+const pollenTypeSchema = { type: 'string', enum: POLLEN_TYPES } as const;
+/** A coordinate in a query: a plain decimal number (an exponent allowed), checked for range below. */
+const decimalSchema = {
+  type: 'string',
+  pattern: '^-?(?:\\d+(?:\\.\\d+)?|\\.\\d+)(?:[eE][-+]?\\d+)?$',
+} as const;
+
+const forecastDaySchema = {
+  type: 'object',
+  required: ['date', 'value', 'category'],
+  properties: {
+    date: { type: 'string' },
+    value: { type: 'integer', minimum: 0, maximum: 5 },
+    category: { type: 'string' },
+  },
+} as const;
+
+const forecastSchema = { type: 'array', items: forecastDaySchema } as const;
+
+const heatmapSchema = {
+  description: 'GeoJSON FeatureCollection of Point features, one per grid point',
+  type: 'object',
+  properties: {
+    type: { const: 'FeatureCollection' },
+    features: {
+      type: 'array',
+      items: {
+        type: 'object',
+        properties: {
+          type: { const: 'Feature' },
+          id: { type: 'integer' },
+          geometry: {
+            type: 'object',
+            properties: {
+              type: { const: 'Point' },
+              coordinates: { type: 'array', items: { type: 'number' }, minItems: 2, maxItems: 2 },
+            },
+          },
+          properties: { type: 'object', properties: { pollen_value: { type: 'integer' } } },
+        },
+      },
+    },
+  },
+} as const;
+
+interface ForecastQuery {
+  lat: string;
+  lon: string;
+  pollen_type: PollenType;
+}
+
+export interface PollenRoutesOptions {
+  data: ForecastData;
+  calendar: Calendar;
+  forecastDays: number;
+  /** The forecast's day now; starts the day's data when it changed. */
+  today(): string;
+}
+
+/** `GET /pollen/forecast` (the days of one position) and `GET /pollen` (a type's heatmap). */
+export async function pollenRoutes(app: FastifyInstance, options: PollenRoutesOptions) {
+  const { data, calendar, forecastDays, today } = options;
+
+  // The app always asks for its saved grid point, so few distinct positions come in.
+  const nearestByPosition = new Map<string, GridPoint>();
+  function nearest(lat: number, lon: number): GridPoint {
+    const key = `${lat},${lon}`;
+    let point = nearestByPosition.get(key);
+    if (!point) {
+      if (nearestByPosition.size >= 100_000) nearestByPosition.clear();
+      point = findNearestGridPoint(lat, lon);
+      nearestByPosition.set(key, point);
+    }
+    return point;
+  }
+
+  // Today's answer per pollen type and grid point, serialized once.
+  const forecastBodies = new Map<string, string>();
+  let forecastBodiesDay = '';
+  async function forecastBody(type: PollenType, point: GridPoint): Promise<string> {
+    const date = today();
+    if (date !== forecastBodiesDay) {
+      forecastBodies.clear();
+      forecastBodiesDay = date;
+    }
+    const key = `${type}|${point.id}`;
+    let body = forecastBodies.get(key);
+    if (body === undefined) {
+      const dates = calendar.days(forecastDays);
+      const levels = await Promise.all(dates.map((day) => data.levels(type, day)));
+      body = JSON.stringify(
+        dates.map((day, i) => {
+          const value = levels[i][point.id];
+          return { date: day, value, category: LEVEL_CATEGORIES[value] };
+        }),
+      );
+      if (date === forecastBodiesDay) {
+        if (forecastBodies.size >= 20_000) forecastBodies.clear();
+        forecastBodies.set(key, body);
+      }
+    }
+    return body;
+  }
+
+  app.get<{ Querystring: ForecastQuery }>(
+    '/pollen/forecast',
+    {
+      schema: {
+        querystring: {
+          type: 'object',
+          required: ['lat', 'lon', 'pollen_type'],
+          properties: { lat: decimalSchema, lon: decimalSchema, pollen_type: pollenTypeSchema },
+        },
+        response: { 200: forecastSchema, '4xx': errorSchema },
+      },
+    },
+    async (request, reply) => {
+      const type = request.query.pollen_type;
+      const lat = coordinate('lat', request.query.lat, 90);
+      const lon = coordinate('lon', request.query.lon, 180);
+      const body = await forecastBody(type, nearest(lat, lon));
+      return reply
+        .type('application/json; charset=utf-8')
+        .header('cache-control', `public, max-age=${calendar.maxAge()}`)
+        .send(body);
+    },
+  );
+
+  app.get<{ Querystring: { pollen_type: PollenType } }>(
+    '/pollen',
+    {
+      schema: {
+        querystring: {
+          type: 'object',
+          required: ['pollen_type'],
+          properties: { pollen_type: pollenTypeSchema },
+        },
+        response: { 200: heatmapSchema, '4xx': errorSchema },
+      },
+    },
+    async (request, reply) => {
+      const heatmap = await data.heatmap(request.query.pollen_type, today());
+      const coding = chooseCoding(request.headers['accept-encoding']);
+      reply
+        .header('vary', 'Accept-Encoding')
+        .header('cache-control', `public, max-age=${calendar.maxAge()}`)
+        .header('etag', heatmap.etags[coding]);
+      if (matchesEtag(request.headers['if-none-match'], heatmap.etags))
+        return reply.code(304).send();
+      reply.header('content-type', 'application/geo+json; charset=utf-8');
+      if (coding !== 'identity') reply.header('content-encoding', coding);
+      return reply.send(heatmap.bodies[coding]);
+    },
+  );
+}
+
+function coordinate(key: string, text: string, limit: number): number {
+  const value = Number(text);
+  if (!(Math.abs(value) <= limit)) {
+    throw new BadRequestError(`querystring/${key} must be a number from -${limit} to ${limit}`);
+  }
+  return value;
+}
