@@ -1,8 +1,13 @@
-/** Time of one findNearestGridPoint call (a linear scan of the whole grid): median of many. */
+/**
+ * Time of one nearest-point look-up: the linear scan of `findNearestGridPoint` against the
+ * lattice-cell lookup the service uses, on the same positions, in interleaved rounds.
+ */
 import { performance } from 'node:perf_hooks';
 import { findNearestGridPoint, POLLEN_GRID } from '../src/index.ts';
+import { findNearestGridPointByCell } from '../src/nearest.ts';
 
 const CALLS = 5000;
+const ROUNDS = 5;
 // Positions over Germany and around it from a fixed linear congruential sequence.
 let seed = 12345;
 const next = () => (seed = (Math.imul(seed, 1103515245) + 12345) >>> 0) / 2 ** 32;
@@ -12,16 +17,23 @@ const positions = Array.from(
 );
 
 let sink = 0;
-for (const [lat, lon] of positions.slice(0, 500)) sink += findNearestGridPoint(lat, lon).id; // warm-up
-const times: number[] = [];
-for (const [lat, lon] of positions) {
+function perCall(find: (lat: number, lon: number) => { id: number }): number {
   const start = performance.now();
-  sink += findNearestGridPoint(lat, lon).id;
-  times.push(performance.now() - start);
+  for (const [lat, lon] of positions) sink += find(lat, lon).id;
+  return ((performance.now() - start) / CALLS) * 1000;
 }
-times.sort((a, b) => a - b);
-const micros = (ms: number) => `${(ms * 1000).toFixed(1)} µs`;
+for (let i = 0; i < 2; i++) (perCall(findNearestGridPoint), perCall(findNearestGridPointByCell));
+const scan: number[] = [];
+const cell: number[] = [];
+for (let round = 0; round < ROUNDS; round++) {
+  scan.push(perCall(findNearestGridPoint));
+  cell.push(perCall(findNearestGridPointByCell));
+}
+const show = (list: number[]) => {
+  const sorted = [...list].sort((a, b) => a - b);
+  return `${sorted[sorted.length >> 1].toFixed(2)} µs [${sorted[0].toFixed(2)}–${sorted[sorted.length - 1].toFixed(2)}]`;
+};
 console.log(
-  `findNearestGridPoint over ${POLLEN_GRID.length} points: median ${micros(times[CALLS >> 1])}, ` +
-    `p95 ${micros(times[Math.floor(CALLS * 0.95)])} (${CALLS} calls, checksum ${sink})`,
+  `nearest grid point over ${POLLEN_GRID.length} points, ${CALLS} positions, ${ROUNDS} rounds: ` +
+    `linear scan ${show(scan)}, lattice cell ${show(cell)} per call (checksum ${sink})`,
 );
