@@ -1,4 +1,5 @@
-import { findNearestGridPoint, type GridPoint } from '@viridel/grid';
+import type { GridPoint } from '@viridel/grid';
+import { findNearestGridPointByCell } from '@viridel/grid/nearest';
 import type { FastifyInstance } from 'fastify';
 import type { Calendar } from '../calendar.ts';
 import type { ForecastData } from '../forecast-data.ts';
@@ -69,19 +70,6 @@ export interface PollenRoutesOptions {
 export async function pollenRoutes(app: FastifyInstance, options: PollenRoutesOptions) {
   const { data, calendar, forecastDays, today } = options;
 
-  // The app always asks for its saved grid point, so few distinct positions come in.
-  const nearestByPosition = new Map<string, GridPoint>();
-  function nearest(lat: number, lon: number): GridPoint {
-    const key = `${lat},${lon}`;
-    let point = nearestByPosition.get(key);
-    if (!point) {
-      if (nearestByPosition.size >= 100_000) nearestByPosition.clear();
-      point = findNearestGridPoint(lat, lon);
-      nearestByPosition.set(key, point);
-    }
-    return point;
-  }
-
   // Today's answer per pollen type and grid point, serialized once.
   const forecastBodies = new Map<string, string>();
   let forecastBodiesDay = '';
@@ -126,7 +114,7 @@ export async function pollenRoutes(app: FastifyInstance, options: PollenRoutesOp
       const type = request.query.pollen_type;
       const lat = coordinate('lat', request.query.lat, 90);
       const lon = coordinate('lon', request.query.lon, 180);
-      const body = await forecastBody(type, nearest(lat, lon));
+      const body = await forecastBody(type, findNearestGridPointByCell(lat, lon));
       return reply
         .type('application/json; charset=utf-8')
         .header('cache-control', `public, max-age=${calendar.maxAge()}`)
