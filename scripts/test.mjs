@@ -1,5 +1,6 @@
 // `npm test`: type checks, lint, every suite, the Android export and the browser suite.
 import { spawnSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -12,10 +13,26 @@ const steps = [
   ['type checks', 'npm', ['run', 'typecheck']],
   ['lint', 'npm', ['run', 'lint']],
   ['suites of the app, packages and services', 'npm', ['run', 'test:unit']],
+  ['committed data against its generators', () => checkGeneratedData()],
   ['Android bundle export', 'npm', ['run', 'export:android', '-w', 'viridel-app']],
   ['web build', () => ensureWebBuild()],
   ['browser suite', 'npm', ['run', 'e2e', '-w', '@viridel/e2e']],
 ];
+
+// The generators' inputs are large and installed on demand (`npm ci --prefix tools`).
+function checkGeneratedData() {
+  if (!existsSync(path.join(root, 'tools', 'node_modules'))) {
+    console.log('skipped: tools/ is not installed (npm ci --prefix tools); CI installs it');
+    return;
+  }
+  const run = spawnSync('npm', ['run', 'check', '--prefix', 'tools'], {
+    cwd: root,
+    stdio: 'inherit',
+    env,
+  });
+  if (run.status !== 0)
+    throw new Error('a committed data file differs from what its generator makes');
+}
 
 const results = [];
 for (const [name, command, args] of steps) {

@@ -1,7 +1,7 @@
 // Writes the SVG sources in ../images from the drawing modules in this folder.
 // The serrated, lobed and divided outlines are computed here once; the SVG files are the
-// sources that scripts/render-images.mjs turns into the app's PNGs.
-// Usage: node assets-src/generate/build.mjs [name ...]   (then: npm run render-images)
+// sources that tools/images/render-images.mjs turns into the app's PNGs.
+// Usage: node assets-src/generate/build.mjs [name ...]   (then, in tools/: npm run render-images)
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';

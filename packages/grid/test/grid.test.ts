@@ -3,7 +3,6 @@ import { readFileSync } from 'node:fs';
 import { describe, it } from 'node:test';
 import { decodeGridRuns, findNearestGridPoint, POLLEN_GRID } from '../src/index.ts';
 import { latticeIndexNear, latticeLatitude, latticeLongitude } from '../src/lattice.ts';
-import { renderGridTable, TABLE_FILE } from '../scripts/generate-grid-table.ts';
 
 const rowOf = new Map(Array.from({ length: 200 }, (_, row) => [latticeLatitude(row), row]));
 
@@ -191,9 +190,9 @@ describe('findNearestGridPoint', () => {
 });
 
 describe('grid table', () => {
-  it('is reproduced byte for byte by its generator and stays about two kilobytes', () => {
-    const committed = readFileSync(TABLE_FILE, 'utf8');
-    assert.equal(renderGridTable(), committed);
+  // That it is what its generator makes is checked with the generators in tools/.
+  it('stays about two kilobytes and names the source of its border', () => {
+    const committed = readFileSync(new URL('../src/grid-table.ts', import.meta.url), 'utf8');
     assert.ok(Buffer.byteLength(committed) < 3000);
     assert.match(committed, /OpenStreetMap contributors, ODbL/);
   });

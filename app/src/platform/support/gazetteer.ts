@@ -5,7 +5,7 @@
  *   name TAB latitude×1e5 TAB longitude×1e5 TAB population TAB kind [TAB folded other names, "|"-separated]
  *
  * kind "p" is a town or village, "s" a section of one (found by name, never the answer of a
- * reverse lookup). See scripts/generate-gazetteer.ts for the source.
+ * reverse lookup). See tools/gazetteer/generate-gazetteer.ts for the source.
  */
 
 export type GazetteerPlace = {

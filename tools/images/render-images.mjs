@@ -1,11 +1,12 @@
 // Renders every SVG in assets-src/images to a PNG of the same name in src/assets/images.
-// Usage: npm run render-images -w viridel-app   (or: node scripts/render-images.mjs [name ...])
+// Usage, in tools/: npm run render-images [-- name ...]; with --check it only compares.
 import { readdir, readFile, writeFile, mkdir } from 'node:fs/promises';
+import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Resvg } from '@resvg/resvg-js';
 
-const appDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const appDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', 'app');
 const srcDir = path.join(appDir, 'assets-src', 'images');
 const outDir = path.join(appDir, 'src', 'assets', 'images');
 
@@ -14,7 +15,9 @@ const SIZES = { logo: 512 };
 const DEFAULT_SIZE = 256;
 
 async function main() {
-  const only = new Set(process.argv.slice(2));
+  const check = process.argv.includes('--check');
+  const only = new Set(process.argv.slice(2).filter((arg) => arg !== '--check'));
+  const stale = [];
   const files = (await readdir(srcDir)).filter((f) => f.endsWith('.svg')).sort();
   if (files.length === 0) throw new Error(`no SVG files in ${srcDir}`);
   await mkdir(outDir, { recursive: true });
@@ -33,9 +36,19 @@ async function main() {
     });
     const png = resvg.render().asPng();
     const target = path.join(outDir, `${name}.png`);
-    await writeFile(target, png);
     rendered += 1;
+    if (check) {
+      const same = existsSync(target) && Buffer.compare(await readFile(target), png) === 0;
+      if (!same) stale.push(path.relative(appDir, target));
+      continue;
+    }
+    await writeFile(target, png);
     console.log(`${path.relative(appDir, target)}  ${size}x${size}  ${png.length} bytes`);
+  }
+  if (check) {
+    if (stale.length > 0)
+      throw new Error(`differ from what the renderer makes: ${stale.join(', ')}`);
+    console.log(`${rendered} pictures are up to date`);
   }
   if (only.size > 0 && rendered === 0) throw new Error(`no SVG named ${[...only].join(', ')}`);
 }
