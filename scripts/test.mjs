@@ -1,4 +1,4 @@
-// `npm test`: type checks, lint, every suite, the Android export and the browser suite.
+// `npm test`: the format check, type checks, lint, every suite, the Android export and the browser suite.
 import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
@@ -10,6 +10,7 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const env = { ...process.env, EXPO_OFFLINE: '1', CI: process.env.CI ?? '1' };
 
 const steps = [
+  ['format check', 'npm', ['run', 'format:check']],
   ['type checks', 'npm', ['run', 'typecheck']],
   ['lint', 'npm', ['run', 'lint']],
   ['suites of the app, packages and services', 'npm', ['run', 'test:unit']],
