@@ -21,7 +21,25 @@ export interface RegistrationStore {
   list(): Promise<PushRegistration[]>;
   /** Removes the registrations of the given tokens; answers how many there were. */
   remove(...pushTokens: string[]): Promise<number>;
+  /** How many registrations each grid point has (points without any are left out). */
+  countByGridPoint(): Promise<Map<number, number>>;
+  /**
+   * Up to `limit` registrations of the grid points `first` to `last`, in order of grid point
+   * and token, after the position `after` (exclusive): the dispatcher reads them page by page.
+   */
+  page(
+    first: number,
+    last: number,
+    after: RegistrationPosition | null,
+    limit: number,
+  ): Promise<PushRegistration[]>;
   close(): Promise<void>;
+}
+
+/** A position in the order of grid point and token. */
+export interface RegistrationPosition {
+  gridPointId: number;
+  pushToken: string;
 }
 
 interface Row {
@@ -66,6 +84,18 @@ export function createRegistrationStore(file: string): RegistrationStore {
   const list = db.prepare<[], Row>(
     'SELECT * FROM push_registrations ORDER BY updated_at, push_token',
   );
+  const counts = db.prepare<[], { grid_point_id: number; count: number }>(
+    'SELECT grid_point_id, COUNT(*) AS count FROM push_registrations GROUP BY grid_point_id',
+  );
+  const firstPage = db.prepare<[number, number, number], Row>(
+    `SELECT * FROM push_registrations WHERE grid_point_id BETWEEN ? AND ?
+     ORDER BY grid_point_id, push_token LIMIT ?`,
+  );
+  const nextPage = db.prepare<[number, string, number, number], Row>(
+    `SELECT * FROM push_registrations
+     WHERE (grid_point_id, push_token) > (?, ?) AND grid_point_id <= ?
+     ORDER BY grid_point_id, push_token LIMIT ?`,
+  );
   const removeOne = db.prepare<[string]>('DELETE FROM push_registrations WHERE push_token = ?');
   const removeMany = db.transaction((tokens: string[]) =>
     tokens.reduce((removed, token) => removed + removeOne.run(token).changes, 0),
@@ -84,6 +114,16 @@ export function createRegistrationStore(file: string): RegistrationStore {
     },
     async remove(...pushTokens) {
       return removeMany(pushTokens);
+    },
+    async countByGridPoint() {
+      return new Map(counts.all().map((row) => [row.grid_point_id, row.count]));
+    },
+    async page(first, last, after, limit) {
+      const rows =
+        after === null || after.gridPointId < first
+          ? firstPage.all(first, last, limit)
+          : nextPage.all(after.gridPointId, after.pushToken, last, limit);
+      return rows.map(fromRow);
     },
     async close() {
       if (db.open) db.close();

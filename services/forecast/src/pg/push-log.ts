@@ -1,0 +1,211 @@
+import type pg from 'pg';
+import { fromBatchRow, type PushLog } from '../push-dispatch/push-log.ts';
+import { inTransaction } from './pool.ts';
+
+/**
+ * The push log in PostgreSQL, shared by all instances of the service: batches of a run are
+ * leased with `FOR UPDATE SKIP LOCKED`, so instances never wait for each other's batch, and
+ * every multi-row change is one statement over arrays.
+ */
+export function createPgPushLog(pool: pg.Pool): PushLog {
+  return {
+    async claim(day, pushTokens, at, staleBefore) {
+      if (pushTokens.length === 0) return [];
+      const { rows } = await pool.query<{ push_token: string }>({
+        name: 'push-log-claim',
+        text: `INSERT INTO push_deliveries (day, push_token, state, claimed_at)
+               SELECT $1, token, 'sending', $3 FROM unnest($2::text[]) AS token
+               ON CONFLICT (day, push_token) DO UPDATE SET claimed_at = excluded.claimed_at
+               WHERE push_deliveries.state = 'sending' AND push_deliveries.claimed_at <= $4
+               RETURNING push_token`,
+        values: [day, [...new Set(pushTokens)], at, staleBefore ?? Number.MIN_SAFE_INTEGER],
+      });
+      const claimed = new Set(rows.map((row) => row.push_token));
+      return pushTokens.filter((token) => claimed.has(token));
+    },
+    async settle(day, outcomes, at) {
+      if (outcomes.length === 0) return;
+      await pool.query({
+        name: 'push-log-settle',
+        text: `UPDATE push_deliveries AS d SET state = o.state, ticket_id = o.ticket_id,
+                 error = o.error, settled_at = $2
+               FROM unnest($3::text[], $4::text[], $5::text[], $6::text[])
+                 AS o (push_token, state, ticket_id, error)
+               WHERE d.day = $1 AND d.push_token = o.push_token`,
+        values: [
+          day,
+          at,
+          outcomes.map((o) => o.pushToken),
+          outcomes.map((o) => o.state),
+          outcomes.map((o) => o.ticketId ?? null),
+          outcomes.map((o) => o.error ?? null),
+        ],
+      });
+    },
+    async handled(day) {
+      const { rows } = await pool.query<{ push_token: string }>({
+        name: 'push-log-handled',
+        text: 'SELECT push_token FROM push_deliveries WHERE day = $1',
+        values: [day],
+      });
+      return new Set(rows.map((row) => row.push_token));
+    },
+    async deliveries(day) {
+      const { rows } = await pool.query({
+        name: 'push-log-deliveries',
+        text: `SELECT push_token, state, ticket_id, error FROM push_deliveries WHERE day = $1
+               ORDER BY claimed_at, push_token`,
+        values: [day],
+      });
+      return rows.map((row) => ({
+        pushToken: row.push_token,
+        state: row.state,
+        ticketId: row.ticket_id,
+        error: row.error,
+      }));
+    },
+    async awaitingReceipts(settledBefore, settledAfter) {
+      const { rows } = await pool.query({
+        name: 'push-log-awaiting-receipts',
+        text: `SELECT day, push_token, ticket_id FROM push_deliveries
+               WHERE state = 'sent' AND ticket_id IS NOT NULL AND receipt_read_at IS NULL
+                 AND settled_at <= $1 AND settled_at > $2
+               ORDER BY settled_at LIMIT 10000`,
+        values: [settledBefore, settledAfter],
+      });
+      return rows.map((row) => ({
+        day: row.day,
+        pushToken: row.push_token,
+        ticketId: row.ticket_id,
+      }));
+    },
+    async readReceipts(receipts, at) {
+      if (receipts.length === 0) return;
+      await pool.query({
+        name: 'push-log-read-receipts',
+        text: `UPDATE push_deliveries AS d SET receipt_read_at = $1,
+                 state = CASE WHEN r.removed THEN 'removed' ELSE d.state END,
+                 error = COALESCE(r.error, d.error)
+               FROM unnest($2::text[], $3::text[], $4::boolean[], $5::text[])
+                 AS r (day, push_token, removed, error)
+               WHERE d.day = r.day AND d.push_token = r.push_token`,
+        values: [
+          at,
+          receipts.map((r) => r.day),
+          receipts.map((r) => r.pushToken),
+          receipts.map((r) => r.removed),
+          receipts.map((r) => r.error ?? null),
+        ],
+      });
+    },
+    async oldestAwaitingReceipt(settledAfter) {
+      const { rows } = await pool.query<{ oldest: number | null }>({
+        name: 'push-log-oldest-awaiting',
+        text: `SELECT MIN(settled_at) AS oldest FROM push_deliveries
+               WHERE state = 'sent' AND ticket_id IS NOT NULL AND receipt_read_at IS NULL
+                 AND settled_at > $1`,
+        values: [settledAfter],
+      });
+      return rows[0]?.oldest ?? null;
+    },
+    async run(day) {
+      const { rows } = await pool.query({
+        name: 'push-log-run',
+        text: 'SELECT day, started_at, finished_at FROM push_runs WHERE day = $1',
+        values: [day],
+      });
+      const row = rows[0];
+      return row && { day: row.day, startedAt: row.started_at, finishedAt: row.finished_at };
+    },
+    async startRun(day, at, batches = []) {
+      await inTransaction(pool, async (client) => {
+        await client.query({
+          name: 'push-log-start-run',
+          text: 'INSERT INTO push_runs (day, started_at) VALUES ($1, $2) ON CONFLICT (day) DO NOTHING',
+          values: [day, at],
+        });
+        if (batches.length === 0) return;
+        // The run's row lock makes instances planning together take turns.
+        await client.query({
+          name: 'push-log-lock-run',
+          text: 'SELECT day FROM push_runs WHERE day = $1 FOR UPDATE',
+          values: [day],
+        });
+        const { rows } = await client.query<{ count: number }>({
+          name: 'push-log-count-batches',
+          text: 'SELECT COUNT(*) AS count FROM push_run_batches WHERE day = $1',
+          values: [day],
+        });
+        if (rows[0].count > 0) return;
+        await client.query({
+          name: 'push-log-add-batches',
+          text: `INSERT INTO push_run_batches (day, batch, first_grid_point, last_grid_point)
+                 SELECT $1, b.ordinality - 1, b.first, b.last
+                 FROM unnest($2::int[], $3::int[]) WITH ORDINALITY AS b (first, last, ordinality)`,
+          values: [day, batches.map((b) => b.first), batches.map((b) => b.last)],
+        });
+      });
+    },
+    async claimBatch(day, owner, at, leaseMs) {
+      const { rows } = await pool.query({
+        name: 'push-log-claim-batch',
+        text: `UPDATE push_run_batches AS b SET owner = $2, lease_until = $3,
+                 attempts = b.attempts + 1
+               FROM (SELECT batch FROM push_run_batches
+                     WHERE day = $1 AND done_at IS NULL AND (lease_until IS NULL OR lease_until <= $4)
+                     ORDER BY batch LIMIT 1 FOR UPDATE SKIP LOCKED) AS free
+               WHERE b.day = $1 AND b.batch = free.batch
+               RETURNING b.batch, b.first_grid_point, b.last_grid_point, b.attempts`,
+        values: [day, owner, at + leaseMs, at],
+      });
+      return rows[0] ? fromBatchRow(rows[0]) : null;
+    },
+    async renewBatch(day, batch, owner, at, leaseMs) {
+      const result = await pool.query({
+        name: 'push-log-renew-batch',
+        text: `UPDATE push_run_batches SET lease_until = $4
+               WHERE day = $1 AND batch = $2 AND owner = $3 AND done_at IS NULL AND lease_until > $5`,
+        values: [day, batch, owner, at + leaseMs, at],
+      });
+      return (result.rowCount ?? 0) > 0;
+    },
+    async finishBatch(day, batch, owner, at) {
+      await pool.query({
+        name: 'push-log-finish-batch',
+        text: 'UPDATE push_run_batches SET done_at = $4 WHERE day = $1 AND batch = $2 AND owner = $3',
+        values: [day, batch, owner, at],
+      });
+    },
+    async openBatches(day) {
+      const { rows } = await pool.query<{ open: number; leased_until: number | null }>({
+        name: 'push-log-open-batches',
+        text: `SELECT COUNT(*) AS open, MIN(lease_until) AS leased_until FROM push_run_batches
+               WHERE day = $1 AND done_at IS NULL`,
+        values: [day],
+      });
+      return { open: rows[0].open, leasedUntil: rows[0].leased_until };
+    },
+    async finishRun(day, at) {
+      await pool.query({
+        name: 'push-log-finish-run',
+        text: 'UPDATE push_runs SET finished_at = $2 WHERE day = $1',
+        values: [day, at],
+      });
+    },
+    async forgetBefore(day) {
+      await inTransaction(pool, async (client) => {
+        await client.query({
+          name: 'push-log-forget-deliveries',
+          text: 'DELETE FROM push_deliveries WHERE day < $1',
+          values: [day],
+        });
+        await client.query({
+          name: 'push-log-forget-runs',
+          text: 'DELETE FROM push_runs WHERE day < $1',
+          values: [day],
+        });
+      });
+    },
+    async close() {},
+  };
+}
