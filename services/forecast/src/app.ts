@@ -1,12 +1,7 @@
 import { POLLEN_GRID, type GridPoint } from '@viridel/grid';
 import type { FastifyPluginAsync } from 'fastify';
 import { createCalendar } from './calendar.ts';
-import {
-  databaseFile,
-  DEFAULT_BODY_LIMIT,
-  DEFAULT_FORECAST_DAYS,
-  type ForecastOptions,
-} from './config.ts';
+import { DEFAULT_BODY_LIMIT, DEFAULT_FORECAST_DAYS, type ForecastOptions } from './config.ts';
 import { createForecastData } from './forecast-data.ts';
 import { setUpContext } from './http.ts';
 import { createSeasonalModel } from './model.ts';
@@ -14,7 +9,7 @@ import { POLLEN_TYPES } from './pollen-types.ts';
 import { registerPushDispatch } from './push-dispatch/index.ts';
 import { pollenRoutes } from './routes/pollen.ts';
 import { pushRoutes } from './routes/push.ts';
-import { createRegistrationStore } from './store.ts';
+import { openStore } from './open-store.ts';
 
 /**
  * The pollen forecast service: forecasts per grid point, heatmaps per pollen type and the
@@ -30,8 +25,13 @@ export const forecastPlugin: FastifyPluginAsync<ForecastOptions> = async (app, o
   );
   const bodyLimit = options.bodyLimit ?? DEFAULT_BODY_LIMIT;
   const data = createForecastData(options.source ?? createSeasonalModel(grid), grid);
-  const store = options.store ?? createRegistrationStore(databaseFile(options.dataDir));
-  app.addHook('onClose', async () => store.close());
+  // Injected parts are the caller's to close; an opened database is closed with the service.
+  const opened =
+    options.store && options.pushLog
+      ? null
+      : await openStore({ databaseUrl: options.databaseUrl, dataDir: options.dataDir });
+  const store = options.store ?? opened!.registrations;
+  const pushLog = options.pushLog ?? opened!.pushLog;
 
   setUpContext(app, bodyLimit);
 
@@ -47,13 +47,19 @@ export const forecastPlugin: FastifyPluginAsync<ForecastOptions> = async (app, o
   if (options.push) {
     registerPushDispatch(app, {
       options: options.push,
-      databaseFile: databaseFile(options.dataDir),
+      log: pushLog,
       registrations: store,
       levels: (type, date) => data.levels(type, date),
       today,
       now,
     });
   }
+
+  // Added last, so the push schedule has stopped before the database closes.
+  app.addHook('onClose', async () => {
+    if (options.store && !options.pushLog) await options.store.close();
+    await opened?.close();
+  });
 
   if (options.warmUp) {
     app.addHook('onReady', async () => {

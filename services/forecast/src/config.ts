@@ -2,6 +2,7 @@ import { join } from 'node:path';
 import { isCalendarDate } from './dates.ts';
 import type { PollenSource } from './model.ts';
 import { loadPushDispatchConfig, type PushDispatchOptions } from './push-dispatch/options.ts';
+import type { PushLog } from './push-dispatch/push-log.ts';
 import type { RegistrationStore } from './store.ts';
 
 export interface ForecastOptions {
@@ -19,8 +20,15 @@ export interface ForecastOptions {
   now?: () => number;
   /** Where the levels come from; the seasonal model when absent. */
   source?: PollenSource;
-  /** The registration store; an SQLite file under the data folder when absent. */
+  /**
+   * The service's database: PostgreSQL at this address ("postgres://…"), shared by all
+   * instances; when absent an SQLite file under the data folder.
+   */
+  databaseUrl?: string;
+  /** The registration store; the database's when absent. */
   store?: RegistrationStore;
+  /** The push log; the database's when absent. */
+  pushLog?: PushLog;
   /** The daily push dispatch on high load; none when absent (see src/push-dispatch). */
   push?: PushDispatchOptions;
 }
@@ -46,8 +54,13 @@ export function loadForecastConfig(
   if (!Number.isInteger(forecastDays) || forecastDays < 7 || forecastDays > 16) {
     throw new Error(`VIRIDEL_FORECAST_DAYS must be a whole number from 7 to 16, not "${days}"`);
   }
+  const databaseUrl = env.DATABASE_URL?.trim() || undefined;
+  if (databaseUrl !== undefined && !/^postgres(?:ql)?:\/\//i.test(databaseUrl)) {
+    throw new Error('DATABASE_URL must be a postgres:// or postgresql:// address');
+  }
   return {
     dataDir: defaults.dataDir,
+    databaseUrl,
     today,
     forecastDays,
     bodyLimit: DEFAULT_BODY_LIMIT,

@@ -4,7 +4,9 @@ import { fileURLToPath } from 'node:url';
 import type pg from 'pg';
 
 /** The service's own schema migrations for PostgreSQL. */
-export const PG_MIGRATIONS_DIR = fileURLToPath(new URL('../../migrations/postgres/', import.meta.url));
+export const PG_MIGRATIONS_DIR = fileURLToPath(
+  new URL('../../migrations/postgres/', import.meta.url),
+);
 
 /** Key of the advisory lock that serializes migrations of all instances of the service. */
 export const MIGRATION_LOCK_KEY = 7_305_114_201;

@@ -11,6 +11,7 @@ export function createPgPushLog(pool: pg.Pool): PushLog {
   return {
     async claim(day, pushTokens, at, staleBefore) {
       if (pushTokens.length === 0) return [];
+      const tokens = [...new Set(pushTokens)];
       const { rows } = await pool.query<{ push_token: string }>({
         name: 'push-log-claim',
         text: `INSERT INTO push_deliveries (day, push_token, state, claimed_at)
@@ -18,10 +19,10 @@ export function createPgPushLog(pool: pg.Pool): PushLog {
                ON CONFLICT (day, push_token) DO UPDATE SET claimed_at = excluded.claimed_at
                WHERE push_deliveries.state = 'sending' AND push_deliveries.claimed_at <= $4
                RETURNING push_token`,
-        values: [day, [...new Set(pushTokens)], at, staleBefore ?? Number.MIN_SAFE_INTEGER],
+        values: [day, tokens, at, staleBefore ?? Number.MIN_SAFE_INTEGER],
       });
       const claimed = new Set(rows.map((row) => row.push_token));
-      return pushTokens.filter((token) => claimed.has(token));
+      return tokens.filter((token) => claimed.has(token));
     },
     async settle(day, outcomes, at) {
       if (outcomes.length === 0) return;

@@ -4,7 +4,7 @@ import type { RegistrationStore } from '../store.ts';
 import { createDispatcher } from './dispatcher.ts';
 import { parseTimeOfDay, type PushDispatchOptions } from './options.ts';
 import { createPushClient } from './push-client.ts';
-import { createPushLog } from './push-log.ts';
+import type { PushLog } from './push-log.ts';
 import { createPushSchedule } from './schedule.ts';
 
 export { loadPushDispatchConfig, EXPO_PUSH_SEND_URL, type PushDispatchOptions } from './options.ts';
@@ -28,7 +28,8 @@ export function registerPushDispatch(
   app: FastifyInstance,
   deps: {
     options: PushDispatchOptions;
-    databaseFile: string;
+    /** The push log in the service's database (closed with the database). */
+    log: PushLog;
     registrations: RegistrationStore;
     levels(type: PollenType, date: string): Promise<Uint8Array>;
     today(): string;
@@ -38,7 +39,7 @@ export function registerPushDispatch(
   const { options } = deps;
   const time = parseTimeOfDay(options.time);
   if (!options.enabled || !time) return;
-  const log = createPushLog(deps.databaseFile);
+  const { log } = deps;
   const logger = app.log.child({ component: 'push-dispatch' });
   const dispatcher = createDispatcher({
     registrations: deps.registrations,
@@ -80,6 +81,5 @@ export function registerPushDispatch(
   });
   app.addHook('onClose', async () => {
     await schedule.stop();
-    await log.close();
   });
 }

@@ -87,7 +87,13 @@ export interface PushLog {
   /** Leases an open batch of the day whose lease is free or ran out; null when there is none. */
   claimBatch(day: string, owner: string, at: number, leaseMs: number): Promise<RunBatch | null>;
   /** Extends the owner's lease; false when the owner lost it (the lease ran out and was taken). */
-  renewBatch(day: string, batch: number, owner: string, at: number, leaseMs: number): Promise<boolean>;
+  renewBatch(
+    day: string,
+    batch: number,
+    owner: string,
+    at: number,
+    leaseMs: number,
+  ): Promise<boolean>;
   /** Marks the owner's batch as done. */
   finishBatch(day: string, batch: number, owner: string, at: number): Promise<void>;
   /** How many batches of the day are not done, and when the first lease among them runs out. */

@@ -1,0 +1,230 @@
+import assert from 'node:assert/strict';
+import { after, afterEach, before, beforeEach, describe, it } from 'node:test';
+import { openStore, type ForecastStore } from '../src/open-store.ts';
+import type { PushRegistration } from '../src/store.ts';
+import { tempDataDir } from './helpers.ts';
+import { startPgCluster, type PgCluster } from './pg-cluster.ts';
+
+// One table of store behaviours, run against both implementations.
+let cluster: PgCluster;
+before(async () => {
+  cluster = await startPgCluster();
+});
+after(async () => {
+  await cluster?.stop();
+});
+
+const kinds: Array<{ name: string; open(): Promise<{ store: ForecastStore; remove(): void }> }> = [
+  {
+    name: 'SQLite',
+    async open() {
+      const dir = tempDataDir();
+      return { store: await openStore({ dataDir: dir.dir }), remove: dir.remove };
+    },
+  },
+  {
+    name: 'PostgreSQL',
+    async open() {
+      const url = await cluster.createDatabase('store');
+      return { store: await openStore({ databaseUrl: url, dataDir: '' }), remove() {} };
+    },
+  },
+];
+
+const reg = (pushToken: string, gridPointId: number, updatedAt: number): PushRegistration => ({
+  pushToken,
+  gridPointId,
+  gridLat: 50 + gridPointId / 100,
+  gridLon: 8.25,
+  updatedAt,
+});
+
+const DAY = '2026-04-14';
+
+for (const kind of kinds) {
+  describe(`store on ${kind.name}`, () => {
+    let store: ForecastStore;
+    let remove: () => void;
+    beforeEach(async () => {
+      ({ store, remove } = await kind.open());
+    });
+    afterEach(async () => {
+      await store.close();
+      remove();
+    });
+
+    it('upserts by token (the newest grid point wins), lists oldest first and removes', async () => {
+      const { registrations: r } = store;
+      await r.upsert(reg('b', 1, 10));
+      await r.upsert(reg('a', 2, 10));
+      await r.upsert(reg('c', 3, 5));
+      await r.upsert(reg('b', 7, 20));
+      assert.deepEqual(await r.get('b'), reg('b', 7, 20));
+      assert.equal(await r.get('nobody'), undefined);
+      assert.deepEqual(
+        (await r.list()).map((x) => [x.pushToken, x.gridPointId]),
+        [
+          ['c', 3],
+          ['a', 2],
+          ['b', 7],
+        ],
+      );
+      assert.equal(await r.remove('a', 'nobody', 'c'), 2);
+      assert.equal(await r.remove(), 0);
+      assert.deepEqual(
+        (await r.list()).map((x) => x.pushToken),
+        ['b'],
+      );
+    });
+
+    it('pages through a range of grid points in order of point and token, and counts per point', async () => {
+      const { registrations: r } = store;
+      const tokens = ['t5', 't1', 't3', 't2', 't4', 't0'];
+      for (const [i, token] of tokens.entries())
+        await r.upsert(reg(token, [4, 2, 4, 9, 2, 1][i], i));
+      const seen: string[] = [];
+      let position = null;
+      for (;;) {
+        const page = await r.page(2, 4, position, 2);
+        if (page.length === 0) break;
+        assert.ok(page.length <= 2);
+        seen.push(...page.map((x) => `${x.gridPointId}:${x.pushToken}`));
+        position = page[page.length - 1];
+      }
+      assert.deepEqual(seen, ['2:t1', '2:t4', '4:t3', '4:t5']);
+      assert.deepEqual(
+        (await r.page(9, 9, null, 10)).map((x) => x.pushToken),
+        ['t2'],
+      );
+      assert.deepEqual(
+        [...(await r.countByGridPoint())].sort((a, b) => a[0] - b[0]),
+        [
+          [1, 1],
+          [2, 2],
+          [4, 2],
+          [9, 1],
+        ],
+      );
+    });
+
+    it('claims a token once a day; a stale "sending" claim can be taken over, a settled one never', async () => {
+      const log = store.pushLog;
+      assert.deepEqual(await log.claim(DAY, ['a', 'b', 'a'], 100), ['a', 'b']);
+      assert.deepEqual(await log.claim(DAY, ['a', 'b', 'c'], 200), ['c']);
+      assert.deepEqual(await log.claim('2026-04-15', ['a'], 200), ['a']);
+      await log.settle(DAY, [{ pushToken: 'a', state: 'sent', ticketId: 'T-a' }], 300);
+      // "b" was claimed at 100 and never settled; "c" at 200.
+      assert.deepEqual(await log.claim(DAY, ['a', 'b', 'c'], 400, 150), ['b']);
+      assert.deepEqual(await log.claim(DAY, ['b'], 500, 300), []);
+      assert.deepEqual([...(await log.handled(DAY))].sort(), ['a', 'b', 'c']);
+    });
+
+    it('settles outcomes and reads receipts of sent messages in their time window', async () => {
+      const log = store.pushLog;
+      await log.claim(DAY, ['a', 'b', 'c', 'd'], 1);
+      await log.settle(
+        DAY,
+        [
+          { pushToken: 'a', state: 'sent', ticketId: 'T-a' },
+          { pushToken: 'b', state: 'failed', error: 'MessageTooBig' },
+          { pushToken: 'c', state: 'sent', ticketId: 'T-c' },
+        ],
+        1_000,
+      );
+      await log.settle(DAY, [{ pushToken: 'd', state: 'sent', ticketId: 'T-d' }], 5_000);
+      assert.deepEqual(
+        (await log.deliveries(DAY)).map((d) => [d.pushToken, d.state, d.ticketId, d.error]),
+        [
+          ['a', 'sent', 'T-a', null],
+          ['b', 'failed', null, 'MessageTooBig'],
+          ['c', 'sent', 'T-c', null],
+          ['d', 'sent', 'T-d', null],
+        ],
+      );
+      assert.equal(await log.oldestAwaitingReceipt(0), 1_000);
+      assert.equal(await log.oldestAwaitingReceipt(1_000), 5_000);
+      const due = await log.awaitingReceipts(2_000, 0);
+      assert.deepEqual(
+        due.map((d) => d.pushToken),
+        ['a', 'c'],
+      );
+      await log.readReceipts(
+        [
+          { ...due[0], removed: false },
+          { ...due[1], removed: true, error: 'DeviceNotRegistered' },
+        ],
+        6_000,
+      );
+      assert.deepEqual(
+        (await log.deliveries(DAY)).map((d) => [d.pushToken, d.state, d.error]).slice(2, 3),
+        [['c', 'removed', 'DeviceNotRegistered']],
+      );
+      assert.deepEqual(
+        (await log.awaitingReceipts(10_000, 0)).map((d) => d.pushToken),
+        ['d'],
+      );
+    });
+
+    it('keeps the first plan of a run and leases its batches one owner at a time', async () => {
+      const log = store.pushLog;
+      await log.startRun(DAY, 10, [
+        { first: 0, last: 9 },
+        { first: 10, last: 19 },
+      ]);
+      await log.startRun(DAY, 20, [{ first: 0, last: 99 }]);
+      assert.deepEqual(await log.run(DAY), { day: DAY, startedAt: 10, finishedAt: null });
+      const one = await log.claimBatch(DAY, 'one', 100, 1_000);
+      const two = await log.claimBatch(DAY, 'two', 100, 1_000);
+      assert.deepEqual(one, { batch: 0, first: 0, last: 9, attempts: 1 });
+      assert.deepEqual(two, { batch: 1, first: 10, last: 19, attempts: 1 });
+      assert.equal(await log.claimBatch(DAY, 'three', 200, 1_000), null);
+      assert.deepEqual(await log.openBatches(DAY), { open: 2, leasedUntil: 1_100 });
+
+      assert.equal(await log.renewBatch(DAY, 0, 'one', 900, 1_000), true);
+      await log.finishBatch(DAY, 0, 'one', 950);
+      // "two" stops renewing: once its lease ran out, "three" takes the batch over.
+      assert.equal(await log.claimBatch(DAY, 'three', 1_099, 1_000), null);
+      assert.deepEqual(await log.claimBatch(DAY, 'three', 1_100, 1_000), {
+        batch: 1,
+        first: 10,
+        last: 19,
+        attempts: 2,
+      });
+      assert.equal(await log.renewBatch(DAY, 1, 'two', 1_200, 1_000), false);
+      assert.equal(await log.renewBatch(DAY, 1, 'three', 1_200, 1_000), true);
+      await log.finishBatch(DAY, 1, 'three', 1_300);
+      assert.deepEqual(await log.openBatches(DAY), { open: 0, leasedUntil: null });
+      assert.equal(await log.claimBatch(DAY, 'one', 99_999, 1_000), null);
+      await log.finishRun(DAY, 1_400);
+      assert.equal((await log.run(DAY))?.finishedAt, 1_400);
+    });
+
+    it('gives concurrent claimers different batches', async () => {
+      const log = store.pushLog;
+      const plan = Array.from({ length: 12 }, (_, i) => ({ first: i * 10, last: i * 10 + 9 }));
+      await Promise.all([1, 2, 3].map((n) => log.startRun(DAY, n, plan)));
+      const claims = await Promise.all(
+        Array.from({ length: 16 }, (_, i) => log.claimBatch(DAY, `owner-${i}`, 5, 60_000)),
+      );
+      const batches = claims.filter((c) => c !== null).map((c) => c.batch);
+      assert.deepEqual(
+        [...batches].sort((a, b) => a - b),
+        plan.map((_, i) => i),
+      );
+    });
+
+    it('forgets the log, runs and batches of days before a day', async () => {
+      const log = store.pushLog;
+      for (const day of ['2026-04-01', '2026-04-02']) {
+        await log.startRun(day, 1, [{ first: 0, last: 1 }]);
+        await log.claim(day, ['a'], 1);
+      }
+      await log.forgetBefore('2026-04-02');
+      assert.equal(await log.run('2026-04-01'), undefined);
+      assert.equal((await log.handled('2026-04-01')).size, 0);
+      assert.equal((await log.handled('2026-04-02')).size, 1);
+      assert.equal((await log.openBatches('2026-04-01')).open, 0);
+      assert.equal((await log.openBatches('2026-04-02')).open, 1);
+    });
+  });
+}
