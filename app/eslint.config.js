@@ -2,6 +2,27 @@
 const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
 
+/**
+ * The feature folders: each holds the parts of one page and may use the shared folders
+ * (ui, pollen, location, notifications, auth, platform), never another feature folder.
+ */
+const FEATURE_FOLDERS = ['main-page', 'day-detail'];
+
+/** A folder's import rule: none of the named folders, by alias or by relative path. */
+function importsNot(folders, message) {
+  return {
+    'no-restricted-imports': [
+      'error',
+      {
+        patterns: folders.map((folder) => ({
+          group: [`@/${folder}`, `@/${folder}/*`, `**/${folder}`, `**/${folder}/*`],
+          message,
+        })),
+      },
+    ],
+  };
+}
+
 module.exports = defineConfig([
   expoConfig,
   { ignores: ['dist/*', 'dist-android/*', '.expo/*', '**/*.json'] },
@@ -20,5 +41,19 @@ module.exports = defineConfig([
         },
       },
     },
+  },
+  ...FEATURE_FOLDERS.map((folder) => ({
+    files: [`src/${folder}/**`],
+    rules: importsNot(
+      FEATURE_FOLDERS.filter((other) => other !== folder),
+      'A feature folder does not import a sibling feature folder; move what both need to a shared folder.',
+    ),
+  })),
+  {
+    files: ['src/ui/**'],
+    rules: importsNot(
+      [...FEATURE_FOLDERS, 'screens'],
+      'The shared controls do not depend on a page.',
+    ),
   },
 ]);

@@ -1,3 +1,5 @@
+import { createAppLink } from '@/platform/incoming-urls';
+
 import { supabase } from './supabase';
 
 type BackendAnswer = { error: { message: string } | null };
@@ -30,6 +32,33 @@ export async function backendError(work: PromiseLike<BackendAnswer>): Promise<st
 /** A password sign-in; every failure, a wrong pair as much as a lost connection, is false. */
 export async function passwordSignIn(email: string, password: string): Promise<boolean> {
   return (await backendError(supabase.auth.signInWithPassword({ email, password }))) === null;
+}
+
+/** Creates the account; its confirmation link leads back into the app. Answers the failure. */
+export function signUp(account: {
+  name: string;
+  email: string;
+  password: string;
+}): Promise<string | null> {
+  return backendError(
+    supabase.auth.signUp({
+      email: account.email,
+      password: account.password,
+      options: { data: { name: account.name }, emailRedirectTo: createAppLink('auth-callback') },
+    }),
+  );
+}
+
+/** Asks for the recovery mail, whose link opens the app's reset screen. Answers the failure. */
+export function requestRecoveryMail(email: string): Promise<string | null> {
+  return backendError(
+    supabase.auth.resetPasswordForEmail(email, { redirectTo: createAppLink('reset-password') }),
+  );
+}
+
+/** Sets the signed-in (or recovering) account's password. Answers the failure. */
+export function changePassword(password: string): Promise<string | null> {
+  return backendError(supabase.auth.updateUser({ password }));
 }
 
 /** The client's own removal of the stored session, which also tells the listeners. */

@@ -1,6 +1,6 @@
 import { ScrollView, StyleSheet, View } from 'react-native';
 
-import { INK, MUTED_INK } from '@/main-page/ink';
+import { INK, MUTED_INK } from '@/ui/theme';
 import { pollenOptions } from '@/pollen/catalogue';
 import { PollenButton } from '@/ui/pollen-button';
 import { ThemedText } from '@/ui/themed-text';

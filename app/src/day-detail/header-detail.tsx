@@ -1,6 +1,6 @@
 import { useRouter } from 'expo-router';
 
-import { INK } from '@/main-page/ink';
+import { INK } from '@/ui/theme';
 import { BackHeader } from '@/ui/back-header';
 
 /** The arrow leads to the main page (back to the one beneath, or a new one), never just one step back. */

@@ -1,6 +1,6 @@
 import { StyleSheet, View } from 'react-native';
 
-import { MUTED_INK } from '@/main-page/ink';
+import { MUTED_INK } from '@/ui/theme';
 import { levelColor } from '@/pollen/catalogue';
 import { levelShare } from '@/pollen/levels';
 import { ThemedText } from '@/ui/themed-text';

@@ -1,6 +1,6 @@
 import { StyleSheet, View } from 'react-native';
 
-import { INK, MUTED_INK, SURFACE } from '@/main-page/ink';
+import { INK, MUTED_INK, UI_COLORS } from '@/ui/theme';
 import { pollenOptions } from '@/pollen/catalogue';
 import { intradayProfile } from '@/pollen/levels';
 import { ThemedText } from '@/ui/themed-text';
@@ -52,7 +52,7 @@ const styles = StyleSheet.create({
     paddingTop: 12,
     paddingBottom: 16,
     borderRadius: 18,
-    backgroundColor: SURFACE,
+    backgroundColor: UI_COLORS.surface,
   },
   title: { textAlign: 'center', fontWeight: 'bold', fontSize: 17, marginBottom: 8 },
   columns: { flexDirection: 'row', justifyContent: 'space-evenly', alignItems: 'flex-start' },

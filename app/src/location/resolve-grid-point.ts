@@ -4,12 +4,19 @@ import { geocode } from '@/platform/geocoding';
 import { requestForegroundPermission } from '@/platform/location';
 
 import { getCurrentCoords } from './device-position';
+import type { DeviceCoords } from './location-store';
 
 export const PERMISSION_MESSAGE = 'Standortzugriff wurde nicht erlaubt.';
 export const NO_POSITION_MESSAGE = 'Standort konnte nicht ermittelt werden.';
 export const CITY_NOT_FOUND_MESSAGE = 'Stadt konnte nicht gefunden werden.';
 
-export type Resolution = { gridPoint: GridPoint | null; success: boolean; message: string };
+export type Resolution = {
+  gridPoint: GridPoint | null;
+  success: boolean;
+  message: string;
+  /** The device position the point was found for, when GPS was used. */
+  coords?: DeviceCoords;
+};
 
 /**
  * The grid point of the location screen's choice: the device position while GPS is on,
@@ -35,6 +42,7 @@ export async function resolveGridPoint(choice: {
         gridPoint: findNearestGridPoint(coords.latitude, coords.longitude),
         success: true,
         message: '',
+        coords,
       };
     } catch {
       return { gridPoint: null, success: false, message: NO_POSITION_MESSAGE };

@@ -7,10 +7,9 @@ import { BASE_URL, levelColor, pollenOptionsEN } from '@/pollen/catalogue';
 import { addLocalDays, formatWeekdayShort } from '@/pollen/dates';
 import { forecastUrl, getForecast } from '@/pollen/forecast';
 import { entryLevel, forecastDays } from '@/pollen/levels';
-import { UI_COLORS } from '@/ui/palette';
+import { INK, UI_COLORS } from '@/ui/theme';
 import { ThemedText } from '@/ui/themed-text';
 
-import { INK, SURFACE } from './ink';
 import { referenceDate } from './reference-date';
 
 const DAYS = 7;
@@ -92,7 +91,7 @@ const styles = StyleSheet.create({
     marginTop: 4,
     marginBottom: 10,
     borderRadius: 18,
-    backgroundColor: SURFACE,
+    backgroundColor: UI_COLORS.surface,
     minHeight: 84,
   },
   waiting: { alignItems: 'center', justifyContent: 'center' },

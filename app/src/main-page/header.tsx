@@ -3,12 +3,8 @@ import { Link } from 'expo-router';
 import { Pressable, StyleSheet, View } from 'react-native';
 
 import { useLocationLabel } from '@/location/use-location-label';
-import { UI_COLORS } from '@/ui/palette';
+import { INK, UI_COLORS } from '@/ui/theme';
 import { ThemedText } from '@/ui/themed-text';
-
-import { INK, SURFACE } from './ink';
-
-const ICON = '#11181C';
 
 /** Settings on the left, the place (a link to the location screen) in the centre, the account on the right. */
 export function Header() {
@@ -22,7 +18,7 @@ export function Header() {
           hitSlop={8}
           style={styles.round}
         >
-          <Ionicons name="settings-outline" size={24} color={ICON} />
+          <Ionicons name="settings-outline" size={24} color={UI_COLORS.ink} />
         </Pressable>
       </Link>
       <Link href="/location?from=settings" asChild>
@@ -48,7 +44,7 @@ export function Header() {
           hitSlop={8}
           style={styles.round}
         >
-          <Ionicons name="person-circle-outline" size={30} color={ICON} />
+          <Ionicons name="person-circle-outline" size={30} color={UI_COLORS.ink} />
         </Pressable>
       </Link>
     </View>
@@ -70,7 +66,7 @@ const styles = StyleSheet.create({
     borderRadius: 21,
     alignItems: 'center',
     justifyContent: 'center',
-    backgroundColor: SURFACE,
+    backgroundColor: UI_COLORS.surface,
   },
   place: {
     flexShrink: 1,
@@ -80,7 +76,7 @@ const styles = StyleSheet.create({
     paddingHorizontal: 14,
     paddingVertical: 8,
     borderRadius: 21,
-    backgroundColor: SURFACE,
+    backgroundColor: UI_COLORS.surface,
     minHeight: 42,
   },
   label: { flexShrink: 1, fontSize: 16 },

@@ -4,7 +4,7 @@ import { HorizontalGradient } from '@/platform/linear-gradient';
 import { POLLEN_LEVEL_COLORS } from '@/pollen/catalogue';
 import { ThemedText } from '@/ui/themed-text';
 
-import { INK } from './ink';
+import { INK } from '@/ui/theme';
 
 const LABELS = [1, 2, 3, 4, 5] as const;
 

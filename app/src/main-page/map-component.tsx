@@ -6,7 +6,7 @@ import { MapView } from '@/platform/map-view';
 import { BASE_URL, POLLEN_LEVEL_COLORS, pollenOptionsEN } from '@/pollen/catalogue';
 import { heatmapUrl } from '@/pollen/forecast';
 import { useHeatmapPoints } from '@/pollen/use-heatmap-points';
-import { UI_COLORS } from '@/ui/palette';
+import { UI_COLORS } from '@/ui/theme';
 import { ThemedText } from '@/ui/themed-text';
 
 import { HeatmapLegend } from './heatmap-legend';

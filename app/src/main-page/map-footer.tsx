@@ -7,7 +7,7 @@ import { forecastUrl, getForecast } from '@/pollen/forecast';
 import { entryLevel, forecastDays, levelDescription } from '@/pollen/levels';
 import { ThemedText } from '@/ui/themed-text';
 
-import { INK, SURFACE } from './ink';
+import { INK, UI_COLORS } from '@/ui/theme';
 import { referenceDate } from './reference-date';
 
 type MapFooterProps = { pollen_Type: string; position: UserPosition };
@@ -76,7 +76,7 @@ const styles = StyleSheet.create({
     paddingHorizontal: 12,
     paddingVertical: 5,
     borderRadius: 17,
-    backgroundColor: SURFACE,
+    backgroundColor: UI_COLORS.surface,
     alignItems: 'center',
     justifyContent: 'center',
   },

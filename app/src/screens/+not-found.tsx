@@ -4,7 +4,7 @@ import { ActivityIndicator, Pressable, StyleSheet, View } from 'react-native';
 
 import { authLinksSettled } from '@/auth/auth-link-intake';
 import { ThemedText } from '@/ui/themed-text';
-import { UI_COLORS } from '@/ui/palette';
+import { UI_COLORS } from '@/ui/theme';
 
 /**
  * Addresses without a screen. The sign-up confirmation link lands on "auth-callback": it waits

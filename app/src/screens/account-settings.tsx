@@ -1,149 +1,31 @@
 import { useRouter } from 'expo-router';
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 
-import { backendError, deleteAccount, passwordSignIn, signOut } from '@/auth/account-actions';
-import { supabase } from '@/auth/supabase';
-import { createAppLink } from '@/platform/incoming-urls';
+import { signOut } from '@/auth/account-actions';
+import { useAccountDeletion, useAccountDetails } from '@/auth/use-account-details';
 import { BackHeader } from '@/ui/back-header';
 import { BusyButton } from '@/ui/busy-button';
 import { Divider } from '@/ui/divider';
 import { ErrorLine, HintLine } from '@/ui/message-line';
-import { UI_COLORS } from '@/ui/palette';
 import { PasswordField } from '@/ui/password-field';
 import { TextButton } from '@/ui/text-button';
 import { TextField } from '@/ui/text-field';
 import { ThemedText } from '@/ui/themed-text';
+import { INK, MUTED_INK, UI_COLORS } from '@/ui/theme';
 import { ThemedView } from '@/ui/themed-view';
-
-type EditMode = 'none' | 'name' | 'email';
-
-// The screen is white in both schemes, so its texts are dark in both.
-const INK = '#11181C';
-const MUTED = '#687076';
 
 export default function AccountSettingsScreen() {
   const router = useRouter();
-  const [shownName, setShownName] = useState('');
-  const [shownEmail, setShownEmail] = useState('');
-  const [editMode, setEditMode] = useState<EditMode>('none');
-  const [editText, setEditText] = useState('');
-  const [saveBusy, setSaveBusy] = useState(false);
-  const [error, setError] = useState('');
-  const [hint, setHint] = useState('');
-  const [confirmPassword, setConfirmPassword] = useState('');
+  const details = useAccountDetails();
+  const { shown, editMode, editText, setEditText } = details;
+  const deletion = useAccountDeletion(shown.email, () => router.replace('/logInScreen'));
   const [confirmShown, setConfirmShown] = useState(false);
-  const [deleteOpen, setDeleteOpen] = useState(false);
-  const [deletePassword, setDeletePassword] = useState('');
   const [deleteShown, setDeleteShown] = useState(false);
-  const [deleteError, setDeleteError] = useState('');
-  const [deleteBusy, setDeleteBusy] = useState(false);
-
-  useEffect(() => {
-    let open = true;
-    supabase.auth.getUser().then(
-      ({ data }) => {
-        const user = data.user;
-        if (!open || !user) return;
-        const name = user.user_metadata?.name;
-        setShownName(typeof name === 'string' ? name : '');
-        setShownEmail(user.email ?? '');
-      },
-      () => {},
-    );
-    return () => {
-      open = false;
-    };
-  }, []);
-
-  function startEdit(mode: 'name' | 'email') {
-    setError('');
-    setHint('');
-    setEditMode(mode);
-    setEditText(mode === 'name' ? shownName : shownEmail);
-  }
-
-  function cancelEdit() {
-    setEditMode('none');
-    setEditText('');
-    setError('');
-    setHint('');
-    setConfirmPassword('');
-  }
-
-  async function handleSave() {
-    const value = editText.trim();
-    if (value === '') return;
-    setSaveBusy(true);
-    setError('');
-    let failure: string | null;
-    if (editMode === 'name') {
-      failure = await backendError(supabase.auth.updateUser({ data: { name: value } }));
-      if (failure === null) setShownName(value);
-    } else {
-      if (confirmPassword === '') {
-        setError('Bitte Passwort eingeben.');
-        setSaveBusy(false);
-        return;
-      }
-      if (!(await passwordSignIn(shownEmail, confirmPassword))) {
-        setError('Falsches Passwort.');
-        setSaveBusy(false);
-        return;
-      }
-      // The confirmation link leads back into the app, which signs in with the changed address.
-      failure = await backendError(
-        supabase.auth.updateUser(
-          { email: value },
-          { emailRedirectTo: createAppLink('auth-callback') },
-        ),
-      );
-      if (failure === null) {
-        setConfirmPassword('');
-        setHint(
-          `Eine Bestätigungsmail wurde an ${value} gesendet. Die Adresse wird nach dem Klick auf den Link geändert.`,
-        );
-      }
-    }
-    setSaveBusy(false);
-    if (failure !== null) {
-      setError(failure);
-      return;
-    }
-    setEditMode('none');
-    setEditText('');
-  }
 
   async function handleLogout() {
     await signOut();
     router.replace('/logInScreen');
-  }
-
-  async function handleDeleteAccount() {
-    setDeleteError('');
-    if (deletePassword === '') {
-      setDeleteError('Bitte Passwort eingeben.');
-      return;
-    }
-    setDeleteBusy(true);
-    const outcome = await deleteAccount(shownEmail, deletePassword);
-    if (outcome === 'wrong-password') {
-      setDeleteError('Falsches Passwort.');
-      setDeleteBusy(false);
-      return;
-    }
-    if (outcome === 'not-deleted') {
-      setDeleteError('Konto konnte nicht gelöscht werden.');
-      setDeleteBusy(false);
-      return;
-    }
-    router.replace('/logInScreen');
-  }
-
-  function closeDeletePanel() {
-    setDeleteOpen(false);
-    setDeletePassword('');
-    setDeleteError('');
   }
 
   function editActions(label: string) {
@@ -151,15 +33,15 @@ export default function AccountSettingsScreen() {
       <View style={styles.actions}>
         <TextButton
           label="Abbrechen"
-          color={MUTED}
-          onPress={cancelEdit}
+          color={UI_COLORS.muted}
+          onPress={details.cancelEdit}
           accessibilityLabel={`${label} nicht ändern`}
         />
         <BusyButton
           label="Speichern"
           labelType="defaultSemiBold"
-          busy={saveBusy}
-          onPress={handleSave}
+          busy={details.busy}
+          onPress={details.saveEdit}
           style={styles.save}
           testID="save-edit"
         />
@@ -169,14 +51,14 @@ export default function AccountSettingsScreen() {
 
   return (
     <ThemedView lightColor="#fff" darkColor="#fff" style={styles.screen}>
-      <BackHeader title="Kontodetails" color={INK} />
+      <BackHeader title="Kontodetails" color={UI_COLORS.ink} />
       <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
-        <ErrorLine message={error} />
-        <HintLine message={hint} />
+        <ErrorLine message={details.error} />
+        <HintLine message={details.hint} />
 
         <View style={styles.row}>
           <View style={styles.left}>
-            <ThemedText type="defaultSemiBold" lightColor={INK} darkColor={INK}>
+            <ThemedText type="defaultSemiBold" {...INK}>
               Name
             </ThemedText>
             {editMode === 'name' ? (
@@ -188,8 +70,8 @@ export default function AccountSettingsScreen() {
                 accessibilityLabel="Name"
               />
             ) : (
-              <ThemedText lightColor={MUTED} darkColor={MUTED} testID="shown-name">
-                {shownName === '' ? '—' : shownName}
+              <ThemedText {...MUTED_INK} testID="shown-name">
+                {shown.name === '' ? '—' : shown.name}
               </ThemedText>
             )}
           </View>
@@ -198,7 +80,7 @@ export default function AccountSettingsScreen() {
           ) : (
             <TextButton
               label="Ändern"
-              onPress={() => startEdit('name')}
+              onPress={() => details.startEdit('name')}
               accessibilityLabel="Name ändern"
             />
           )}
@@ -207,7 +89,7 @@ export default function AccountSettingsScreen() {
 
         <View style={styles.row}>
           <View style={styles.left}>
-            <ThemedText type="defaultSemiBold" lightColor={INK} darkColor={INK}>
+            <ThemedText type="defaultSemiBold" {...INK}>
               E-Mail
             </ThemedText>
             {editMode === 'email' ? (
@@ -222,8 +104,8 @@ export default function AccountSettingsScreen() {
                   accessibilityLabel="Neue E-Mail"
                 />
                 <PasswordField
-                  value={confirmPassword}
-                  onChangeText={setConfirmPassword}
+                  value={details.confirmPassword}
+                  onChangeText={details.setConfirmPassword}
                   revealed={confirmShown}
                   onToggleReveal={() => setConfirmShown((shown) => !shown)}
                   placeholder="Passwort bestätigen"
@@ -231,8 +113,8 @@ export default function AccountSettingsScreen() {
                 />
               </>
             ) : (
-              <ThemedText lightColor={MUTED} darkColor={MUTED} testID="shown-email">
-                {shownEmail === '' ? '—' : shownEmail}
+              <ThemedText {...MUTED_INK} testID="shown-email">
+                {shown.email === '' ? '—' : shown.email}
               </ThemedText>
             )}
           </View>
@@ -241,7 +123,7 @@ export default function AccountSettingsScreen() {
           ) : (
             <TextButton
               label="Ändern"
-              onPress={() => startEdit('email')}
+              onPress={() => details.startEdit('email')}
               accessibilityLabel="E-Mail ändern"
             />
           )}
@@ -250,12 +132,10 @@ export default function AccountSettingsScreen() {
 
         <View style={styles.row}>
           <View style={styles.left}>
-            <ThemedText type="defaultSemiBold" lightColor={INK} darkColor={INK}>
+            <ThemedText type="defaultSemiBold" {...INK}>
               Passwort
             </ThemedText>
-            <ThemedText lightColor={MUTED} darkColor={MUTED}>
-              ••••••••
-            </ThemedText>
+            <ThemedText {...MUTED_INK}>••••••••</ThemedText>
           </View>
           <TextButton
             label="Ändern"
@@ -266,18 +146,16 @@ export default function AccountSettingsScreen() {
       </ScrollView>
 
       <View style={styles.footer}>
-        {deleteOpen ? (
+        {deletion.open ? (
           <View style={styles.panel} testID="delete-panel">
             <ThemedText type="subtitle" style={styles.danger}>
               Konto wirklich löschen?
             </ThemedText>
-            <ThemedText lightColor={INK} darkColor={INK}>
-              Diese Aktion kann nicht rückgängig gemacht werden.
-            </ThemedText>
-            <ErrorLine message={deleteError} testID="delete-error-line" />
+            <ThemedText {...INK}>Diese Aktion kann nicht rückgängig gemacht werden.</ThemedText>
+            <ErrorLine message={deletion.error} testID="delete-error-line" />
             <PasswordField
-              value={deletePassword}
-              onChangeText={setDeletePassword}
+              value={deletion.password}
+              onChangeText={deletion.setPassword}
               revealed={deleteShown}
               onToggleReveal={() => setDeleteShown((shown) => !shown)}
               placeholder="Passwort eingeben"
@@ -285,15 +163,15 @@ export default function AccountSettingsScreen() {
             />
             <BusyButton
               label="Endgültig löschen"
-              busy={deleteBusy}
+              busy={deletion.busy}
               color={UI_COLORS.danger}
-              onPress={handleDeleteAccount}
+              onPress={deletion.submit}
               testID="delete-account"
             />
             <TextButton
               label="Abbrechen"
-              color={MUTED}
-              onPress={closeDeletePanel}
+              color={UI_COLORS.muted}
+              onPress={deletion.close}
               accessibilityLabel="Löschen abbrechen"
             />
           </View>
@@ -310,7 +188,7 @@ export default function AccountSettingsScreen() {
               label="Konto löschen"
               icon="trash-outline"
               color={UI_COLORS.danger}
-              onPress={() => setDeleteOpen(true)}
+              onPress={deletion.openPanel}
               testID="open-delete"
             />
           </>

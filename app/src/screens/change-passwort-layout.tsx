@@ -3,18 +3,18 @@ import { useRouter } from 'expo-router';
 import { useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 
-import { backendError } from '@/auth/account-actions';
+import { changePassword } from '@/auth/account-actions';
 import { checkPasswordChange } from '@/auth/form-checks';
-import { supabase } from '@/auth/supabase';
 import { BackHeader } from '@/ui/back-header';
 import { BusyButton, PrimaryButton } from '@/ui/busy-button';
 import { FieldLabel } from '@/ui/field-label';
 import { ErrorLine } from '@/ui/message-line';
-import { UI_COLORS } from '@/ui/palette';
+import { UI_COLORS } from '@/ui/theme';
 import { PasswordField } from '@/ui/password-field';
 import { TextButton } from '@/ui/text-button';
 import { ThemedText } from '@/ui/themed-text';
 import { ThemedView } from '@/ui/themed-view';
+import { useSubmit } from '@/ui/use-submit';
 import { useThemeColor } from '@/ui/use-theme-color';
 
 export default function ChangePasswordScreen() {
@@ -24,26 +24,12 @@ export default function ChangePasswordScreen() {
   const [repeat, setRepeat] = useState('');
   const [newShown, setNewShown] = useState(false);
   const [repeatShown, setRepeatShown] = useState(false);
-  const [busy, setBusy] = useState(false);
-  const [error, setError] = useState('');
   const [done, setDone] = useState(false);
-
-  async function handleSave() {
-    setError('');
-    const problem = checkPasswordChange(password, repeat);
-    if (problem) {
-      setError(problem);
-      return;
-    }
-    setBusy(true);
-    const failure = await backendError(supabase.auth.updateUser({ password }));
-    setBusy(false);
-    if (failure !== null) {
-      setError(failure);
-      return;
-    }
-    setDone(true);
-  }
+  const { busy, error, submit } = useSubmit({
+    check: () => checkPasswordChange(password, repeat),
+    run: () => changePassword(password),
+    done: () => setDone(true),
+  });
 
   if (done) {
     return (
@@ -98,7 +84,7 @@ export default function ChangePasswordScreen() {
           label="Bestätigen"
           busy={busy}
           dimWhileBusy
-          onPress={handleSave}
+          onPress={submit}
           testID="confirm-change"
         />
         <TextButton label="Abbrechen" type="subtitle" onPress={() => router.back()} />

@@ -9,7 +9,7 @@ import { SinglePollenDetail } from '@/day-detail/single-pollen-detail';
 import { Subtitle } from '@/day-detail/subtitle';
 import { useDayForecasts } from '@/day-detail/use-day-forecasts';
 import { usePollenSelection } from '@/pollen/pollen-selection';
-import { UI_COLORS } from '@/ui/palette';
+import { UI_COLORS } from '@/ui/theme';
 import { ThemedView } from '@/ui/themed-view';
 
 export default function DetailPage() {

@@ -3,45 +3,31 @@ import { useRouter } from 'expo-router';
 import { useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 
-import { backendError } from '@/auth/account-actions';
+import { requestRecoveryMail } from '@/auth/account-actions';
 import { checkRecoveryEmail } from '@/auth/form-checks';
-import { supabase } from '@/auth/supabase';
-import { createAppLink } from '@/platform/incoming-urls';
 import { BusyButton, PrimaryButton } from '@/ui/busy-button';
 import { FieldLabel } from '@/ui/field-label';
 import { ErrorLine } from '@/ui/message-line';
 import { EmailField } from '@/ui/text-field';
 import { ThemedText } from '@/ui/themed-text';
+import { UI_COLORS } from '@/ui/theme';
 import { ThemedView } from '@/ui/themed-view';
-import { UI_COLORS } from '@/ui/palette';
+import { useSubmit } from '@/ui/use-submit';
 import { useThemeColor } from '@/ui/use-theme-color';
 
 export default function ForgotPasswordScreen() {
   const router = useRouter();
   const ink = useThemeColor({}, 'text');
   const [email, setEmail] = useState('');
-  const [busy, setBusy] = useState(false);
-  const [error, setError] = useState('');
   const [sent, setSent] = useState(false);
-
-  async function handleReset() {
-    const problem = checkRecoveryEmail(email);
-    if (problem) {
-      setError(problem);
-      return;
-    }
-    setError('');
-    setBusy(true);
-    const failure = await backendError(
-      supabase.auth.resetPasswordForEmail(email, { redirectTo: createAppLink('reset-password') }),
-    );
-    setBusy(false);
-    if (failure !== null) {
-      setError('Fehler beim Senden. Bitte versuche es erneut.');
-      return;
-    }
-    setSent(true);
-  }
+  const { busy, error, submit } = useSubmit({
+    check: () => checkRecoveryEmail(email),
+    run: async () =>
+      (await requestRecoveryMail(email)) === null
+        ? null
+        : 'Fehler beim Senden. Bitte versuche es erneut.',
+    done: () => setSent(true),
+  });
 
   return (
     <ThemedView style={styles.screen}>
@@ -90,7 +76,7 @@ export default function ForgotPasswordScreen() {
                 label="Link senden"
                 busy={busy}
                 dimWhileBusy
-                onPress={handleReset}
+                onPress={submit}
                 style={styles.submit}
                 testID="send-link"
               />

@@ -9,8 +9,9 @@ import { BusyButton } from '@/ui/busy-button';
 import { ErrorLine } from '@/ui/message-line';
 import { TextField } from '@/ui/text-field';
 import { ThemedText } from '@/ui/themed-text';
+import { UI_COLORS } from '@/ui/theme';
 
-const INK = '#11181C';
+const INK = UI_COLORS.ink;
 
 export default function LocationScreen() {
   const router = useRouter();

@@ -2,10 +2,8 @@ import { useRouter } from 'expo-router';
 import { useState } from 'react';
 import { Image, ScrollView, StyleSheet, View } from 'react-native';
 
-import { backendError } from '@/auth/account-actions';
+import { signUp } from '@/auth/account-actions';
 import { checkRegistration } from '@/auth/form-checks';
-import { supabase } from '@/auth/supabase';
-import { createAppLink } from '@/platform/incoming-urls';
 import { BusyButton } from '@/ui/busy-button';
 import { Divider } from '@/ui/divider';
 import { FieldLabel } from '@/ui/field-label';
@@ -15,6 +13,7 @@ import { TextButton } from '@/ui/text-button';
 import { EmailField, TextField } from '@/ui/text-field';
 import { ThemedText } from '@/ui/themed-text';
 import { ThemedView } from '@/ui/themed-view';
+import { useSubmit } from '@/ui/use-submit';
 
 export default function RegisterScreen() {
   const router = useRouter();
@@ -24,31 +23,11 @@ export default function RegisterScreen() {
   const [repeat, setRepeat] = useState('');
   const [passwordShown, setPasswordShown] = useState(false);
   const [repeatShown, setRepeatShown] = useState(false);
-  const [busy, setBusy] = useState(false);
-  const [error, setError] = useState('');
-
-  async function handleRegister() {
-    const problem = checkRegistration({ name, email, password, repeat });
-    if (problem) {
-      setError(problem);
-      return;
-    }
-    setError('');
-    setBusy(true);
-    const failure = await backendError(
-      supabase.auth.signUp({
-        email,
-        password,
-        options: { data: { name }, emailRedirectTo: createAppLink('auth-callback') },
-      }),
-    );
-    setBusy(false);
-    if (failure !== null) {
-      setError(failure);
-      return;
-    }
-    router.replace('/location');
-  }
+  const { busy, error, submit } = useSubmit({
+    check: () => checkRegistration({ name, email, password, repeat }),
+    run: () => signUp({ name, email, password }),
+    done: () => router.replace('/location'),
+  });
 
   return (
     <ThemedView style={styles.screen}>
@@ -93,7 +72,7 @@ export default function RegisterScreen() {
             label="Registrieren"
             busy={busy}
             dimWhileBusy
-            onPress={handleRegister}
+            onPress={submit}
             style={styles.submit}
             testID="register-button"
           />

@@ -3,17 +3,18 @@ import { useRouter } from 'expo-router';
 import { useEffect, useState } from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, View } from 'react-native';
 
-import { backendError } from '@/auth/account-actions';
+import { changePassword } from '@/auth/account-actions';
 import { authLinksSettled } from '@/auth/auth-link-intake';
 import { checkNewPassword } from '@/auth/form-checks';
 import { supabase } from '@/auth/supabase';
 import { BusyButton, PrimaryButton } from '@/ui/busy-button';
 import { FieldLabel } from '@/ui/field-label';
 import { ErrorLine } from '@/ui/message-line';
-import { UI_COLORS } from '@/ui/palette';
+import { UI_COLORS } from '@/ui/theme';
 import { PasswordField } from '@/ui/password-field';
 import { ThemedText } from '@/ui/themed-text';
 import { ThemedView } from '@/ui/themed-view';
+import { useSubmit } from '@/ui/use-submit';
 
 type Phase = 'waiting' | 'ready' | 'error' | 'success';
 
@@ -26,8 +27,6 @@ export default function ResetPasswordScreen() {
   const [password, setPassword] = useState('');
   const [confirmation, setConfirmation] = useState('');
   const [shown, setShown] = useState(false);
-  const [busy, setBusy] = useState(false);
-  const [error, setError] = useState('');
 
   useEffect(() => {
     let open = true;
@@ -56,22 +55,14 @@ export default function ResetPasswordScreen() {
     };
   }, []);
 
-  async function handleSetPassword() {
-    const problem = checkNewPassword(password, confirmation);
-    if (problem) {
-      setError(problem);
-      return;
-    }
-    setError('');
-    setBusy(true);
-    const failure = await backendError(supabase.auth.updateUser({ password }));
-    setBusy(false);
-    if (failure !== null) {
-      setError('Fehler beim Speichern. Bitte erneut versuchen.');
-      return;
-    }
-    setPhase('success');
-  }
+  const { busy, error, submit } = useSubmit({
+    check: () => checkNewPassword(password, confirmation),
+    run: async () =>
+      (await changePassword(password)) === null
+        ? null
+        : 'Fehler beim Speichern. Bitte erneut versuchen.',
+    done: () => setPhase('success'),
+  });
 
   if (phase === 'waiting') {
     return (
@@ -139,7 +130,7 @@ export default function ResetPasswordScreen() {
             label="Passwort speichern"
             busy={busy}
             dimWhileBusy
-            onPress={handleSetPassword}
+            onPress={submit}
             style={styles.action}
             testID="save-password"
           />

@@ -6,7 +6,7 @@ import {
   type ViewStyle,
 } from 'react-native';
 
-import { UI_COLORS } from './palette';
+import { UI_COLORS } from './theme';
 import { ThemedText, type ThemedTextType } from './themed-text';
 
 export type BusyButtonProps = {

@@ -1,8 +1,10 @@
 import { type StyleProp, StyleSheet, View, type ViewStyle } from 'react-native';
 
+import { UI_COLORS } from './theme';
+
 /** A horizontal line across the column. */
 export function Divider({
-  color = '#d0d5da',
+  color = UI_COLORS.line,
   style,
 }: {
   color?: string;

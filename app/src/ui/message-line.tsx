@@ -1,6 +1,6 @@
 import { StyleSheet, type StyleProp, type TextStyle } from 'react-native';
 
-import { UI_COLORS } from './palette';
+import { UI_COLORS } from './theme';
 import { ThemedText } from './themed-text';
 
 type LineProps = { message: string; style?: StyleProp<TextStyle>; testID?: string };

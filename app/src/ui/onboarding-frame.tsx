@@ -3,9 +3,10 @@ import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 
 import { ThemedText } from './themed-text';
+import { UI_COLORS } from './theme';
 
 /** Dark text on white in light and dark mode alike: the onboarding screens keep one look. */
-export const ONBOARDING_TEXT = '#11181C';
+export const ONBOARDING_TEXT = UI_COLORS.ink;
 
 /** A first-run screen: its content at the top, the full-width "Weiter" link at the bottom. */
 export function OnboardingFrame({

@@ -1,6 +1,8 @@
 import { Ionicons } from '@expo/vector-icons';
 import { Pressable, StyleSheet, TextInput, type TextInputProps, View } from 'react-native';
 
+import { UI_COLORS } from './theme';
+
 type PasswordFieldProps = Omit<TextInputProps, 'secureTextEntry'> & {
   revealed: boolean;
   /** Without it the field has no toggle of its own (it follows another field's toggle). */
@@ -18,7 +20,7 @@ export function PasswordField({
   return (
     <View style={styles.row}>
       <TextInput
-        placeholderTextColor="#9BA1A6"
+        placeholderTextColor={UI_COLORS.placeholder}
         {...rest}
         style={[styles.input, style]}
         placeholder={placeholder}
@@ -34,7 +36,7 @@ export function PasswordField({
           hitSlop={10}
           style={styles.toggle}
         >
-          <Ionicons name={revealed ? 'eye-off' : 'eye'} size={22} color="#687076" />
+          <Ionicons name={revealed ? 'eye-off' : 'eye'} size={22} color={UI_COLORS.muted} />
         </Pressable>
       ) : null}
     </View>
@@ -46,10 +48,16 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     borderWidth: 1,
-    borderColor: '#d0d5da',
+    borderColor: UI_COLORS.line,
     borderRadius: 10,
     backgroundColor: '#fff',
   },
-  input: { flex: 1, paddingHorizontal: 14, paddingVertical: 12, fontSize: 16, color: '#11181C' },
+  input: {
+    flex: 1,
+    paddingHorizontal: 14,
+    paddingVertical: 12,
+    fontSize: 16,
+    color: UI_COLORS.ink,
+  },
   toggle: { paddingHorizontal: 12 },
 });

@@ -7,7 +7,7 @@ import {
   type ViewStyle,
 } from 'react-native';
 
-import { UI_COLORS } from './palette';
+import { INK, UI_COLORS } from './theme';
 import { ThemedText } from './themed-text';
 
 type PollenButtonProps = {
@@ -33,7 +33,7 @@ export function PollenButton({ label, selected, onPress, image, style }: PollenB
       ]}
     >
       {image ? <Image source={image} style={styles.image} resizeMode="contain" /> : null}
-      <ThemedText lightColor="#11181C" darkColor="#11181C" style={styles.label}>
+      <ThemedText {...INK} style={styles.label}>
         {label}
       </ThemedText>
     </Pressable>

@@ -2,7 +2,7 @@ import { Ionicons } from '@expo/vector-icons';
 import type { ComponentProps } from 'react';
 import { Pressable, type StyleProp, StyleSheet, type ViewStyle } from 'react-native';
 
-import { UI_COLORS } from './palette';
+import { UI_COLORS } from './theme';
 import { ThemedText, type ThemedTextType } from './themed-text';
 
 export type IconName = ComponentProps<typeof Ionicons>['name'];

@@ -1,19 +1,27 @@
 import { StyleSheet, TextInput, type TextInputProps } from 'react-native';
 
+import { UI_COLORS } from './theme';
+
 /** The plain text input of the forms, styled like the password field. */
 export function TextField({ style, ...rest }: TextInputProps) {
-  return <TextInput placeholderTextColor="#9BA1A6" {...rest} style={[styles.input, style]} />;
+  return (
+    <TextInput
+      placeholderTextColor={UI_COLORS.placeholder}
+      {...rest}
+      style={[styles.input, style]}
+    />
+  );
 }
 
 const styles = StyleSheet.create({
   input: {
     borderWidth: 1,
-    borderColor: '#d0d5da',
+    borderColor: UI_COLORS.line,
     borderRadius: 10,
     paddingHorizontal: 14,
     paddingVertical: 12,
     fontSize: 16,
-    color: '#11181C',
+    color: UI_COLORS.ink,
     backgroundColor: '#fff',
   },
 });

@@ -3,7 +3,7 @@ import * as ReactNative from 'react-native';
 import { StyleSheet } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { Colors } from './colors';
+import { Colors } from './theme';
 import { ThemedText } from './themed-text';
 import { ThemedView } from './themed-view';
 

@@ -1,6 +1,6 @@
 import { useColorScheme } from 'react-native';
 
-import { type ColorName, Colors } from './colors';
+import { type ColorName, Colors } from './theme';
 
 export function useThemeColor(
   props: { light?: string; dark?: string },

@@ -12,35 +12,24 @@ import { PasswordField } from '@/ui/password-field';
 import { TextButton } from '@/ui/text-button';
 import { EmailField } from '@/ui/text-field';
 import { ThemedText } from '@/ui/themed-text';
+import { UI_COLORS } from '@/ui/theme';
 import { ThemedView } from '@/ui/themed-view';
+import { useSubmit } from '@/ui/use-submit';
 
 // The screen is white in both schemes, so its texts are dark in both.
-const INK = '#11181C';
+const INK = UI_COLORS.ink;
 
 export default function LoginScreen() {
   const router = useRouter();
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
   const [revealed, setRevealed] = useState(false);
-  const [busy, setBusy] = useState(false);
-  const [error, setError] = useState('');
-
-  async function handleLogin() {
-    const problem = checkLogin(email, password);
-    if (problem) {
-      setError(problem);
-      return;
-    }
-    setError('');
-    setBusy(true);
-    const signedIn = await passwordSignIn(email, password);
-    setBusy(false);
-    if (!signedIn) {
-      setError('E-Mail oder Passwort falsch.');
-      return;
-    }
-    router.replace('/mainpage');
-  }
+  const { busy, error, submit } = useSubmit({
+    check: () => checkLogin(email, password),
+    run: async () =>
+      (await passwordSignIn(email, password)) ? null : 'E-Mail oder Passwort falsch.',
+    done: () => router.replace('/mainpage'),
+  });
 
   return (
     <ThemedView lightColor="#fff" darkColor="#fff" style={styles.screen}>
@@ -68,7 +57,7 @@ export default function LoginScreen() {
             label="Anmelden"
             busy={busy}
             dimWhileBusy
-            onPress={handleLogin}
+            onPress={submit}
             style={styles.gap}
             testID="login-button"
           />
