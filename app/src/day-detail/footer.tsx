@@ -1,7 +1,7 @@
 import { Ionicons } from '@expo/vector-icons';
 import { Pressable, StyleSheet, View } from 'react-native';
 
-import { UI_COLORS } from '@/ui/palette';
+import { UI_COLORS } from '@/ui/theme';
 import { ThemedText } from '@/ui/themed-text';
 
 type FooterProps = { day: number; maxDay: number; onSelect: (day: number) => void };

@@ -1,6 +1,6 @@
 import { StyleSheet } from 'react-native';
 
-import { INK } from '@/main-page/ink';
+import { INK } from '@/ui/theme';
 import { addLocalDays, formatDayTitle } from '@/pollen/dates';
 import { ThemedText } from '@/ui/themed-text';
 
