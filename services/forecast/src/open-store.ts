@@ -4,6 +4,9 @@ import { createPgPool } from './pg/pool.ts';
 import { createPgPushLog } from './pg/push-log.ts';
 import { createPgRegistrationStore } from './pg/registrations.ts';
 import { createPushLog, type PushLog } from './push-dispatch/push-log.ts';
+import type { RunBatches } from './push-dispatch/run-batches.ts';
+import { createRunBatches } from './push-dispatch/sqlite-run-batches.ts';
+import { createPgRunBatches } from './pg/run-batches.ts';
 import { createRegistrationStore, type RegistrationStore } from './store.ts';
 
 /** The service's database: the registrations and the push log with its runs. */
@@ -11,6 +14,7 @@ export interface ForecastStore {
   kind: 'sqlite' | 'postgres';
   registrations: RegistrationStore;
   pushLog: PushLog;
+  runBatches: RunBatches;
   close(): Promise<void>;
 }
 
@@ -43,17 +47,21 @@ export async function openStore(options: {
       kind: 'postgres',
       registrations: createPgRegistrationStore(pool),
       pushLog: createPgPushLog(pool),
+      runBatches: createPgRunBatches(pool),
       close: () => pool.end(),
     };
   }
   const file = databaseFile(options.dataDir);
   const registrations = createRegistrationStore(file);
   const pushLog = createPushLog(file);
+  const runBatches = createRunBatches(file);
   return {
     kind: 'sqlite',
     registrations,
     pushLog,
+    runBatches,
     async close() {
+      await runBatches.close();
       await pushLog.close();
       await registrations.close();
     },

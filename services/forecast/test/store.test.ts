@@ -107,15 +107,11 @@ for (const kind of kinds) {
       );
     });
 
-    it('claims a token once a day; a stale "sending" claim can be taken over, a settled one never', async () => {
+    it('claims a token once a day', async () => {
       const log = store.pushLog;
       assert.deepEqual(await log.claim(DAY, ['a', 'b', 'a'], 100), ['a', 'b']);
       assert.deepEqual(await log.claim(DAY, ['a', 'b', 'c'], 200), ['c']);
       assert.deepEqual(await log.claim('2026-04-15', ['a'], 200), ['a']);
-      await log.settle(DAY, [{ pushToken: 'a', state: 'sent', ticketId: 'T-a' }], 300);
-      // "b" was claimed at 100 and never settled; "c" at 200.
-      assert.deepEqual(await log.claim(DAY, ['a', 'b', 'c'], 400, 150), ['b']);
-      assert.deepEqual(await log.claim(DAY, ['b'], 500, 300), []);
       assert.deepEqual([...(await log.handled(DAY))].sort(), ['a', 'b', 'c']);
     });
 
@@ -166,65 +162,68 @@ for (const kind of kinds) {
     });
 
     it('keeps the first plan of a run and leases its batches one owner at a time', async () => {
-      const log = store.pushLog;
-      await log.startRun(DAY, 10, [
+      const batches = store.runBatches;
+      await batches.plan(DAY, [
         { first: 0, last: 9 },
         { first: 10, last: 19 },
       ]);
-      await log.startRun(DAY, 20, [{ first: 0, last: 99 }]);
-      assert.deepEqual(await log.run(DAY), { day: DAY, startedAt: 10, finishedAt: null });
-      const one = await log.claimBatch(DAY, 'one', 100, 1_000);
-      const two = await log.claimBatch(DAY, 'two', 100, 1_000);
+      await batches.plan(DAY, [{ first: 0, last: 99 }]);
+      assert.deepEqual(await batches.open(DAY), { planned: 2, open: 2, leasedUntil: null });
+      const one = await batches.claim(DAY, 'one', 100, 1_000);
+      const two = await batches.claim(DAY, 'two', 100, 1_000);
       assert.deepEqual(one, { batch: 0, first: 0, last: 9, attempts: 1 });
       assert.deepEqual(two, { batch: 1, first: 10, last: 19, attempts: 1 });
-      assert.equal(await log.claimBatch(DAY, 'three', 200, 1_000), null);
-      assert.deepEqual(await log.openBatches(DAY), { open: 2, leasedUntil: 1_100 });
+      assert.equal(await batches.claim(DAY, 'three', 200, 1_000), null);
+      assert.deepEqual(await batches.open(DAY), { planned: 2, open: 2, leasedUntil: 1_100 });
 
-      assert.equal(await log.renewBatch(DAY, 0, 'one', 900, 1_000), true);
-      await log.finishBatch(DAY, 0, 'one', 950);
+      assert.equal(await batches.renew(DAY, 0, 'one', 900, 1_000), true);
+      await batches.finish(DAY, 0, 'one', 950);
       // "two" stops renewing: once its lease ran out, "three" takes the batch over.
-      assert.equal(await log.claimBatch(DAY, 'three', 1_099, 1_000), null);
-      assert.deepEqual(await log.claimBatch(DAY, 'three', 1_100, 1_000), {
+      assert.equal(await batches.claim(DAY, 'three', 1_099, 1_000), null);
+      assert.deepEqual(await batches.claim(DAY, 'three', 1_100, 1_000), {
         batch: 1,
         first: 10,
         last: 19,
         attempts: 2,
       });
-      assert.equal(await log.renewBatch(DAY, 1, 'two', 1_200, 1_000), false);
-      assert.equal(await log.renewBatch(DAY, 1, 'three', 1_200, 1_000), true);
-      await log.finishBatch(DAY, 1, 'three', 1_300);
-      assert.deepEqual(await log.openBatches(DAY), { open: 0, leasedUntil: null });
-      assert.equal(await log.claimBatch(DAY, 'one', 99_999, 1_000), null);
-      await log.finishRun(DAY, 1_400);
-      assert.equal((await log.run(DAY))?.finishedAt, 1_400);
+      assert.equal(await batches.renew(DAY, 1, 'two', 1_200, 1_000), false);
+      assert.equal(await batches.renew(DAY, 1, 'three', 1_200, 1_000), true);
+      await batches.finish(DAY, 1, 'three', 1_300);
+      assert.deepEqual(await batches.open(DAY), { planned: 2, open: 0, leasedUntil: null });
+      assert.equal(await batches.claim(DAY, 'one', 99_999, 1_000), null);
     });
 
-    it('gives concurrent claimers different batches', async () => {
-      const log = store.pushLog;
-      const plan = Array.from({ length: 12 }, (_, i) => ({ first: i * 10, last: i * 10 + 9 }));
-      await Promise.all([1, 2, 3].map((n) => log.startRun(DAY, n, plan)));
+    it('gives concurrent planners one plan and concurrent claimers different batches', async () => {
+      const batches = store.runBatches;
+      const plans = [1, 2, 3].map((n) =>
+        Array.from({ length: 12 }, (_, i) => ({ first: i * 10, last: i * 10 + n })),
+      );
+      await Promise.all(plans.map((plan) => batches.plan(DAY, plan)));
       const claims = await Promise.all(
-        Array.from({ length: 16 }, (_, i) => log.claimBatch(DAY, `owner-${i}`, 5, 60_000)),
+        Array.from({ length: 16 }, (_, i) => batches.claim(DAY, `owner-${i}`, 5, 60_000)),
       );
-      const batches = claims.filter((c) => c !== null).map((c) => c.batch);
+      const got = claims.filter((c) => c !== null);
       assert.deepEqual(
-        [...batches].sort((a, b) => a - b),
-        plan.map((_, i) => i),
+        got.map((c) => c.batch).sort((a, b) => a - b),
+        plans[0].map((_, i) => i),
       );
+      assert.equal(new Set(got.map((c) => c.last - c.first)).size, 1);
     });
 
     it('forgets the log, runs and batches of days before a day', async () => {
       const log = store.pushLog;
       for (const day of ['2026-04-01', '2026-04-02']) {
-        await log.startRun(day, 1, [{ first: 0, last: 1 }]);
+        await log.startRun(day, 1);
         await log.claim(day, ['a'], 1);
+        await store.runBatches.plan(day, [{ first: 0, last: 1 }]);
       }
       await log.forgetBefore('2026-04-02');
+      await store.runBatches.forgetBefore('2026-04-02');
       assert.equal(await log.run('2026-04-01'), undefined);
       assert.equal((await log.handled('2026-04-01')).size, 0);
       assert.equal((await log.handled('2026-04-02')).size, 1);
-      assert.equal((await log.openBatches('2026-04-01')).open, 0);
-      assert.equal((await log.openBatches('2026-04-02')).open, 1);
+      assert.equal((await store.runBatches.open('2026-04-01')).planned, 0);
+      assert.equal((await store.runBatches.open('2026-04-02')).planned, 1);
     });
   });
 }

@@ -32,7 +32,7 @@ CREATE TABLE push_runs (
 
 -- A run's share of work: a range of grid points, leased by one instance at a time.
 CREATE TABLE push_run_batches (
-  day text NOT NULL REFERENCES push_runs (day) ON DELETE CASCADE,
+  day text NOT NULL,
   batch integer NOT NULL,
   first_grid_point integer NOT NULL,
   last_grid_point integer NOT NULL,

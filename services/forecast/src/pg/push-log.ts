@@ -1,25 +1,23 @@
 import type pg from 'pg';
-import { fromBatchRow, type PushLog } from '../push-dispatch/push-log.ts';
+import type { PushLog } from '../push-dispatch/push-log.ts';
 import { inTransaction } from './pool.ts';
 
 /**
- * The push log in PostgreSQL, shared by all instances of the service: batches of a run are
- * leased with `FOR UPDATE SKIP LOCKED`, so instances never wait for each other's batch, and
- * every multi-row change is one statement over arrays.
+ * The push log in PostgreSQL, shared by all instances of the service: every multi-row change
+ * is one statement over arrays, so it is atomic without a transaction.
  */
 export function createPgPushLog(pool: pg.Pool): PushLog {
   return {
-    async claim(day, pushTokens, at, staleBefore) {
+    async claim(day, pushTokens, at) {
       if (pushTokens.length === 0) return [];
       const tokens = [...new Set(pushTokens)];
       const { rows } = await pool.query<{ push_token: string }>({
         name: 'push-log-claim',
         text: `INSERT INTO push_deliveries (day, push_token, state, claimed_at)
                SELECT $1, token, 'sending', $3 FROM unnest($2::text[]) AS token
-               ON CONFLICT (day, push_token) DO UPDATE SET claimed_at = excluded.claimed_at
-               WHERE push_deliveries.state = 'sending' AND push_deliveries.claimed_at <= $4
+               ON CONFLICT (day, push_token) DO NOTHING
                RETURNING push_token`,
-        values: [day, tokens, at, staleBefore ?? Number.MIN_SAFE_INTEGER],
+        values: [day, tokens, at],
       });
       const claimed = new Set(rows.map((row) => row.push_token));
       return tokens.filter((token) => claimed.has(token));
@@ -118,73 +116,12 @@ export function createPgPushLog(pool: pg.Pool): PushLog {
       const row = rows[0];
       return row && { day: row.day, startedAt: row.started_at, finishedAt: row.finished_at };
     },
-    async startRun(day, at, batches = []) {
-      await inTransaction(pool, async (client) => {
-        await client.query({
-          name: 'push-log-start-run',
-          text: 'INSERT INTO push_runs (day, started_at) VALUES ($1, $2) ON CONFLICT (day) DO NOTHING',
-          values: [day, at],
-        });
-        if (batches.length === 0) return;
-        // The run's row lock makes instances planning together take turns.
-        await client.query({
-          name: 'push-log-lock-run',
-          text: 'SELECT day FROM push_runs WHERE day = $1 FOR UPDATE',
-          values: [day],
-        });
-        const { rows } = await client.query<{ count: number }>({
-          name: 'push-log-count-batches',
-          text: 'SELECT COUNT(*) AS count FROM push_run_batches WHERE day = $1',
-          values: [day],
-        });
-        if (rows[0].count > 0) return;
-        await client.query({
-          name: 'push-log-add-batches',
-          text: `INSERT INTO push_run_batches (day, batch, first_grid_point, last_grid_point)
-                 SELECT $1, b.ordinality - 1, b.first, b.last
-                 FROM unnest($2::int[], $3::int[]) WITH ORDINALITY AS b (first, last, ordinality)`,
-          values: [day, batches.map((b) => b.first), batches.map((b) => b.last)],
-        });
-      });
-    },
-    async claimBatch(day, owner, at, leaseMs) {
-      const { rows } = await pool.query({
-        name: 'push-log-claim-batch',
-        text: `UPDATE push_run_batches AS b SET owner = $2, lease_until = $3,
-                 attempts = b.attempts + 1
-               FROM (SELECT batch FROM push_run_batches
-                     WHERE day = $1 AND done_at IS NULL AND (lease_until IS NULL OR lease_until <= $4)
-                     ORDER BY batch LIMIT 1 FOR UPDATE SKIP LOCKED) AS free
-               WHERE b.day = $1 AND b.batch = free.batch
-               RETURNING b.batch, b.first_grid_point, b.last_grid_point, b.attempts`,
-        values: [day, owner, at + leaseMs, at],
-      });
-      return rows[0] ? fromBatchRow(rows[0]) : null;
-    },
-    async renewBatch(day, batch, owner, at, leaseMs) {
-      const result = await pool.query({
-        name: 'push-log-renew-batch',
-        text: `UPDATE push_run_batches SET lease_until = $4
-               WHERE day = $1 AND batch = $2 AND owner = $3 AND done_at IS NULL AND lease_until > $5`,
-        values: [day, batch, owner, at + leaseMs, at],
-      });
-      return (result.rowCount ?? 0) > 0;
-    },
-    async finishBatch(day, batch, owner, at) {
+    async startRun(day, at) {
       await pool.query({
-        name: 'push-log-finish-batch',
-        text: 'UPDATE push_run_batches SET done_at = $4 WHERE day = $1 AND batch = $2 AND owner = $3',
-        values: [day, batch, owner, at],
+        name: 'push-log-start-run',
+        text: 'INSERT INTO push_runs (day, started_at) VALUES ($1, $2) ON CONFLICT (day) DO NOTHING',
+        values: [day, at],
       });
-    },
-    async openBatches(day) {
-      const { rows } = await pool.query<{ open: number; leased_until: number | null }>({
-        name: 'push-log-open-batches',
-        text: `SELECT COUNT(*) AS open, MIN(lease_until) AS leased_until FROM push_run_batches
-               WHERE day = $1 AND done_at IS NULL`,
-        values: [day],
-      });
-      return { open: rows[0].open, leasedUntil: rows[0].leased_until };
     },
     async finishRun(day, at) {
       await pool.query({

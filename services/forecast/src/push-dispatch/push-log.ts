@@ -27,19 +27,6 @@ export interface RunRecord {
   finishedAt: number | null;
 }
 
-/** A range of grid points of a day's run, from `first` to `last`. */
-export interface BatchRange {
-  first: number;
-  last: number;
-}
-
-/** A batch of a day's run as leased by one instance. */
-export interface RunBatch extends BatchRange {
-  batch: number;
-  /** How often the batch was leased, this lease included (more than 1: an owner gave up or died). */
-  attempts: number;
-}
-
 /**
  * The per-day log of the push dispatch. A message is claimed (state "sending") in the log
  * before it is handed to the push service and settled after the answer; a claimed token is
@@ -47,16 +34,8 @@ export interface RunBatch extends BatchRange {
  * (a message in flight at a crash counts as sent).
  */
 export interface PushLog {
-  /**
-   * Claims the tokens for the day in one transaction; answers those not claimed before, and
-   * those still "sending" since `staleBefore` or earlier when it is given (their claimer died).
-   */
-  claim(
-    day: string,
-    pushTokens: readonly string[],
-    at: number,
-    staleBefore?: number,
-  ): Promise<string[]>;
+  /** Claims the tokens for the day in one transaction; answers those not claimed before. */
+  claim(day: string, pushTokens: readonly string[], at: number): Promise<string[]>;
   /** Settles claimed messages in one transaction. */
   settle(day: string, outcomes: readonly DeliveryOutcome[], at: number): Promise<void>;
   /** Tokens already claimed or settled for the day. */
@@ -79,25 +58,7 @@ export interface PushLog {
   /** The earliest settling time among sent messages with an unread receipt, if any. */
   oldestAwaitingReceipt(settledAfter: number): Promise<number | null>;
   run(day: string): Promise<RunRecord | undefined>;
-  /**
-   * Records the day's run unless it is recorded, and its batches unless it has some, in one
-   * transaction: of instances starting the same run together, the first one's plan holds.
-   */
-  startRun(day: string, at: number, batches?: readonly BatchRange[]): Promise<void>;
-  /** Leases an open batch of the day whose lease is free or ran out; null when there is none. */
-  claimBatch(day: string, owner: string, at: number, leaseMs: number): Promise<RunBatch | null>;
-  /** Extends the owner's lease; false when the owner lost it (the lease ran out and was taken). */
-  renewBatch(
-    day: string,
-    batch: number,
-    owner: string,
-    at: number,
-    leaseMs: number,
-  ): Promise<boolean>;
-  /** Marks the owner's batch as done. */
-  finishBatch(day: string, batch: number, owner: string, at: number): Promise<void>;
-  /** How many batches of the day are not done, and when the first lease among them runs out. */
-  openBatches(day: string): Promise<{ open: number; leasedUntil: number | null }>;
+  startRun(day: string, at: number): Promise<void>;
   finishRun(day: string, at: number): Promise<void>;
   /** Drops the log of days before `day`. */
   forgetBefore(day: string): Promise<void>;
@@ -116,20 +77,6 @@ interface RunRow {
   started_at: number;
   finished_at: number | null;
 }
-
-interface BatchRow {
-  batch: number;
-  first_grid_point: number;
-  last_grid_point: number;
-  attempts: number;
-}
-
-export const fromBatchRow = (row: BatchRow): RunBatch => ({
-  batch: row.batch,
-  first: row.first_grid_point,
-  last: row.last_grid_point,
-  attempts: row.attempts,
-});
 
 /** The push log in an SQLite file (WAL; it may be the service's own database file). */
 export function createPushLog(file: string): PushLog {
@@ -156,26 +103,13 @@ export function createPushLog(file: string): PushLog {
       started_at INTEGER NOT NULL,
       finished_at INTEGER
     ) WITHOUT ROWID;
-    CREATE TABLE IF NOT EXISTS push_run_batches (
-      day TEXT NOT NULL,
-      batch INTEGER NOT NULL,
-      first_grid_point INTEGER NOT NULL,
-      last_grid_point INTEGER NOT NULL,
-      owner TEXT,
-      lease_until INTEGER,
-      attempts INTEGER NOT NULL DEFAULT 0,
-      done_at INTEGER,
-      PRIMARY KEY (day, batch)
-    ) WITHOUT ROWID;
   `);
-  const claimOne = db.prepare<[string, string, number, number]>(
+  const claimOne = db.prepare<[string, string, number]>(
     `INSERT INTO push_deliveries (day, push_token, state, claimed_at) VALUES (?, ?, 'sending', ?)
-     ON CONFLICT (day, push_token) DO UPDATE SET claimed_at = excluded.claimed_at
-     WHERE state = 'sending' AND claimed_at <= ?`,
+     ON CONFLICT (day, push_token) DO NOTHING`,
   );
-  const claimMany = db.transaction(
-    (day: string, tokens: readonly string[], at: number, staleBefore: number) =>
-      tokens.filter((token) => claimOne.run(day, token, at, staleBefore).changes > 0),
+  const claimMany = db.transaction((day: string, tokens: readonly string[], at: number) =>
+    tokens.filter((token) => claimOne.run(day, token, at).changes > 0),
   );
   const settleOne = db.prepare<[string, string | null, string | null, number, string, string]>(
     `UPDATE push_deliveries SET state = ?, ticket_id = ?, error = ?, settled_at = ?
@@ -224,48 +158,16 @@ export function createPushLog(file: string): PushLog {
   const finishRun = db.prepare<[number, string]>(
     'UPDATE push_runs SET finished_at = ? WHERE day = ?',
   );
-  const countBatches = db.prepare<[string], { count: number }>(
-    'SELECT COUNT(*) AS count FROM push_run_batches WHERE day = ?',
-  );
-  const addBatch = db.prepare<[string, number, number, number]>(
-    'INSERT INTO push_run_batches (day, batch, first_grid_point, last_grid_point) VALUES (?, ?, ?, ?)',
-  );
-  const start = db.transaction((day: string, at: number, batches: readonly BatchRange[]) => {
-    startRun.run(day, at);
-    if (batches.length === 0 || countBatches.get(day)!.count > 0) return;
-    batches.forEach((b, i) => addBatch.run(day, i, b.first, b.last));
-  });
-  const leaseBatch = db.prepare<[string, number, string, string, number], BatchRow>(
-    `UPDATE push_run_batches SET owner = ?, lease_until = ?, attempts = attempts + 1
-     WHERE day = ? AND batch = (
-       SELECT batch FROM push_run_batches
-       WHERE day = ? AND done_at IS NULL AND (lease_until IS NULL OR lease_until <= ?)
-       ORDER BY batch LIMIT 1)
-     RETURNING batch, first_grid_point, last_grid_point, attempts`,
-  );
-  const renewBatch = db.prepare<[number, string, number, string, number]>(
-    `UPDATE push_run_batches SET lease_until = ?
-     WHERE day = ? AND batch = ? AND owner = ? AND done_at IS NULL AND lease_until > ?`,
-  );
-  const finishBatch = db.prepare<[number, string, number, string]>(
-    'UPDATE push_run_batches SET done_at = ? WHERE day = ? AND batch = ? AND owner = ?',
-  );
-  const openBatches = db.prepare<[string], { open: number; leased_until: number | null }>(
-    `SELECT COUNT(*) AS open, MIN(lease_until) AS leased_until FROM push_run_batches
-     WHERE day = ? AND done_at IS NULL`,
-  );
   const forgetDeliveries = db.prepare<[string]>('DELETE FROM push_deliveries WHERE day < ?');
   const forgetRuns = db.prepare<[string]>('DELETE FROM push_runs WHERE day < ?');
-  const forgetBatches = db.prepare<[string]>('DELETE FROM push_run_batches WHERE day < ?');
   const forget = db.transaction((day: string) => {
     forgetDeliveries.run(day);
-    forgetBatches.run(day);
     forgetRuns.run(day);
   });
 
   return {
-    async claim(day, pushTokens, at, staleBefore) {
-      return claimMany(day, pushTokens, at, staleBefore ?? Number.MIN_SAFE_INTEGER);
+    async claim(day, pushTokens, at) {
+      return claimMany(day, pushTokens, at);
     },
     async settle(day, outcomes, at) {
       settleMany(day, outcomes, at);
@@ -298,22 +200,8 @@ export function createPushLog(file: string): PushLog {
       const row = getRun.get(day);
       return row && { day: row.day, startedAt: row.started_at, finishedAt: row.finished_at };
     },
-    async startRun(day, at, batches = []) {
-      start(day, at, batches);
-    },
-    async claimBatch(day, owner, at, leaseMs) {
-      const row = leaseBatch.get(owner, at + leaseMs, day, day, at);
-      return row ? fromBatchRow(row) : null;
-    },
-    async renewBatch(day, batch, owner, at, leaseMs) {
-      return renewBatch.run(at + leaseMs, day, batch, owner, at).changes > 0;
-    },
-    async finishBatch(day, batch, owner, at) {
-      finishBatch.run(at, day, batch, owner);
-    },
-    async openBatches(day) {
-      const row = openBatches.get(day)!;
-      return { open: row.open, leasedUntil: row.leased_until };
+    async startRun(day, at) {
+      startRun.run(day, at);
     },
     async finishRun(day, at) {
       finishRun.run(at, day);
