@@ -3,6 +3,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import { createCalendar } from './calendar.ts';
 import { DEFAULT_BODY_LIMIT, DEFAULT_FORECAST_DAYS, type ForecastOptions } from './config.ts';
 import { createForecastData } from './forecast-data.ts';
+import { keepHeatmapFiles } from './heatmap-files.ts';
 import { setUpContext } from './http.ts';
 import { createSeasonalModel } from './model.ts';
 import { POLLEN_TYPES } from './pollen-types.ts';
@@ -60,6 +61,10 @@ export const forecastPlugin: FastifyPluginAsync<ForecastOptions> = async (app, o
     if (options.store && !options.pushLog) await options.store.close();
     await opened?.close();
   });
+
+  if (options.heatmapFiles) {
+    keepHeatmapFiles(app, { ...options.heatmapFiles, heatmap: data.heatmap, today, now });
+  }
 
   if (options.warmUp) {
     app.addHook('onReady', async () => {

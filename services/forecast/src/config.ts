@@ -3,6 +3,7 @@ import { isCalendarDate } from './dates.ts';
 import type { PollenSource } from './model.ts';
 import { loadPushDispatchConfig, type PushDispatchOptions } from './push-dispatch/options.ts';
 import type { PushLog } from './push-dispatch/push-log.ts';
+import type { HeatmapFilesOptions } from './heatmap-files.ts';
 import type { RegistrationStore } from './store.ts';
 
 export interface ForecastOptions {
@@ -31,6 +32,8 @@ export interface ForecastOptions {
   pushLog?: PushLog;
   /** The daily push dispatch on high load; none when absent (see src/push-dispatch). */
   push?: PushDispatchOptions;
+  /** Today's heatmaps also as files for a web server in front (see src/heatmap-files.ts). */
+  heatmapFiles?: HeatmapFilesOptions;
 }
 
 export const DEFAULT_FORECAST_DAYS = 7;
@@ -66,5 +69,11 @@ export function loadForecastConfig(
     bodyLimit: DEFAULT_BODY_LIMIT,
     warmUp: true,
     push: loadPushDispatchConfig(env, defaults.pushSendUrl),
+    heatmapFiles: env.VIRIDEL_HEATMAP_DIR?.trim()
+      ? {
+          dir: env.VIRIDEL_HEATMAP_DIR.trim(),
+          nginxPidFile: env.VIRIDEL_NGINX_PID_FILE?.trim() || undefined,
+        }
+      : undefined,
   };
 }
