@@ -22,7 +22,10 @@ function perCall(find: (lat: number, lon: number) => { id: number }): number {
   for (const [lat, lon] of positions) sink += find(lat, lon).id;
   return ((performance.now() - start) / CALLS) * 1000;
 }
-for (let i = 0; i < 2; i++) (perCall(findNearestGridPoint), perCall(findNearestGridPointByCell));
+for (let i = 0; i < 2; i++) {
+  perCall(findNearestGridPoint);
+  perCall(findNearestGridPointByCell);
+}
 const scan: number[] = [];
 const cell: number[] = [];
 for (let round = 0; round < ROUNDS; round++) {
