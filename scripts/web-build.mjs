@@ -16,7 +16,6 @@ const INPUTS = [
   'app.config.ts',
   'babel.config.js',
   'package.json',
-  'metro.config.js',
   '../packages/grid/src',
   '../package-lock.json',
 ];
@@ -60,7 +59,8 @@ export function ensureWebBuild({ force = false } = {}) {
   const result = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist'], {
     cwd: appDir,
     stdio: 'inherit',
-    env: { ...process.env, EXPO_OFFLINE: '1', CI: process.env.CI ?? '1' },
+    // A build for the local stack: its backend defaults are the page's own origin.
+    env: { ...process.env, EXPO_OFFLINE: '1', CI: process.env.CI ?? '1', VIRIDEL_LOCAL_BUILD: '1' },
   });
   if (result.status !== 0) {
     throw new Error(`The web build failed (exit ${result.status})`);

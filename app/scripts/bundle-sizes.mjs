@@ -49,7 +49,7 @@ function exportFor(platform) {
   const [program, ...args] = hasFlock() ? ['flock', LOCK, ...command] : command;
   const run = spawnSync(program, args, {
     cwd: appDir,
-    env: { ...process.env, EXPO_OFFLINE: '1', CI: '1' },
+    env: { ...process.env, EXPO_OFFLINE: '1', CI: '1', VIRIDEL_LOCAL_BUILD: '1' },
     encoding: 'utf8',
   });
   if (run.status !== 0) {

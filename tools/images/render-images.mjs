@@ -11,7 +11,7 @@ const srcDir = path.join(appDir, 'assets-src', 'images');
 const outDir = path.join(appDir, 'src', 'assets', 'images');
 
 // Output edge length in pixels; the pollen pictures use the default.
-const SIZES = { logo: 512 };
+const SIZES = { logo: 512, 'adaptive-icon': 432, 'notification-icon': 96 };
 const DEFAULT_SIZE = 256;
 
 async function main() {

@@ -7,7 +7,17 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
-const ALL = ['logo', 'hazel', 'birch', 'oak', 'gras', 'ragweed', 'rapeseed'];
+const ALL = [
+  'logo',
+  'adaptive-icon',
+  'notification-icon',
+  'hazel',
+  'birch',
+  'oak',
+  'gras',
+  'ragweed',
+  'rapeseed',
+];
 const names = process.argv.length > 2 ? process.argv.slice(2) : ALL;
 for (const name of names) {
   if (!ALL.includes(name)) throw new Error(`unknown picture ${name}`);

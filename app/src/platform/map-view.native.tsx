@@ -1,5 +1,7 @@
+import Constants from 'expo-constants';
 import RNMapView, { Heatmap, PROVIDER_GOOGLE } from 'react-native-maps';
 
+import { MapPlaceholder } from './support/map-placeholder';
 import type { MapViewProps } from './support/map-view-types';
 
 export type { MapRegion, MapViewProps, WeightedPoint } from './support/map-view-types';
@@ -13,6 +15,9 @@ export function MapView({
   style,
   testID,
 }: MapViewProps) {
+  if (Constants.expoConfig?.extra?.googleMapsConfigured !== true) {
+    return <MapPlaceholder style={style} testID={testID} />;
+  }
   return (
     <RNMapView
       provider={PROVIDER_GOOGLE}

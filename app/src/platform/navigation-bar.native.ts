@@ -1,7 +1,7 @@
-import * as NavigationBar from 'expo-navigation-bar';
+import { NavigationBar } from 'expo-navigation-bar';
 import { Platform } from 'react-native';
 
 export async function hideNavigationBar(): Promise<void> {
   if (Platform.OS !== 'android') return;
-  await NavigationBar.setVisibilityAsync('hidden');
+  NavigationBar.setHidden(true);
 }
