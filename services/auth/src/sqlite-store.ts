@@ -2,134 +2,27 @@ import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import {
+  columnValue,
+  isUniqueViolation,
+  SCHEMA,
+  SCHEMA_VERSION,
+  toMail,
+  toToken,
+  toUser,
+  USER_COLUMNS,
+  type LinkRow,
+  type MailRow,
+  type TokenRow,
+  type UserRow,
+} from './sqlite-rows.ts';
+import {
   EmailTakenError,
   type AuthStore,
   type LinkRecord,
   type LinkType,
-  type MailRecord,
-  type RefreshTokenRecord,
   type SessionRecord,
   type UserPatch,
-  type UserRecord,
 } from './store.ts';
-
-const SCHEMA_VERSION = 1;
-
-const SCHEMA = `
-CREATE TABLE users (
-  id TEXT PRIMARY KEY,
-  email TEXT NOT NULL UNIQUE,
-  password_hash TEXT NOT NULL,
-  email_confirmed_at INTEGER,
-  confirmation_sent_at INTEGER,
-  recovery_sent_at INTEGER,
-  new_email TEXT,
-  email_change_sent_at INTEGER,
-  last_sign_in_at INTEGER,
-  user_metadata TEXT NOT NULL,
-  app_metadata TEXT NOT NULL,
-  identity_id TEXT NOT NULL,
-  created_at INTEGER NOT NULL,
-  updated_at INTEGER NOT NULL
-);
-CREATE TABLE sessions (
-  id TEXT PRIMARY KEY,
-  user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-  amr_method TEXT NOT NULL,
-  created_at INTEGER NOT NULL
-);
-CREATE INDEX sessions_user ON sessions(user_id);
-CREATE TABLE refresh_tokens (
-  id INTEGER PRIMARY KEY AUTOINCREMENT,
-  digest TEXT NOT NULL UNIQUE,
-  session_id TEXT NOT NULL REFERENCES sessions(id) ON DELETE CASCADE,
-  user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-  parent_id INTEGER,
-  revoked INTEGER NOT NULL DEFAULT 0,
-  updated_at INTEGER NOT NULL
-);
-CREATE INDEX refresh_tokens_session ON refresh_tokens(session_id, revoked);
-CREATE TABLE links (
-  digest TEXT PRIMARY KEY,
-  user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-  type TEXT NOT NULL,
-  sent_to TEXT NOT NULL,
-  redirect_to TEXT NOT NULL,
-  created_at INTEGER NOT NULL,
-  expires_at INTEGER NOT NULL
-);
-CREATE INDEX links_user ON links(user_id, type);
-CREATE TABLE mails (
-  id INTEGER PRIMARY KEY AUTOINCREMENT,
-  user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-  to_address TEXT NOT NULL,
-  subject TEXT NOT NULL,
-  text TEXT NOT NULL,
-  link TEXT NOT NULL,
-  type TEXT NOT NULL,
-  created_at INTEGER NOT NULL
-);
-CREATE INDEX mails_created ON mails(created_at);
-CREATE INDEX mails_user ON mails(user_id);
-`;
-
-interface UserRow {
-  id: string;
-  email: string;
-  password_hash: string;
-  email_confirmed_at: number | null;
-  confirmation_sent_at: number | null;
-  recovery_sent_at: number | null;
-  new_email: string | null;
-  email_change_sent_at: number | null;
-  last_sign_in_at: number | null;
-  user_metadata: string;
-  app_metadata: string;
-  identity_id: string;
-  created_at: number;
-  updated_at: number;
-}
-
-const USER_COLUMNS: Record<keyof UserPatch, keyof UserRow> = {
-  email: 'email',
-  passwordHash: 'password_hash',
-  emailConfirmedAt: 'email_confirmed_at',
-  confirmationSentAt: 'confirmation_sent_at',
-  recoverySentAt: 'recovery_sent_at',
-  newEmail: 'new_email',
-  emailChangeSentAt: 'email_change_sent_at',
-  lastSignInAt: 'last_sign_in_at',
-  userMetadata: 'user_metadata',
-  appMetadata: 'app_metadata',
-  updatedAt: 'updated_at',
-};
-
-function toUser(row: UserRow): UserRecord {
-  return {
-    id: row.id,
-    email: row.email,
-    passwordHash: row.password_hash,
-    emailConfirmedAt: row.email_confirmed_at,
-    confirmationSentAt: row.confirmation_sent_at,
-    recoverySentAt: row.recovery_sent_at,
-    newEmail: row.new_email,
-    emailChangeSentAt: row.email_change_sent_at,
-    lastSignInAt: row.last_sign_in_at,
-    userMetadata: JSON.parse(row.user_metadata) as Record<string, unknown>,
-    appMetadata: JSON.parse(row.app_metadata) as Record<string, unknown>,
-    identityId: row.identity_id,
-    createdAt: row.created_at,
-    updatedAt: row.updated_at,
-  };
-}
-
-function columnValue(key: keyof UserPatch, value: unknown): unknown {
-  return key === 'userMetadata' || key === 'appMetadata' ? JSON.stringify(value) : value;
-}
-
-function isUniqueViolation(err: unknown): boolean {
-  return err instanceof Error && (err as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE';
-}
 
 /** The SQLite store, in one WAL-mode file. */
 export function createAuthStore(options: { file: string }): AuthStore {
@@ -379,60 +272,5 @@ export function createAuthStore(options: { file: string }): AuthStore {
     async close() {
       if (db.open) db.close();
     },
-  };
-}
-
-interface TokenRow {
-  id: number;
-  digest: string;
-  session_id: string;
-  user_id: string;
-  parent_id: number | null;
-  revoked: number;
-  updated_at: number;
-}
-
-interface LinkRow {
-  digest: string;
-  user_id: string;
-  type: string;
-  sent_to: string;
-  redirect_to: string;
-  created_at: number;
-  expires_at: number;
-}
-
-interface MailRow {
-  id: number;
-  user_id: string;
-  to_address: string;
-  subject: string;
-  text: string;
-  link: string;
-  type: string;
-  created_at: number;
-}
-
-function toToken(row: TokenRow): RefreshTokenRecord {
-  return {
-    id: row.id,
-    sessionId: row.session_id,
-    userId: row.user_id,
-    parentId: row.parent_id,
-    revoked: row.revoked === 1,
-    updatedAt: row.updated_at,
-  };
-}
-
-function toMail(row: MailRow): MailRecord {
-  return {
-    id: row.id,
-    userId: row.user_id,
-    to: row.to_address,
-    subject: row.subject,
-    text: row.text,
-    link: row.link,
-    type: row.type as LinkType,
-    createdAt: row.created_at,
   };
 }

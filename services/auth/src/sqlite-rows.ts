@@ -1,0 +1,175 @@
+/** The auth database's tables, its row shapes and their mapping to the store's records. */
+import type { LinkType, MailRecord, RefreshTokenRecord, UserPatch, UserRecord } from './store.ts';
+
+export const SCHEMA_VERSION = 1;
+
+export const SCHEMA = `
+CREATE TABLE users (
+  id TEXT PRIMARY KEY,
+  email TEXT NOT NULL UNIQUE,
+  password_hash TEXT NOT NULL,
+  email_confirmed_at INTEGER,
+  confirmation_sent_at INTEGER,
+  recovery_sent_at INTEGER,
+  new_email TEXT,
+  email_change_sent_at INTEGER,
+  last_sign_in_at INTEGER,
+  user_metadata TEXT NOT NULL,
+  app_metadata TEXT NOT NULL,
+  identity_id TEXT NOT NULL,
+  created_at INTEGER NOT NULL,
+  updated_at INTEGER NOT NULL
+);
+CREATE TABLE sessions (
+  id TEXT PRIMARY KEY,
+  user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  amr_method TEXT NOT NULL,
+  created_at INTEGER NOT NULL
+);
+CREATE INDEX sessions_user ON sessions(user_id);
+CREATE TABLE refresh_tokens (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  digest TEXT NOT NULL UNIQUE,
+  session_id TEXT NOT NULL REFERENCES sessions(id) ON DELETE CASCADE,
+  user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  parent_id INTEGER,
+  revoked INTEGER NOT NULL DEFAULT 0,
+  updated_at INTEGER NOT NULL
+);
+CREATE INDEX refresh_tokens_session ON refresh_tokens(session_id, revoked);
+CREATE TABLE links (
+  digest TEXT PRIMARY KEY,
+  user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  type TEXT NOT NULL,
+  sent_to TEXT NOT NULL,
+  redirect_to TEXT NOT NULL,
+  created_at INTEGER NOT NULL,
+  expires_at INTEGER NOT NULL
+);
+CREATE INDEX links_user ON links(user_id, type);
+CREATE TABLE mails (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  to_address TEXT NOT NULL,
+  subject TEXT NOT NULL,
+  text TEXT NOT NULL,
+  link TEXT NOT NULL,
+  type TEXT NOT NULL,
+  created_at INTEGER NOT NULL
+);
+CREATE INDEX mails_created ON mails(created_at);
+CREATE INDEX mails_user ON mails(user_id);
+`;
+
+export interface UserRow {
+  id: string;
+  email: string;
+  password_hash: string;
+  email_confirmed_at: number | null;
+  confirmation_sent_at: number | null;
+  recovery_sent_at: number | null;
+  new_email: string | null;
+  email_change_sent_at: number | null;
+  last_sign_in_at: number | null;
+  user_metadata: string;
+  app_metadata: string;
+  identity_id: string;
+  created_at: number;
+  updated_at: number;
+}
+
+export const USER_COLUMNS: Record<keyof UserPatch, keyof UserRow> = {
+  email: 'email',
+  passwordHash: 'password_hash',
+  emailConfirmedAt: 'email_confirmed_at',
+  confirmationSentAt: 'confirmation_sent_at',
+  recoverySentAt: 'recovery_sent_at',
+  newEmail: 'new_email',
+  emailChangeSentAt: 'email_change_sent_at',
+  lastSignInAt: 'last_sign_in_at',
+  userMetadata: 'user_metadata',
+  appMetadata: 'app_metadata',
+  updatedAt: 'updated_at',
+};
+
+export function toUser(row: UserRow): UserRecord {
+  return {
+    id: row.id,
+    email: row.email,
+    passwordHash: row.password_hash,
+    emailConfirmedAt: row.email_confirmed_at,
+    confirmationSentAt: row.confirmation_sent_at,
+    recoverySentAt: row.recovery_sent_at,
+    newEmail: row.new_email,
+    emailChangeSentAt: row.email_change_sent_at,
+    lastSignInAt: row.last_sign_in_at,
+    userMetadata: JSON.parse(row.user_metadata) as Record<string, unknown>,
+    appMetadata: JSON.parse(row.app_metadata) as Record<string, unknown>,
+    identityId: row.identity_id,
+    createdAt: row.created_at,
+    updatedAt: row.updated_at,
+  };
+}
+
+export function columnValue(key: keyof UserPatch, value: unknown): unknown {
+  return key === 'userMetadata' || key === 'appMetadata' ? JSON.stringify(value) : value;
+}
+
+export function isUniqueViolation(err: unknown): boolean {
+  return err instanceof Error && (err as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE';
+}
+
+export interface TokenRow {
+  id: number;
+  digest: string;
+  session_id: string;
+  user_id: string;
+  parent_id: number | null;
+  revoked: number;
+  updated_at: number;
+}
+
+export interface LinkRow {
+  digest: string;
+  user_id: string;
+  type: string;
+  sent_to: string;
+  redirect_to: string;
+  created_at: number;
+  expires_at: number;
+}
+
+export interface MailRow {
+  id: number;
+  user_id: string;
+  to_address: string;
+  subject: string;
+  text: string;
+  link: string;
+  type: string;
+  created_at: number;
+}
+
+export function toToken(row: TokenRow): RefreshTokenRecord {
+  return {
+    id: row.id,
+    sessionId: row.session_id,
+    userId: row.user_id,
+    parentId: row.parent_id,
+    revoked: row.revoked === 1,
+    updatedAt: row.updated_at,
+  };
+}
+
+export function toMail(row: MailRow): MailRecord {
+  return {
+    id: row.id,
+    userId: row.user_id,
+    to: row.to_address,
+    subject: row.subject,
+    text: row.text,
+    link: row.link,
+    type: row.type as LinkType,
+    createdAt: row.created_at,
+  };
+}
