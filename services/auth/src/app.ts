@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { createAccounts } from './accounts.ts';
 import type { AuthOptions } from './config.ts';
 import { logSerializers } from './http.ts';
+import { FORCED_MAILBOX_WARNING, mailboxState } from './loopback.ts';
 import { authRoutes } from './routes/auth.ts';
 import { mailboxRoutes } from './routes/mailbox.ts';
 import { rpcRoutes } from './routes/rpc.ts';
@@ -30,5 +31,12 @@ export const authPlugin: FastifyPluginAsync<AuthOptions> = async (app, options) 
 
   await app.register(authRoutes, { accounts, options, logSerializers });
   await app.register(rpcRoutes, { accounts, options, logSerializers });
-  if (options.mailbox) await app.register(mailboxRoutes, { accounts, logSerializers });
+  if (options.mailbox) {
+    await app.register(mailboxRoutes, { accounts, options, logSerializers });
+    app.addHook('onListen', async () => {
+      const bound = app.server.address();
+      const address = typeof bound === 'object' && bound ? bound.address : undefined;
+      if (mailboxState(options, address) === 'forced') app.log.warn(FORCED_MAILBOX_WARNING);
+    });
+  }
 };

@@ -1,3 +1,8 @@
+import { envSchema } from 'env-schema';
+import { authEnvSchema, type AuthEnv } from './env-schema.ts';
+
+export { authEnvSchema } from './env-schema.ts';
+
 /** The fixed local publishable key of the app's local builds (documented, not a secret). */
 export const LOCAL_PUBLISHABLE_KEY = 'sb_publishable_viridel-local-development-key01';
 
@@ -8,10 +13,14 @@ export interface RateLimits {
   verifyPer5Min: number;
   /** `/signup`, `/recover` and e-mail change requests per client IP per 5 minutes. */
   emailRequestsPer5Min: number;
-  /** Password sign-ins per e-mail address per 5 minutes. */
+  /** Failed password sign-ins per e-mail address and client IP together per 5 minutes. */
   signInPerAddressPer5Min: number;
   /** E-mails sent per hour by the whole server. */
   emailsPerHour: number;
+  /** Mail requests (sign-up, recovery, e-mail change) per hour from one client IP. */
+  emailsPerHourPerClient: number;
+  /** Mail requests per hour for one e-mail address, whoever asks. */
+  emailsPerHourPerAddress: number;
   /** Seconds between two mail requests (sign-up, recovery, e-mail change) for one address. */
   emailIntervalSeconds: number;
 }
@@ -38,81 +47,78 @@ export interface AuthOptions {
   /** Seconds during which a just-rotated refresh token is still accepted (see README). */
   refreshTokenReuseInterval: number;
   minPasswordLength: number;
-  /** Serve `GET /dev/mailbox` (local runs only). */
+  /**
+   * Serve `GET /dev/mailbox` (local runs only). It is served to loopback clients only, and
+   * only while the server listens on a loopback address unless `mailboxForced`.
+   */
   mailbox: boolean;
+  /** The mailbox was switched on explicitly: it stays on also on a non-loopback address. */
+  mailboxForced?: boolean;
+  /** Threads that hash passwords, apart from Node's shared pool. */
+  hashWorkers: number;
+  /** Password checks that may wait for a hashing thread; beyond, the server answers 503. */
+  hashQueue: number;
   rateLimits: RateLimits;
   /** Clock in milliseconds since the epoch; tests inject one. */
   now?: () => number;
 }
 
+const defaultOf = <K extends keyof typeof authEnvSchema.properties>(name: K) =>
+  (authEnvSchema.properties[name] as { default: number }).default;
+
 export const DEFAULT_RATE_LIMITS: RateLimits = {
-  tokenPer5Min: 150,
-  verifyPer5Min: 30,
-  emailRequestsPer5Min: 30,
-  signInPerAddressPer5Min: 30,
-  emailsPerHour: 30,
-  emailIntervalSeconds: 60,
+  tokenPer5Min: defaultOf('AUTH_RATE_LIMIT_TOKEN'),
+  verifyPer5Min: defaultOf('AUTH_RATE_LIMIT_VERIFY'),
+  emailRequestsPer5Min: defaultOf('AUTH_RATE_LIMIT_EMAIL_REQUESTS'),
+  signInPerAddressPer5Min: defaultOf('AUTH_RATE_LIMIT_SIGN_IN_PER_ADDRESS'),
+  emailsPerHour: defaultOf('AUTH_RATE_LIMIT_EMAIL_SENT'),
+  emailsPerHourPerClient: defaultOf('AUTH_RATE_LIMIT_EMAIL_SENT_PER_CLIENT'),
+  emailsPerHourPerAddress: defaultOf('AUTH_RATE_LIMIT_EMAIL_SENT_PER_ADDRESS'),
+  emailIntervalSeconds: defaultOf('AUTH_EMAIL_MIN_INTERVAL'),
 };
 
 const MAX_PASSWORD_BYTES = 72;
 
-class ConfigErrors {
-  readonly problems: string[] = [];
-  add(message: string): void {
-    this.problems.push(message);
-  }
-}
-
-function readInt(
-  env: NodeJS.ProcessEnv,
-  name: string,
-  fallback: number,
-  min: number,
-  max: number,
-  errors: ConfigErrors,
-): number {
-  const raw = env[name];
-  if (raw === undefined || raw === '') return fallback;
-  if (!/^\d+$/.test(raw.trim())) {
-    errors.add(`${name} must be a whole number, got "${raw}"`);
-    return fallback;
-  }
-  const value = Number(raw.trim());
-  if (value < min || value > max)
-    errors.add(`${name} must be between ${min} and ${max}, got ${value}`);
-  return value;
-}
-
-function readBool(
-  env: NodeJS.ProcessEnv,
-  name: string,
-  fallback: boolean,
-  errors: ConfigErrors,
-): boolean {
-  const raw = env[name];
-  if (raw === undefined || raw === '') return fallback;
-  const value = raw.trim().toLowerCase();
-  if (['1', 'true', 'yes', 'on'].includes(value)) return true;
-  if (['0', 'false', 'no', 'off'].includes(value)) return false;
-  errors.add(`${name} must be true or false, got "${raw}"`);
-  return fallback;
-}
-
-function normaliseOrigin(name: string, raw: string, errors: ConfigErrors): string {
+function normaliseOrigin(name: string, raw: string, problems: string[]): string {
   let url: URL;
   try {
     url = new URL(raw);
   } catch {
-    errors.add(`${name} must be an absolute http(s) URL, got "${raw}"`);
+    problems.push(`${name} must be an absolute http(s) URL, got "${raw}"`);
     return raw;
   }
   if (url.protocol !== 'http:' && url.protocol !== 'https:') {
-    errors.add(`${name} must use http or https, got "${raw}"`);
+    problems.push(`${name} must use http or https, got "${raw}"`);
   }
   if (url.username || url.password || url.search || url.hash) {
-    errors.add(`${name} must not carry credentials, a query or a fragment`);
+    problems.push(`${name} must not carry credentials, a query or a fragment`);
   }
   return url.href.replace(/\/+$/, '');
+}
+
+/**
+ * Validates the environment against the settings schema (unset and empty settings take their
+ * defaults). Throws one error listing every invalid setting.
+ */
+export function readAuthEnv(env: NodeJS.ProcessEnv): AuthEnv {
+  const data: Record<string, string> = {};
+  for (const name of Object.keys(authEnvSchema.properties)) {
+    const value = env[name];
+    if (value !== undefined && value !== '') data[name] = value;
+  }
+  try {
+    return envSchema({ schema: structuredClone(authEnvSchema), data, env: false }) as AuthEnv;
+  } catch (err) {
+    const problems = (
+      (err as { errors?: { instancePath: string; message?: string }[] }).errors ?? []
+    ).map((e) => {
+      const name = e.instancePath.replace(/^\//, '');
+      return `${name} ${e.message}, got "${data[name]}"`;
+    });
+    throw new Error(
+      `Invalid accounts server settings:\n- ${(problems.length ? problems : [String(err)]).join('\n- ')}`,
+    );
+  }
 }
 
 /**
@@ -123,114 +129,59 @@ export function loadAuthConfig(
   env: NodeJS.ProcessEnv,
   defaults: { publicUrl: string; dataDir: string },
 ): AuthOptions {
-  const errors = new ConfigErrors();
+  const e = readAuthEnv(env);
+  const problems: string[] = [];
 
   const publicUrl = normaliseOrigin(
     'AUTH_PUBLIC_URL',
-    env.AUTH_PUBLIC_URL || defaults.publicUrl,
-    errors,
+    e.AUTH_PUBLIC_URL ?? defaults.publicUrl,
+    problems,
   );
-  const siteUrl = env.AUTH_SITE_URL
-    ? normaliseOrigin('AUTH_SITE_URL', env.AUTH_SITE_URL, errors)
+  const siteUrl = e.AUTH_SITE_URL
+    ? normaliseOrigin('AUTH_SITE_URL', e.AUTH_SITE_URL, problems)
     : publicUrl;
 
-  const publishableKey = env.AUTH_PUBLISHABLE_KEY || LOCAL_PUBLISHABLE_KEY;
-  if (publishableKey.length > 256 || /\s/.test(publishableKey)) {
-    errors.add('AUTH_PUBLISHABLE_KEY must be at most 256 characters without blanks');
-  }
-
-  const jwtSecret = env.AUTH_JWT_SECRET || undefined;
-  if (jwtSecret !== undefined && jwtSecret.length < 32) {
-    errors.add('AUTH_JWT_SECRET must be at least 32 characters long');
-  }
-
-  const redirectAllowList = env.AUTH_REDIRECT_URLS
-    ? env.AUTH_REDIRECT_URLS.split(',')
+  const redirectAllowList = e.AUTH_REDIRECT_URLS
+    ? e.AUTH_REDIRECT_URLS.split(',')
         .map((s) => s.trim())
         .filter(Boolean)
     : ['viridelapp://**', `${publicUrl}/**`];
   for (const pattern of redirectAllowList) {
     if (!/^[a-z][a-z0-9+.-]*:\/\/./i.test(pattern)) {
-      errors.add(`AUTH_REDIRECT_URLS entry "${pattern}" must start with a scheme and "://"`);
+      problems.push(`AUTH_REDIRECT_URLS entry "${pattern}" must start with a scheme and "://"`);
     }
   }
+  if (problems.length > 0) {
+    throw new Error(`Invalid accounts server settings:\n- ${problems.join('\n- ')}`);
+  }
 
-  const options: AuthOptions = {
+  return {
     publicUrl,
     siteUrl,
     dataDir: defaults.dataDir,
-    publishableKey,
-    jwtSecret,
+    publishableKey: e.AUTH_PUBLISHABLE_KEY ?? LOCAL_PUBLISHABLE_KEY,
+    jwtSecret: e.AUTH_JWT_SECRET,
     redirectAllowList,
-    confirmEmail: readBool(env, 'AUTH_CONFIRM_EMAIL', true, errors),
-    accessTokenTtl: readInt(env, 'AUTH_ACCESS_TOKEN_TTL', 3600, 30, 604_800, errors),
-    emailLinkTtl: readInt(env, 'AUTH_EMAIL_LINK_TTL', 3600, 60, 604_800, errors),
-    refreshTokenReuseInterval: readInt(
-      env,
-      'AUTH_REFRESH_TOKEN_REUSE_INTERVAL',
-      10,
-      0,
-      300,
-      errors,
-    ),
-    minPasswordLength: readInt(env, 'AUTH_MIN_PASSWORD_LENGTH', 6, 6, MAX_PASSWORD_BYTES, errors),
-    mailbox: readBool(env, 'AUTH_MAILBOX', env.NODE_ENV !== 'production', errors),
+    confirmEmail: e.AUTH_CONFIRM_EMAIL,
+    accessTokenTtl: e.AUTH_ACCESS_TOKEN_TTL,
+    emailLinkTtl: e.AUTH_EMAIL_LINK_TTL,
+    refreshTokenReuseInterval: e.AUTH_REFRESH_TOKEN_REUSE_INTERVAL,
+    minPasswordLength: e.AUTH_MIN_PASSWORD_LENGTH,
+    mailbox: e.AUTH_MAILBOX ?? e.NODE_ENV !== 'production',
+    mailboxForced: e.AUTH_MAILBOX === true,
+    hashWorkers: e.AUTH_HASH_WORKERS,
+    hashQueue: e.AUTH_HASH_QUEUE,
     rateLimits: {
-      tokenPer5Min: readInt(
-        env,
-        'AUTH_RATE_LIMIT_TOKEN',
-        DEFAULT_RATE_LIMITS.tokenPer5Min,
-        1,
-        1_000_000,
-        errors,
-      ),
-      verifyPer5Min: readInt(
-        env,
-        'AUTH_RATE_LIMIT_VERIFY',
-        DEFAULT_RATE_LIMITS.verifyPer5Min,
-        1,
-        1_000_000,
-        errors,
-      ),
-      emailRequestsPer5Min: readInt(
-        env,
-        'AUTH_RATE_LIMIT_EMAIL_REQUESTS',
-        DEFAULT_RATE_LIMITS.emailRequestsPer5Min,
-        1,
-        1_000_000,
-        errors,
-      ),
-      signInPerAddressPer5Min: readInt(
-        env,
-        'AUTH_RATE_LIMIT_SIGN_IN_PER_ADDRESS',
-        DEFAULT_RATE_LIMITS.signInPerAddressPer5Min,
-        1,
-        1_000_000,
-        errors,
-      ),
-      emailsPerHour: readInt(
-        env,
-        'AUTH_RATE_LIMIT_EMAIL_SENT',
-        DEFAULT_RATE_LIMITS.emailsPerHour,
-        1,
-        1_000_000,
-        errors,
-      ),
-      emailIntervalSeconds: readInt(
-        env,
-        'AUTH_EMAIL_MIN_INTERVAL',
-        DEFAULT_RATE_LIMITS.emailIntervalSeconds,
-        0,
-        86_400,
-        errors,
-      ),
+      tokenPer5Min: e.AUTH_RATE_LIMIT_TOKEN,
+      verifyPer5Min: e.AUTH_RATE_LIMIT_VERIFY,
+      emailRequestsPer5Min: e.AUTH_RATE_LIMIT_EMAIL_REQUESTS,
+      signInPerAddressPer5Min: e.AUTH_RATE_LIMIT_SIGN_IN_PER_ADDRESS,
+      emailsPerHour: e.AUTH_RATE_LIMIT_EMAIL_SENT,
+      emailsPerHourPerClient: e.AUTH_RATE_LIMIT_EMAIL_SENT_PER_CLIENT,
+      emailsPerHourPerAddress: e.AUTH_RATE_LIMIT_EMAIL_SENT_PER_ADDRESS,
+      emailIntervalSeconds: e.AUTH_EMAIL_MIN_INTERVAL,
     },
   };
-
-  if (errors.problems.length > 0) {
-    throw new Error(`Invalid accounts server settings:\n- ${errors.problems.join('\n- ')}`);
-  }
-  return options;
 }
 
 export type AuthOptionsInput = Omit<Partial<AuthOptions>, 'rateLimits'> & {

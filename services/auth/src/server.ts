@@ -1,20 +1,28 @@
+import closeWithGrace from 'close-with-grace';
 import Fastify from 'fastify';
 import { resolve } from 'node:path';
 import { authPlugin } from './app.ts';
-import { loadAuthConfig } from './config.ts';
+import { loadAuthConfig, readAuthEnv } from './config.ts';
 import { logSerializers } from './http.ts';
+import { FORCED_MAILBOX_WARNING, mailboxState } from './loopback.ts';
 
-const port = Number(process.env.PORT ?? 54321);
-const host = process.env.HOST ?? '127.0.0.1';
-if (!Number.isInteger(port) || port < 0 || port > 65535)
-  throw new Error(`PORT must be a port number, got "${process.env.PORT}"`);
-const dataDir = resolve(process.env.VIRIDEL_DATA_DIR ?? './.data');
-const shownHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host;
-const options = loadAuthConfig(process.env, { publicUrl: `http://${shownHost}:${port}`, dataDir });
+let env;
+let options;
+try {
+  env = readAuthEnv(process.env);
+  const shownHost = env.HOST === '0.0.0.0' || env.HOST === '::' ? '127.0.0.1' : env.HOST;
+  options = loadAuthConfig(process.env, {
+    publicUrl: `http://${shownHost.includes(':') ? `[${shownHost}]` : shownHost}:${env.PORT}`,
+    dataDir: resolve(env.VIRIDEL_DATA_DIR),
+  });
+} catch (err) {
+  process.stderr.write(`${(err as Error).message}\n`);
+  process.exit(1);
+}
 
 const app = Fastify({
   logger: {
-    level: process.env.LOG_LEVEL ?? 'info',
+    level: env.LOG_LEVEL,
     serializers: logSerializers,
     redact: ['req.headers.authorization', 'req.headers.apikey', 'req.headers.cookie'],
   },
@@ -23,30 +31,21 @@ const app = Fastify({
   connectionTimeout: 60_000,
 });
 await app.register(authPlugin, options);
-await app.listen({ port, host });
+await app.listen({ port: env.PORT, host: env.HOST });
 
+const mailbox = mailboxState(options, env.HOST);
 process.stdout.write(
   `\nLocal accounts server\n` +
     `  backend URL:      ${options.publicUrl}\n` +
     `  publishable key:  ${options.publishableKey}\n` +
-    (options.mailbox ? `  mailbox:          ${options.publicUrl}/dev/mailbox\n` : '') +
-    `  data:             ${dataDir}\n\n`,
+    (mailbox !== 'off' ? `  mailbox:          ${options.publicUrl}/dev/mailbox\n` : '') +
+    `  data:             ${options.dataDir}\n\n`,
 );
+if (mailbox === 'forced') process.stderr.write(`\n${FORCED_MAILBOX_WARNING}\n\n`);
 
-let closing = false;
-for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-  process.on(signal, () => {
-    if (closing) return;
-    closing = true;
-    app.log.info({ signal }, 'shutting down');
-    const force = setTimeout(() => process.exit(1), 10_000);
-    force.unref();
-    app.close().then(
-      () => process.exit(0),
-      (err: unknown) => {
-        app.log.error({ err }, 'shutdown failed');
-        process.exit(1);
-      },
-    );
-  });
-}
+// A second signal, or a close that takes longer than the grace period, ends the process at once.
+closeWithGrace({ delay: 10_000, logger: app.log }, async ({ signal, err }) => {
+  if (err) app.log.error({ err }, 'shutting down after an error');
+  else app.log.info({ signal }, 'shutting down');
+  await app.close();
+});

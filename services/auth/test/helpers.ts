@@ -1,6 +1,7 @@
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { mkdtemp, rm } from 'node:fs/promises';
+import { request as httpRequest } from 'node:http';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -47,20 +48,21 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
-/** The real plugin on a loopback port, with a temporary data folder. */
+/** The real plugin on a port of `host` (loopback unless asked), with a temporary data folder. */
 export async function startServer(
   overrides: Omit<Partial<AuthOptionsInput>, 'publicUrl' | 'dataDir'> = {},
+  listen: { host?: string; logger?: FastifyServerOptions['logger'] } = {},
 ): Promise<TestServer> {
   const dataDir = await mkdtemp(join(tmpdir(), 'viridel-auth-'));
   const port = await freePort();
   const url = `http://127.0.0.1:${port}`;
   const clock = new Clock();
-  const app = Fastify();
+  const app = Fastify({ logger: listen.logger ?? false });
   await app.register(
     authPlugin,
     withAuthDefaults({ publicUrl: url, dataDir, now: clock.now, ...overrides }),
   );
-  await app.listen({ port, host: '127.0.0.1' });
+  await app.listen({ port, host: listen.host ?? '127.0.0.1' });
   return {
     app,
     url,
@@ -195,4 +197,65 @@ export async function confirmedUser(
     throw new Error(`signup answered ${res.status}: ${JSON.stringify(res.body)}`);
   const { params } = await followLink((await lastMailTo(server, email)).link);
   return { access_token: params.get('access_token')!, refresh_token: params.get('refresh_token')! };
+}
+
+/**
+ * One request over node:http, which lets a test pick the client's own address (any 127.x.y.z
+ * reaches a loopback server, so each is another client) and send any `Host` header.
+ */
+export function rawCall(
+  url: string,
+  options: {
+    method?: string;
+    headers?: Record<string, string>;
+    body?: unknown;
+    localAddress?: string;
+  } = {},
+): Promise<{ status: number; body: any; headers: Record<string, string | string[] | undefined> }> {
+  const body = options.body === undefined ? undefined : JSON.stringify(options.body);
+  return new Promise((resolve, reject) => {
+    const req = httpRequest(
+      url,
+      {
+        method: options.method ?? 'GET',
+        localAddress: options.localAddress,
+        headers: {
+          ...(body === undefined ? {} : { 'content-type': 'application/json' }),
+          ...options.headers,
+        },
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => {
+          const text = Buffer.concat(chunks).toString('utf8');
+          let parsed: unknown = text;
+          try {
+            parsed = text === '' ? undefined : JSON.parse(text);
+          } catch {
+            // not JSON: keep the text
+          }
+          resolve({ status: res.statusCode ?? 0, body: parsed, headers: res.headers });
+        });
+      },
+    );
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+/** The accounts API as one client address sees it: key and API version as supabase-js sends. */
+export function callFrom(
+  server: TestServer,
+  clientAddress: string,
+  method: string,
+  path: string,
+  body?: unknown,
+) {
+  return rawCall(`${server.url}${path}`, {
+    method,
+    body,
+    localAddress: clientAddress,
+    headers: { apikey: KEY, 'x-supabase-api-version': '2024-01-01' },
+  });
 }

@@ -2,6 +2,8 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import { FORCED_MAILBOX_WARNING, loadAuthConfig, mailboxState } from '@viridel/auth';
+
 import { buildStack } from './app.ts';
 import { freePort } from './free-port.ts';
 
@@ -36,9 +38,12 @@ const actualPort = typeof address === 'object' && address ? address.port : port;
 const origin = `http://${displayHost}:${actualPort}`;
 console.log(`Viridel läuft unter ${origin}`);
 console.log(`  Accounts backend:  ${origin}  (publishable key ${LOCAL_PUBLISHABLE_KEY})`);
-console.log(`  Mailbox:           ${origin}/dev/mailbox`);
+// The mailbox is off on a non-loopback address unless AUTH_MAILBOX=true forces it on.
+const mailbox = mailboxState(loadAuthConfig(process.env, { publicUrl: origin, dataDir }), host);
+if (mailbox !== 'off') console.log(`  Mailbox:           ${origin}/dev/mailbox`);
 console.log(`  Forecast service:  ${origin}/api`);
 console.log(`  Data folder:       ${dataDir}`);
+if (mailbox === 'forced') console.warn(`\n${FORCED_MAILBOX_WARNING}\n`);
 
 let closing = false;
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {

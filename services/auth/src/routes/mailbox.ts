@@ -1,6 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import type { Accounts } from '../accounts.ts';
+import type { AuthOptions } from '../config.ts';
 import { setUpContext } from '../http.ts';
+import { hostOfHeader, isLoopbackAddress, mailboxState } from '../loopback.ts';
 
 const mailSchema = {
   type: 'object',
@@ -45,12 +47,32 @@ ${items || '<p>Noch keine E-Mails.</p>'}
 </body></html>`;
 }
 
-/** `GET /dev/mailbox`: the mails the server has sent, oldest first in JSON; an HTML page for a person. */
+/**
+ * `GET /dev/mailbox`: the mails the server has sent, oldest first in JSON; an HTML page for a
+ * person. Served only to a client on this machine that names this machine in `Host` (a page
+ * that rebinds its own name to 127.0.0.1 sends its name, not a loopback one), and only while
+ * the server listens on a loopback address unless the setting forced it on.
+ */
 export async function mailboxRoutes(
   app: FastifyInstance,
-  opts: { accounts: Accounts },
+  opts: { accounts: Accounts; options: Pick<AuthOptions, 'mailbox' | 'mailboxForced'> },
 ): Promise<void> {
   setUpContext(app);
+  app.addHook('onRequest', async (request, reply) => {
+    const bound = app.server.address();
+    const listenAddress = typeof bound === 'object' && bound ? bound.address : undefined;
+    if (mailboxState(opts.options, listenAddress) === 'off') {
+      return reply.code(404).send({ message: 'Not found' });
+    }
+    if (
+      !isLoopbackAddress(request.socket.remoteAddress) ||
+      !isLoopbackAddress(hostOfHeader(request.headers.host))
+    ) {
+      return reply
+        .code(403)
+        .send({ message: 'The mailbox answers only on this machine, under a loopback address' });
+    }
+  });
   app.get<{ Querystring: { to?: string } }>(
     '/dev/mailbox',
     {
