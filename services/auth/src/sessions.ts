@@ -1,8 +1,9 @@
+import { createHmac } from 'node:crypto';
 import type { AccountsContext } from './context.ts';
 import { errors } from './errors.ts';
 import { verifyJwt, type JwtFailure } from './jwt.ts';
 import { verifyAgainstDummy, verifyPassword } from './password.ts';
-import { digest, randomToken } from './tokens.ts';
+import { digest } from './tokens.ts';
 import { normaliseEmail, type Caller, type SessionJson } from './users.ts';
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
@@ -17,6 +18,11 @@ const JWT_DETAIL: Record<JwtFailure, string> = {
 /** Password sign-in, refresh, the bearer check and sign-out. */
 export function sessionFlow(ctx: AccountsContext) {
   const { store, options, secret, now, limiters } = ctx;
+  // A token's successor is derived from its digest with a key only the server holds, so the
+  // successor can be handed out again although only digests are stored.
+  const successorKey = createHmac('sha256', secret).update('refresh token successor').digest();
+  const successorOf = (parentDigest: string) =>
+    createHmac('sha256', successorKey).update(parentDigest).digest('base64url');
 
   return {
     async signInWithPassword(
@@ -47,9 +53,11 @@ export function sessionFlow(ctx: AccountsContext) {
     },
 
     /**
-     * Rotates the refresh token. A rotated token presented again within the reuse interval
-     * continues the session from its current token (the client lost the answer or dropped it);
-     * later, it counts as stolen and the whole session ends.
+     * Rotates the refresh token. The revoked parent of the session's active token answers with
+     * that active token, at any time: the client lost the answer that carried it (or dropped it
+     * because its storage changed meanwhile). Another rotated token presented again within the
+     * reuse interval continues the session from its active token; later, it counts as stolen
+     * and the whole session ends.
      */
     async refresh(body: { refresh_token?: unknown }, ip: string): Promise<SessionJson> {
       if (typeof body.refresh_token !== 'string' || body.refresh_token === '') {
@@ -64,15 +72,19 @@ export function sessionFlow(ctx: AccountsContext) {
 
       for (let attempt = 0; attempt < 3; attempt++) {
         if (token.revoked) {
-          if (now() - token.updatedAt > options.refreshTokenReuseInterval * 1000) {
+          const active = await store.getActiveRefreshToken(session.id);
+          if (!active) throw errors.refreshNotFound();
+          if (active.parentId === token.id) {
+            const issued = successorOf(token.digest);
+            if (digest(issued) === active.digest) return ctx.sessionJson(user, session, issued);
+            // An active token minted before successors were derived cannot be handed out again.
+          } else if (now() - token.updatedAt > options.refreshTokenReuseInterval * 1000) {
             await store.deleteSession(session.id);
             throw errors.refreshAlreadyUsed();
           }
-          const active = await store.getActiveRefreshToken(session.id);
-          if (!active) throw errors.refreshNotFound();
           token = active;
         }
-        const next = randomToken();
+        const next = successorOf(token.digest);
         if (await store.rotateRefreshToken(token.id, digest(next), now()))
           return ctx.sessionJson(user, session, next);
         // Rotated concurrently: read it again and decide as for a reused token.

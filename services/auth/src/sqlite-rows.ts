@@ -153,6 +153,7 @@ export interface MailRow {
 export function toToken(row: TokenRow): RefreshTokenRecord {
   return {
     id: row.id,
+    digest: row.digest,
     sessionId: row.session_id,
     userId: row.user_id,
     parentId: row.parent_id,

@@ -29,6 +29,8 @@ export interface SessionRecord {
 
 export interface RefreshTokenRecord {
   id: number;
+  /** SHA-256 of the token (hex); the token itself is not stored. */
+  digest: string;
   sessionId: string;
   userId: string;
   parentId: number | null;
