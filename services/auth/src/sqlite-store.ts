@@ -24,14 +24,17 @@ import {
   type UserPatch,
 } from './store.ts';
 
-/** The SQLite store, in one WAL-mode file. */
+/** The SQLite store, in one WAL-mode file; deletions leave no readable trace in it. */
 export function createAuthStore(options: { file: string }): AuthStore {
   mkdirSync(dirname(options.file), { recursive: true });
   const db = new Database(options.file);
   db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
-  db.pragma('synchronous = NORMAL');
+  // An acknowledged write (a new password, a deletion) must survive a power loss.
+  db.pragma('synchronous = FULL');
+  // Deleted rows are overwritten, not left readable in free pages.
+  db.pragma('secure_delete = ON');
 
   const version = db.pragma('user_version', { simple: true }) as number;
   if (version === 0) {
@@ -212,7 +215,10 @@ export function createAuthStore(options: { file: string }): AuthStore {
       updateUserTx(id, patch, effects);
     },
     async deleteUser(id) {
-      return q.deleteUser.run(id).changes === 1;
+      const deleted = q.deleteUser.run(id).changes === 1;
+      // The deleted account's pages also sit in the write-ahead log until it is copied back.
+      if (deleted) db.pragma('wal_checkpoint(TRUNCATE)');
+      return deleted;
     },
     async createSession(session, digest) {
       createSessionTx(session, digest);

@@ -472,14 +472,56 @@ describe('refresh tokens and sessions', () => {
     );
   });
 
-  it('continues the session when the just-rotated token is presented again at once (lost answer)', async () => {
+  it('answers the parent of the active token with that active token, at any time (lost answer)', async () => {
+    for (const wait of [0, 11, 3600 * 24 * 30]) {
+      const s0 = await signIn(server, 'rt@example.com', 'geheim1');
+      const lost = await refresh(server, s0.refresh_token);
+      assert.equal(lost.status, 200);
+      server.clock.advance(wait);
+      const retries = [
+        await refresh(server, s0.refresh_token),
+        await refresh(server, s0.refresh_token),
+      ];
+      for (const retry of retries) {
+        assert.equal(retry.status, 200, `after ${wait} s: ${JSON.stringify(retry.body)}`);
+        assert.equal(retry.body.refresh_token, lost.body.refresh_token, `after ${wait} s`);
+        assert.equal(
+          (await call(server, 'GET', '/auth/v1/user', { token: retry.body.access_token })).status,
+          200,
+        );
+      }
+      const next = await refresh(server, lost.body.refresh_token);
+      assert.equal(next.status, 200, 'the active token still rotates');
+      assert.notEqual(next.body.refresh_token, lost.body.refresh_token);
+    }
+  });
+
+  it('still ends the session when an older token comes back after the reuse interval', async () => {
     const s0 = await signIn(server, 'rt@example.com', 'geheim1');
-    const lost = await refresh(server, s0.refresh_token);
-    assert.equal(lost.status, 200);
-    const retry = await refresh(server, s0.refresh_token);
-    assert.equal(retry.status, 200);
-    assert.notEqual(retry.body.refresh_token, lost.body.refresh_token);
-    assert.equal((await refresh(server, retry.body.refresh_token)).status, 200);
+    const s1 = (await refresh(server, s0.refresh_token)).body;
+    // Within the interval an older token continues the session from its active token.
+    const s2 = (await refresh(server, s1.refresh_token)).body;
+    const early = await refresh(server, s0.refresh_token);
+    assert.equal(early.status, 200);
+    server.clock.advance(11);
+    assert.equal((await refresh(server, s1.refresh_token)).body.code, 'refresh_token_already_used');
+    for (const t of [early.body.refresh_token, s2.refresh_token, s0.refresh_token]) {
+      assert.equal((await refresh(server, t)).body.code, 'refresh_token_not_found');
+    }
+  });
+
+  it('gives two concurrent refreshes of one token the same successor', async () => {
+    const s0 = await signIn(server, 'rt@example.com', 'geheim1');
+    const answers = await Promise.all([
+      refresh(server, s0.refresh_token),
+      refresh(server, s0.refresh_token),
+      refresh(server, s0.refresh_token),
+    ]);
+    assert.deepEqual(
+      answers.map((a) => a.status),
+      [200, 200, 200],
+    );
+    assert.equal(new Set(answers.map((a) => a.body.refresh_token)).size, 1);
   });
 
   it('sign-out revokes the refresh tokens of the scope it names', async () => {
@@ -814,6 +856,49 @@ describe('account deletion, secrets and logs', () => {
       } finally {
         db.close();
       }
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('leaves nothing of a deleted account readable in the database files', async () => {
+    const server = await startServer();
+    try {
+      const email = 'erased.4711@example.com';
+      await confirmedUser(server, email, 'geheim1', { name: 'Geheimname-9931' });
+      const s = await signIn(server, email, 'geheim1');
+      server.clock.advance(61);
+      await call(server, 'POST', '/auth/v1/recover', { body: { email } });
+      await confirmedUser(server, 'stays.here@example.com', 'geheim1');
+      const db = new Database(server.dbFile, { readonly: true });
+      const { password_hash: hash } = db
+        .prepare('SELECT password_hash FROM users WHERE email = ?')
+        .get(email) as { password_hash: string };
+      db.close();
+      const traces = [email, 'Geheimname-9931', hash.split('$').at(-1)!];
+      const files = () =>
+        [server.dbFile, `${server.dbFile}-wal`]
+          .map((f) => {
+            try {
+              return readFileSync(f).toString('latin1');
+            } catch {
+              return '';
+            }
+          })
+          .join('');
+      assert.ok(
+        traces.every((t) => files().includes(t)),
+        'the account is in the files before',
+      );
+
+      const res = await call(server, 'POST', '/rest/v1/rpc/delete_user', {
+        token: s.access_token,
+        body: {},
+      });
+      assert.equal(res.status, 204);
+      const after = files();
+      for (const t of traces) assert.ok(!after.includes(t), `${t} is gone from the files`);
+      assert.ok(after.includes('stays.here@example.com'), 'the other account stays');
     } finally {
       await server.close();
     }
