@@ -133,5 +133,6 @@ export const errors = {
     new ApiError(429, 'over_email_send_rate_limit', 'email rate limit exceeded', {
       retryAfterSeconds,
     }),
+  phoneDisabled: (message: string) => new ApiError(422, 'phone_provider_disabled', message),
   notFound: () => new ApiError(404, 'not_found', 'Not found'),
 };

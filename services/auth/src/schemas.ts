@@ -127,6 +127,8 @@ export const userUpdateBody = {
 } as const;
 
 export const linkTypes = ['signup', 'recovery', 'email_change'] as const;
+/** `verifyOtp` also offers `email`, which the hosted service takes for a sign-up link's token. */
+export const otpTypes = [...linkTypes, 'email'] as const;
 
 export const verifyQuery = {
   type: 'object',
@@ -142,7 +144,7 @@ export const verifyBody = {
   type: 'object',
   required: ['type'],
   properties: {
-    type: { type: 'string', enum: linkTypes },
+    type: { type: 'string', enum: otpTypes },
     token_hash: { type: 'string', minLength: 1, maxLength: 256 },
     email,
     token: { type: 'string', maxLength: 256 },

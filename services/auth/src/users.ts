@@ -1,8 +1,9 @@
 import { errors } from './errors.ts';
 import type { SessionRecord, UserRecord } from './store.ts';
 
+// No blanks, control or format characters (NUL, escapes, bidi overrides) in the local part.
 const EMAIL_PATTERN =
-  /^[^\s@"<>()[\]\\,;:]{1,64}@(?:[a-z0-9](?:[a-z0-9-]*[a-z0-9])?\.)+[a-z]{2,63}$/i;
+  /^[^\s@"<>()[\]\\,;:\p{Cc}\p{Cf}]{1,64}@(?:[a-z0-9](?:[a-z0-9-]*[a-z0-9])?\.)+[a-z]{2,63}$/iu;
 
 export interface UserJson {
   id: string;

@@ -403,4 +403,77 @@ describe('verifyOtp with the token of a mail link', () => {
     const reused = await makeClient(server).auth.verifyOtp({ type: 'recovery', token_hash: token });
     assert.equal(reused.error?.code, 'otp_expired');
   });
+
+  it('takes a sign-up token with the type "email" as it does with "signup"', async () => {
+    const client = makeClient(server);
+    await client.auth.signUp({ email: 'otp.email@example.com', password: 'geheim1' });
+    const token = new URL(
+      (await lastMailTo(server, 'otp.email@example.com')).link,
+    ).searchParams.get('token')!;
+    const { data, error } = await client.auth.verifyOtp({ type: 'email', token_hash: token });
+    assert.equal(error, null);
+    assert.equal(data.user?.email, 'otp.email@example.com');
+    assert.ok(data.user?.email_confirmed_at);
+    assert.equal(
+      (await client.auth.getSession()).data.session?.user.email,
+      'otp.email@example.com',
+    );
+  });
+});
+
+describe('input the server refuses', () => {
+  let server: TestServer;
+  before(async () => {
+    server = await startServer();
+  });
+  after(async () => {
+    await server.close();
+  });
+
+  it('answers a password sign-in with a phone: phone sign-in is not enabled', async () => {
+    const client = makeClient(server);
+    const { error } = await client.auth.signInWithPassword({
+      phone: '+4915112345678',
+      password: 'geheim1',
+    });
+    assert.equal(error?.status, 422);
+    assert.equal(error?.code, 'phone_provider_disabled');
+    assert.equal(error?.message, 'Phone logins are disabled');
+  });
+
+  it('refuses e-mail addresses with control or format characters everywhere and mails nothing', async () => {
+    await confirmedUser(server, 'ctl@example.com', 'geheim1');
+    const client = makeClient(server);
+    await client.auth.signInWithPassword({ email: 'ctl@example.com', password: 'geheim1' });
+    const bad = [
+      'nul\u0000@example.com',
+      'bell\u0007x@example.com',
+      'esc\u001b[31m@example.com',
+      'del\u007f@example.com',
+      'c1\u0085@example.com',
+      'rtl\u202e@example.com',
+      'zw\u200b@example.com',
+    ];
+    for (const email of bad) {
+      const attempts = [
+        await makeClient(server).auth.signUp({ email, password: 'geheim1' }),
+        await makeClient(server).auth.resetPasswordForEmail(email),
+        await client.auth.updateUser({ email }),
+      ];
+      for (const { error } of attempts) {
+        assert.equal(error?.status, 400, JSON.stringify(email));
+        assert.equal(error?.code, 'validation_failed', JSON.stringify(email));
+        assert.equal(error?.message, 'Unable to validate email address: invalid format');
+      }
+    }
+    const mails = (await (await fetch(`${server.url}/dev/mailbox`)).json()) as { to: string }[];
+    assert.deepEqual(
+      mails.map((m) => m.to),
+      ['ctl@example.com'],
+    );
+    assert.ok(
+      mails.every((m) => !/[\p{Cc}\p{Cf}]/u.test(m.to)),
+      JSON.stringify(mails.map((m) => m.to)),
+    );
+  });
 });

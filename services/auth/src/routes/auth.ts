@@ -109,9 +109,15 @@ export async function authRoutes(
     },
     async (request) => {
       const body = request.body ?? {};
-      return request.query.grant_type === 'password'
-        ? accounts.signInWithPassword(body, request.ip)
-        : accounts.refresh(body, request.ip);
+      if (request.query.grant_type === 'refresh_token') return accounts.refresh(body, request.ip);
+      if (body.phone !== undefined && body.phone !== '') {
+        if (body.email !== undefined && body.email !== '')
+          throw errors.validation(
+            'Only an email address or phone number should be provided on login.',
+          );
+        throw errors.phoneDisabled('Phone logins are disabled');
+      }
+      return accounts.signInWithPassword(body, request.ip);
     },
   );
 
@@ -167,7 +173,7 @@ export async function authRoutes(
 
   app.post<{
     Querystring: RedirectQuery;
-    Body: { type: LinkType; token_hash?: string; email?: string; token?: string };
+    Body: { type: LinkType | 'email'; token_hash?: string; email?: string; token?: string };
   }>(
     '/auth/v1/verify',
     {
@@ -183,7 +189,7 @@ export async function authRoutes(
         throw errors.validation('Verification requires token_hash (the token of the e-mail link)');
       const outcome = await accounts.verifyLink(
         tokenHash,
-        type,
+        type === 'email' ? 'signup' : type,
         request.query.redirect_to,
         request.ip,
       );
