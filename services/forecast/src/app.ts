@@ -28,11 +28,12 @@ export const forecastPlugin: FastifyPluginAsync<ForecastOptions> = async (app, o
   const data = createForecastData(options.source ?? createSeasonalModel(grid), grid);
   // Injected parts are the caller's to close; an opened database is closed with the service.
   const opened =
-    options.store && options.pushLog
+    options.store && options.pushLog && options.runBatches
       ? null
       : await openStore({ databaseUrl: options.databaseUrl, dataDir: options.dataDir });
   const store = options.store ?? opened!.registrations;
   const pushLog = options.pushLog ?? opened!.pushLog;
+  const runBatches = options.runBatches ?? opened!.runBatches;
 
   setUpContext(app, bodyLimit);
 
@@ -49,6 +50,7 @@ export const forecastPlugin: FastifyPluginAsync<ForecastOptions> = async (app, o
     registerPushDispatch(app, {
       options: options.push,
       log: pushLog,
+      batches: runBatches,
       registrations: store,
       levels: (type, date) => data.levels(type, date),
       today,

@@ -4,6 +4,7 @@ import type { PollenSource } from './model.ts';
 import { loadPushDispatchConfig, type PushDispatchOptions } from './push-dispatch/options.ts';
 import type { PushLog } from './push-dispatch/push-log.ts';
 import type { HeatmapFilesOptions } from './heatmap-files.ts';
+import type { RunBatches } from './push-dispatch/run-batches.ts';
 import type { RegistrationStore } from './store.ts';
 
 export interface ForecastOptions {
@@ -30,6 +31,8 @@ export interface ForecastOptions {
   store?: RegistrationStore;
   /** The push log; the database's when absent. */
   pushLog?: PushLog;
+  /** The push run's batches; the database's when absent. */
+  runBatches?: RunBatches;
   /** The daily push dispatch on high load; none when absent (see src/push-dispatch). */
   push?: PushDispatchOptions;
   /** Today's heatmaps also as files for a web server in front (see src/heatmap-files.ts). */

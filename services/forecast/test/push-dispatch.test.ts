@@ -1,6 +1,6 @@
 import { POLLEN_GRID } from '@viridel/grid';
 import assert from 'node:assert/strict';
-import { afterEach, beforeEach, describe, it } from 'node:test';
+import { after, afterEach, beforeEach, describe, it } from 'node:test';
 import { databaseFile } from '../src/config.ts';
 import type { PollenSource } from '../src/model.ts';
 import type { PollenType } from '../src/pollen-types.ts';
@@ -13,6 +13,8 @@ import {
 } from '../src/push-dispatch/options.ts';
 import { createPushClient } from '../src/push-dispatch/push-client.ts';
 import { createPushLog, type PushLog } from '../src/push-dispatch/push-log.ts';
+import type { RunBatches } from '../src/push-dispatch/run-batches.ts';
+import { createRunBatches } from '../src/push-dispatch/sqlite-run-batches.ts';
 import { nextRunInstant } from '../src/push-dispatch/zoned-time.ts';
 import { createRegistrationStore, type RegistrationStore } from '../src/store.ts';
 import { postJson, startService, tempDataDir, type RunningService } from './helpers.ts';
@@ -67,6 +69,17 @@ const point = (id: number) => ({
   grid_lon: POLLEN_GRID[id].lon,
 });
 
+/** The run's batches beside the log, one request at a time (closed after the file). */
+const openedBatches: RunBatches[] = [];
+after(async () => {
+  await Promise.all(openedBatches.map((batches) => batches.close()));
+});
+function sharing(dataDir: string) {
+  const batches = createRunBatches(databaseFile(dataDir));
+  openedBatches.push(batches);
+  return { batches, owner: 'test', batchLeaseMs: 60_000, concurrency: 1 };
+}
+
 describe('the daily push dispatch in the service', () => {
   const data = tempDataDir();
   let sink: Awaited<ReturnType<typeof startPushSink>>;
@@ -95,6 +108,8 @@ describe('the daily push dispatch in the service', () => {
       maxAttempts: 3,
       backoffMs: 1000,
       requestTimeoutMs: 10_000,
+      concurrency: 1,
+      batchLeaseMs: 60_000,
       timers,
       sleep: async () => {},
       onRun: (summary) => {
@@ -312,6 +327,7 @@ describe('retries of the push dispatch', () => {
     const run = createDispatcher({
       registrations,
       log,
+      ...sharing(dir.dir),
       client: createPushClient({
         sendUrl,
         receiptsUrl: sendUrl.replace(/\/send$/, '/getReceipts'),
@@ -492,6 +508,7 @@ describe('receipts of sent messages', () => {
     const dispatch = createDispatcher({
       registrations,
       log,
+      ...sharing(dir.dir),
       client: createPushClient({
         sendUrl: sink.url,
         receiptsUrl: sink.url.replace(/\/send$/, '/getReceipts'),

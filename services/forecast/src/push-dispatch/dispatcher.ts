@@ -11,6 +11,8 @@ import {
   type PushMessage,
 } from './push-client.ts';
 import type { DeliveryOutcome, PushLog } from './push-log.ts';
+import type { RunBatches } from './run-batches.ts';
+import { runShared } from './shared-run.ts';
 
 export interface RunSummary {
   day: string;
@@ -27,6 +29,14 @@ export interface RunSummary {
 export interface DispatcherDeps {
   registrations: RegistrationStore;
   log: PushLog;
+  /** How the run is shared with other instances of the service. */
+  batches: RunBatches;
+  /** This instance's name in the batch leases. */
+  owner: string;
+  /** How long a batch lease holds without renewal. */
+  batchLeaseMs: number;
+  /** Requests to the push service in flight at once. */
+  concurrency: number;
   client: PushClient;
   levels(type: PollenType, date: string): Promise<Uint8Array>;
   now(): number;
@@ -65,13 +75,13 @@ export function createDispatcher(deps: DispatcherDeps) {
     token: string,
     gridPointId: number,
     day: string,
-    loads: HighLoad[],
+    point: { loads: HighLoad[]; text: { title: string; body: string } },
     ttl: number,
   ): PushMessage {
     return {
       to: token,
-      ...highLoadText(loads),
-      data: { kind: 'high-load', date: day, gridPointId, loads },
+      ...point.text,
+      data: { kind: 'high-load', date: day, gridPointId, loads: point.loads },
       channelId: 'default',
       priority: 'high',
       ttl,
@@ -87,6 +97,7 @@ export function createDispatcher(deps: DispatcherDeps) {
       ),
     );
     summary.skipped += batch.length - claimed.size;
+    summary.due += claimed.size;
     let queue = batch.filter((m) => claimed.has(m.to));
     for (let attempt = 1; queue.length > 0; attempt++) {
       if (attempt > 1) await deps.sleep(backoffDelay(deps.backoffMs, attempt - 1));
@@ -187,38 +198,52 @@ export function createDispatcher(deps: DispatcherDeps) {
       const oldest = await log.oldestAwaitingReceipt(deps.now() - RECEIPT_LIFETIME_MS);
       return oldest === null ? null : oldest + deps.receiptDelayMs;
     },
-    async runDay(day: string): Promise<RunSummary> {
+    async runDay(day: string, signal?: AbortSignal): Promise<RunSummary> {
       const summary: RunSummary = { day, due: 0, sent: 0, failed: 0, removed: 0, skipped: 0 };
       await log.startRun(day, deps.now());
       const levels = await Promise.all(POLLEN_TYPES.map((type) => deps.levels(type, day)));
-      const handled = await log.handled(day);
+      // Each grid point's loads and message text are worked out once.
+      const byPoint = new Map<
+        number,
+        { loads: HighLoad[]; text: { title: string; body: string } }
+      >();
+      for (let point = 0; point < (levels[0]?.length ?? 0); point++) {
+        const loads = highLoads((type) => levels[POLLEN_TYPES.indexOf(type)][point] ?? 0);
+        if (loads.length > 0) byPoint.set(point, { loads, text: highLoadText(loads) });
+      }
       const ttl = Math.max(60, Math.floor((nextGermanMidnight(deps.now()) - deps.now()) / 1000));
-      const messages: PushMessage[] = [];
-      for (const registration of await registrations.list()) {
-        const loads = highLoads(
-          (type) => levels[POLLEN_TYPES.indexOf(type)][registration.gridPointId] ?? 0,
-        );
-        if (loads.length === 0) continue;
-        if (handled.has(registration.pushToken)) {
-          summary.skipped += 1;
-          continue;
-        }
-        messages.push(
-          messageFor(registration.pushToken, registration.gridPointId, day, loads, ttl),
-        );
+      const complete = await runShared(
+        {
+          registrations,
+          batches: deps.batches,
+          owner: deps.owner,
+          now: deps.now,
+          sleep: deps.sleep,
+          leaseMs: deps.batchLeaseMs,
+          concurrency: deps.concurrency,
+          logger,
+        },
+        {
+          key: day,
+          points: [...byPoint.keys()],
+          chunkSize: PUSH_BATCH_SIZE,
+          select: (registration) => byPoint.has(registration.gridPointId),
+          send: async (chunk) => {
+            const messages = chunk.map((registration) => {
+              const point = byPoint.get(registration.gridPointId)!;
+              return messageFor(registration.pushToken, registration.gridPointId, day, point, ttl);
+            });
+            await sendBatch(day, messages, summary);
+          },
+          signal,
+        },
+      );
+      if (complete) {
+        await log.finishRun(day, deps.now());
+        await log.forgetBefore(addDays(day, -LOG_DAYS));
+        await deps.batches.forgetBefore(addDays(day, -LOG_DAYS));
       }
-      summary.due = messages.length;
-      for (let i = 0; i < messages.length; i += PUSH_BATCH_SIZE) {
-        try {
-          await sendBatch(day, messages.slice(i, i + PUSH_BATCH_SIZE), summary);
-        } catch (error) {
-          // A failing log write loses this batch, not the run.
-          logger.error({ err: error }, 'push batch failed');
-        }
-      }
-      await log.finishRun(day, deps.now());
-      await log.forgetBefore(addDays(day, -LOG_DAYS));
-      logger.info(summary, 'push dispatch done');
+      logger.info({ ...summary, complete }, 'push dispatch done');
       return summary;
     },
   };

@@ -1,3 +1,5 @@
+import { randomUUID } from 'node:crypto';
+import { hostname } from 'node:os';
 import type { FastifyInstance } from 'fastify';
 import type { PollenType } from '../pollen-types.ts';
 import type { RegistrationStore } from '../store.ts';
@@ -5,6 +7,7 @@ import { createDispatcher } from './dispatcher.ts';
 import { parseTimeOfDay, type PushDispatchOptions } from './options.ts';
 import { createPushClient } from './push-client.ts';
 import type { PushLog } from './push-log.ts';
+import type { RunBatches } from './run-batches.ts';
 import { createPushSchedule } from './schedule.ts';
 
 export { loadPushDispatchConfig, EXPO_PUSH_SEND_URL, type PushDispatchOptions } from './options.ts';
@@ -30,6 +33,8 @@ export function registerPushDispatch(
     options: PushDispatchOptions;
     /** The push log in the service's database (closed with the database). */
     log: PushLog;
+    /** The run's batches in the service's database. */
+    batches: RunBatches;
     registrations: RegistrationStore;
     levels(type: PollenType, date: string): Promise<Uint8Array>;
     today(): string;
@@ -44,6 +49,10 @@ export function registerPushDispatch(
   const dispatcher = createDispatcher({
     registrations: deps.registrations,
     log,
+    batches: deps.batches,
+    owner: `${hostname()}:${process.pid}:${randomUUID().slice(0, 8)}`,
+    batchLeaseMs: options.batchLeaseMs,
+    concurrency: options.concurrency,
     client: createPushClient({
       sendUrl: options.sendUrl,
       receiptsUrl: options.receiptsUrl,

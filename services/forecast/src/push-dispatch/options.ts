@@ -22,6 +22,10 @@ export interface PushDispatchOptions {
   backoffMs: number;
   /** Time limit of one request to the push service. */
   requestTimeoutMs: number;
+  /** Requests to the push service in flight at once per instance. */
+  concurrency: number;
+  /** How long an instance's lease on a batch of the run holds without renewal. */
+  batchLeaseMs: number;
   /** Injected in tests: timers of the scheduler, the waits between retries, the HTTP client. */
   timers?: Timers;
   sleep?: (ms: number) => Promise<void>;
@@ -42,6 +46,8 @@ export const DEFAULT_MAX_ATTEMPTS = 5;
 export const DEFAULT_BACKOFF_MS = 1000;
 export const DEFAULT_REQUEST_TIMEOUT_MS = 30_000;
 export const DEFAULT_RECEIPT_DELAY_MS = 15 * 60_000;
+export const DEFAULT_CONCURRENCY = 4;
+export const DEFAULT_BATCH_LEASE_MS = 60_000;
 
 /** Expo's receipts address sits beside its send address. */
 export function receiptsUrlFor(sendUrl: string): string {
@@ -134,5 +140,9 @@ export function loadPushDispatchConfig(
     maxAttempts: wholeNumber(env, 'VIRIDEL_PUSH_MAX_ATTEMPTS', DEFAULT_MAX_ATTEMPTS, 1, 20),
     backoffMs: wholeNumber(env, 'VIRIDEL_PUSH_BACKOFF_MS', DEFAULT_BACKOFF_MS, 0, 600_000),
     requestTimeoutMs: DEFAULT_REQUEST_TIMEOUT_MS,
+    concurrency: wholeNumber(env, 'VIRIDEL_PUSH_CONCURRENCY', DEFAULT_CONCURRENCY, 1, 64),
+    batchLeaseMs:
+      wholeNumber(env, 'VIRIDEL_PUSH_BATCH_LEASE_S', DEFAULT_BATCH_LEASE_MS / 1000, 1, 3_600) *
+      1000,
   };
 }
