@@ -107,6 +107,8 @@ describe('the daily push dispatch in the service', () => {
       receiptDelayMs: 15 * 60_000,
       maxAttempts: 3,
       backoffMs: 1000,
+      retryDelayMs: 5 * 60_000,
+      leaseMs: 10 * 60_000,
       requestTimeoutMs: 10_000,
       concurrency: 1,
       batchLeaseMs: 60_000,
@@ -176,6 +178,9 @@ describe('the daily push dispatch in the service', () => {
       failed: 0,
       removed: 1,
       skipped: 0,
+      pending: 0,
+      maybe: 0,
+      finished: true,
     });
     await rearmed;
     assert.deepEqual(timers.waits(), [15 * 60_000], 'the receipts are due in 15 minutes');
@@ -231,7 +236,7 @@ describe('the daily push dispatch in the service', () => {
     dir.remove();
   });
 
-  it('after a restart in the middle of a run sends the rest and nothing twice; after a finished run, nothing', async () => {
+  it('after a crash in the middle of a run another process sends the rest, and the stalled batch again once its lease is over; after a finished run, nothing', async () => {
     const dir = tempDataDir();
     const store = createRegistrationStore(databaseFile(dir.dir));
     const tokens = Array.from(
@@ -259,27 +264,44 @@ describe('the daily push dispatch in the service', () => {
     first.timers.fire();
     await sink.requestCount(2);
 
-    // It is gone; the process that takes over at 07:30 finishes the day's run.
+    // It is gone. A process that takes over within the lease leaves the stalled batch alone.
+    const early = { now: AT_0700 + 5 * 60_000 };
+    const second = await start(early, dir.dir, levels);
+    assert.deepEqual(
+      [await second.nextRun()].map((s) => [s.due, s.sent, s.skipped, s.finished]),
+      [[50, 50, 200, false]],
+    );
+    await second.service.close();
+    services.splice(services.indexOf(second.service), 1);
+
+    // At 07:30 the lease is over: the stalled batch may not have arrived and is sent again.
     const later = { now: AT_0730 };
-    const second = await start(later, dir.dir, levels);
-    const summary = await second.nextRun();
+    const third = await start(later, dir.dir, levels);
+    const summary = await third.nextRun();
     assert.deepEqual(summary, {
       day: '2026-04-20',
-      due: 50,
-      sent: 50,
+      due: 100,
+      sent: 100,
       failed: 0,
       removed: 0,
-      skipped: 200,
+      skipped: 150,
+      pending: 0,
+      maybe: 0,
+      finished: true,
     });
     const received = sink.messages.map((m) => m.to);
-    assert.equal(received.length, 250);
+    assert.equal(received.length, 350);
     assert.deepEqual([...new Set(received)].sort(), tokens);
+    assert.deepEqual(
+      sink.requests.map((r) => r.messages.length),
+      [100, 100, 50, 100],
+    );
 
-    // A third start on the same day finds the run finished and sends nothing.
-    const third = await start(later, dir.dir, levels);
-    await third.armed;
-    assert.equal(sink.requests.length, 3);
-    assert.deepEqual(third.runs, []);
+    // A fourth start on the same day finds the run finished and sends nothing.
+    const fourth = await start(later, dir.dir, levels);
+    await fourth.armed;
+    assert.equal(sink.requests.length, 4);
+    assert.deepEqual(fourth.runs, []);
     dir.remove();
   });
 
@@ -340,6 +362,8 @@ describe('retries of the push dispatch', () => {
       },
       maxAttempts: 3,
       backoffMs: 1000,
+      retryDelayMs: 5 * 60_000,
+      leaseMs: 10 * 60_000,
       receiptDelayMs: 15 * 60_000,
       logger: silentLogger,
     });
@@ -366,6 +390,7 @@ describe('retries of the push dispatch', () => {
     sleeps: number[];
     sent: number;
     failed: number;
+    pending?: number;
   }[] = [
     {
       name: 'a 503 twice, then accepted',
@@ -384,12 +409,13 @@ describe('retries of the push dispatch', () => {
       failed: 0,
     },
     {
-      name: 'a 500 every time',
+      name: 'a 500 every time (pending for a later run)',
       responder: status(500, 500, 500, 500),
       requests: 3,
       sleeps: [1000, 2000],
       sent: 0,
-      failed: 2,
+      failed: 0,
+      pending: 2,
     },
     {
       name: 'a 400 (not retried)',
@@ -430,28 +456,37 @@ describe('retries of the push dispatch', () => {
       sink.responder = c.responder;
       const { run, sleeps } = dispatcher();
       const summary = await run();
+      const pending = c.pending ?? 0;
       assert.equal(sink.requests.length, c.requests);
       assert.deepEqual(sleeps, c.sleeps);
-      assert.deepEqual([summary.sent, summary.failed], [c.sent, c.failed]);
-      assert.equal((await log.run('2026-04-20'))?.finishedAt, AT_0700);
+      assert.deepEqual(
+        [summary.sent, summary.failed, summary.pending],
+        [c.sent, c.failed, pending],
+      );
+      // The day is finished only when nothing of it can be sent again.
+      assert.equal((await log.run('2026-04-20'))?.finishedAt, pending ? null : AT_0700);
       // Each message is logged once with its final state, and the token never went out twice.
       const states = await log.deliveries('2026-04-20');
       assert.deepEqual(
         states.map((d) => d.state).sort(),
-        [...Array(c.sent).fill('sent'), ...Array(c.failed).fill('failed')].sort(),
+        [
+          ...Array(c.sent).fill('sent'),
+          ...Array(c.failed).fill('failed'),
+          ...Array(pending).fill('pending'),
+        ].sort(),
       );
     });
   }
 
-  it('retries an unreachable push service a bounded number of times', async () => {
+  it('retries an unreachable push service a few times in a row, then keeps the message pending', async () => {
     await register(1);
     const closed = await startPushSink();
     const url = closed.url;
     await closed.close();
     const { run, sleeps } = dispatcher(url);
     assert.deepEqual(
-      { sent: (await run()).sent, failed: (await log.deliveries('2026-04-20'))[0].state },
-      { sent: 0, failed: 'failed' },
+      { sent: (await run()).sent, state: (await log.deliveries('2026-04-20'))[0].state },
+      { sent: 0, state: 'pending' },
     );
     assert.deepEqual(sleeps, [1000, 2000]);
   });
@@ -460,14 +495,18 @@ describe('retries of the push dispatch', () => {
     await register(150);
     sink.responder = status(502, 502, 502);
     const summary = await dispatcher().run();
-    assert.deepEqual([summary.due, summary.failed, summary.sent], [150, 100, 50]);
+    assert.deepEqual([summary.due, summary.pending, summary.sent], [150, 100, 50]);
     assert.deepEqual(
       sink.requests.map((r) => r.messages.length),
       [100, 100, 100, 50],
     );
-    // A failed message is not tried again the same day, even by a new run.
-    const again = await dispatcher().run();
-    assert.deepEqual([again.due, again.skipped, sink.requests.length], [0, 150, 4]);
+    // The pending batch waits for its retry time, then goes out again.
+    const clock = { now: AT_0700 + 60_000 };
+    const early = await dispatcher(sink.url, clock).run();
+    assert.deepEqual([early.due, early.skipped, sink.requests.length], [0, 150, 4]);
+    clock.now = AT_0700 + 5 * 60_000;
+    const again = await dispatcher(sink.url, clock).run();
+    assert.deepEqual([again.due, again.sent, again.skipped, again.finished], [100, 100, 50, true]);
   });
 });
 
@@ -519,6 +558,8 @@ describe('receipts of sent messages', () => {
       sleep: async () => {},
       maxAttempts: 3,
       backoffMs: 1000,
+      retryDelayMs: 5 * 60_000,
+      leaseMs: 10 * 60_000,
       receiptDelayMs: 15 * 60_000,
       logger: silentLogger,
     });

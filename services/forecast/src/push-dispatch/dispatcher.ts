@@ -7,6 +7,7 @@ import {
   PUSH_BATCH_SIZE,
   PushRequestError,
   RECEIPT_BATCH_SIZE,
+  type FailureKind,
   type PushClient,
   type PushMessage,
 } from './push-client.ts';
@@ -15,15 +16,22 @@ import type { RunBatches } from './run-batches.ts';
 import { runShared } from './shared-run.ts';
 
 export interface RunSummary {
+  /** The run's key in the log (the real day, with the forecast's day when that is fixed). */
   day: string;
-  /** Registrations with a high load today that had no message yet. */
+  /** Messages claimed and handed to the push service in this run. */
   due: number;
   sent: number;
   failed: number;
   /** Registrations deleted because the push service no longer knows their device. */
   removed: number;
-  /** Registrations already handled today (before a restart). */
+  /** Messages already handled (sent, or claimed by another run) before this run. */
   skipped: number;
+  /** Messages the push service did not take; sent again at a later wake-up. */
+  pending: number;
+  /** Messages whose request left without a usable answer: maybe delivered. */
+  maybe: number;
+  /** Whether the run is over: nothing of the day can be sent again. */
+  finished: boolean;
 }
 
 export interface DispatcherDeps {
@@ -40,9 +48,14 @@ export interface DispatcherDeps {
   client: PushClient;
   levels(type: PollenType, date: string): Promise<Uint8Array>;
   now(): number;
-  sleep(ms: number): Promise<void>;
+  /** Waits between attempts; answers early when the signal aborts. */
+  sleep(ms: number, signal?: AbortSignal): Promise<void>;
   maxAttempts: number;
   backoffMs: number;
+  /** How long a claim holds before another run may take a message over. */
+  leaseMs: number;
+  /** Wait before a message the push service did not take is sent again. */
+  retryDelayMs: number;
   /** How long after sending a receipt is asked for. */
   receiptDelayMs: number;
   logger: FastifyBaseLogger;
@@ -51,9 +64,9 @@ export interface DispatcherDeps {
 /** The push service keeps receipts for a day. */
 export const RECEIPT_LIFETIME_MS = 24 * 3_600_000;
 
+const MAX_BACKOFF_MS = 60_000;
 /** Days of delivery log kept, for looking into what was sent. */
 const LOG_DAYS = 14;
-const MAX_BACKOFF_MS = 60_000;
 
 /** The push service's code for a device token that is no longer valid. */
 const DEVICE_NOT_REGISTERED = 'DeviceNotRegistered';
@@ -65,8 +78,9 @@ export function backoffDelay(backoffMs: number, retry: number): number {
 
 /**
  * One day's run: every registration whose grid point has a high load of some pollen type
- * today gets one message naming the types and levels. Failures are retried a bounded number
- * of times and logged; none stops the run.
+ * on the forecast's day gets one message naming the types and levels. A batch is tried a few
+ * times in a row; what the push service still does not take stays pending for a later run,
+ * until the message's time to live (the end of the German day) runs out.
  */
 export function createDispatcher(deps: DispatcherDeps) {
   const { registrations, log, client, logger } = deps;
@@ -88,46 +102,68 @@ export function createDispatcher(deps: DispatcherDeps) {
     };
   }
 
-  async function sendBatch(day: string, batch: PushMessage[], summary: RunSummary) {
+  function failureOutcomes(
+    queue: readonly PushMessage[],
+    kind: FailureKind,
+    reason: string,
+    summary: RunSummary,
+  ): DeliveryOutcome[] {
+    const now = deps.now();
+    const error = reason.slice(0, 200);
+    const state = kind === 'retry' ? 'pending' : kind === 'unknown' ? 'maybe' : 'failed';
+    const retryAt =
+      kind === 'retry'
+        ? now + deps.retryDelayMs
+        : kind === 'unknown'
+          ? now + deps.leaseMs
+          : undefined;
+    summary[state] += queue.length;
+    return queue.map((m) => ({ pushToken: m.to, state, error, retryAt }));
+  }
+
+  async function sendBatch(
+    day: string,
+    batch: PushMessage[],
+    expiresAt: number,
+    summary: RunSummary,
+    signal?: AbortSignal,
+  ) {
+    const at = deps.now();
     const claimed = new Set(
       await log.claim(
         day,
         batch.map((m) => m.to),
-        deps.now(),
+        { at, leaseUntil: at + deps.leaseMs, expiresAt },
       ),
     );
     summary.skipped += batch.length - claimed.size;
     summary.due += claimed.size;
     let queue = batch.filter((m) => claimed.has(m.to));
     for (let attempt = 1; queue.length > 0; attempt++) {
-      if (attempt > 1) await deps.sleep(backoffDelay(deps.backoffMs, attempt - 1));
+      if (attempt > 1) await deps.sleep(backoffDelay(deps.backoffMs, attempt - 1), signal);
+      if (signal?.aborted) {
+        // Nothing of the queue is on its way: it stays pending for the next start.
+        const outcomes = failureOutcomes(queue, 'retry', 'closed before sending', summary);
+        await log.settle(day, outcomes, deps.now());
+        return;
+      }
       const last = attempt >= deps.maxAttempts;
       let tickets;
       try {
-        tickets = await client.send(queue);
+        tickets = await client.send(queue, signal);
       } catch (error) {
-        const retryable = error instanceof PushRequestError ? error.retryable : true;
-        if (retryable && !last) {
-          logger.warn(
-            { attempt, messages: queue.length, reason: (error as Error).message },
-            'push send failed, retrying',
-          );
+        const kind = error instanceof PushRequestError ? error.kind : 'unknown';
+        const reason = (error as Error).message;
+        const log_ = { attempt, messages: queue.length, reason };
+        if (kind === 'retry' && !last && !signal?.aborted) {
+          logger.warn(log_, 'push send failed, retrying');
           continue;
         }
         logger.error(
-          { attempt, messages: queue.length, reason: (error as Error).message },
-          'push send failed',
+          log_,
+          kind === 'unknown' ? 'push send ended without an answer' : 'push send failed',
         );
-        summary.failed += queue.length;
-        await log.settle(
-          day,
-          queue.map((m) => ({
-            pushToken: m.to,
-            state: 'failed',
-            error: (error as Error).message.slice(0, 200),
-          })),
-          deps.now(),
-        );
+        await log.settle(day, failureOutcomes(queue, kind, reason, summary), deps.now());
         return;
       }
       const outcomes: DeliveryOutcome[] = [];
@@ -137,22 +173,23 @@ export function createDispatcher(deps: DispatcherDeps) {
         const message = queue[i];
         if (ticket.status === 'ok') {
           outcomes.push({ pushToken: message.to, state: 'sent', ticketId: ticket.id });
+          summary.sent += 1;
           return;
         }
         const code = ticket.details?.error ?? 'error';
         if (code === DEVICE_NOT_REGISTERED) {
           dead.push(message.to);
           outcomes.push({ pushToken: message.to, state: 'removed', error: code });
-        } else if (code === MESSAGE_RATE_EXCEEDED && !last) {
-          again.push(message);
+        } else if (code === MESSAGE_RATE_EXCEEDED) {
+          if (last) outcomes.push(...failureOutcomes([message], 'retry', code, summary));
+          else again.push(message);
         } else {
           outcomes.push({ pushToken: message.to, state: 'failed', error: code });
+          summary.failed += 1;
         }
       });
       if (dead.length > 0) summary.removed += await registrations.remove(...dead);
       await log.settle(day, outcomes, deps.now());
-      summary.sent += outcomes.filter((o) => o.state === 'sent').length;
-      summary.failed += outcomes.filter((o) => o.state === 'failed').length;
       queue = again;
     }
   }
@@ -162,16 +199,19 @@ export function createDispatcher(deps: DispatcherDeps) {
    * service reports as no longer registered loses its registration. Receipts the service has
    * not got yet are asked for again at the next check; a failing request waits for it too.
    */
-  async function checkReceipts(): Promise<{ read: number; removed: number }> {
+  async function checkReceipts(signal?: AbortSignal): Promise<{ read: number; removed: number }> {
     const now = deps.now();
     const due = await log.awaitingReceipts(now - deps.receiptDelayMs, now - RECEIPT_LIFETIME_MS);
     let read = 0;
     let removed = 0;
-    for (let i = 0; i < due.length; i += RECEIPT_BATCH_SIZE) {
+    for (let i = 0; i < due.length && !signal?.aborted; i += RECEIPT_BATCH_SIZE) {
       const chunk = due.slice(i, i + RECEIPT_BATCH_SIZE);
       let receipts;
       try {
-        receipts = await client.receipts(chunk.map((d) => d.ticketId));
+        receipts = await client.receipts(
+          chunk.map((d) => d.ticketId),
+          signal,
+        );
       } catch (error) {
         logger.warn({ reason: (error as Error).message }, 'push receipts not read');
         break;
@@ -198,10 +238,30 @@ export function createDispatcher(deps: DispatcherDeps) {
       const oldest = await log.oldestAwaitingReceipt(deps.now() - RECEIPT_LIFETIME_MS);
       return oldest === null ? null : oldest + deps.receiptDelayMs;
     },
-    async runDay(day: string, signal?: AbortSignal): Promise<RunSummary> {
-      const summary: RunSummary = { day, due: 0, sent: 0, failed: 0, removed: 0, skipped: 0 };
-      await log.startRun(day, deps.now());
-      const levels = await Promise.all(POLLEN_TYPES.map((type) => deps.levels(type, day)));
+    /**
+     * Runs the day `day` (the log's key) with the levels of `forecastDay`; sends what is not
+     * handled yet and finishes the day once nothing of it can be sent again. An abort stops
+     * between requests and aborts the one in flight.
+     */
+    async runDay(
+      day: string,
+      options: { forecastDay?: string; signal?: AbortSignal } = {},
+    ): Promise<RunSummary> {
+      const { forecastDay = day, signal } = options;
+      const summary: RunSummary = {
+        day,
+        due: 0,
+        sent: 0,
+        failed: 0,
+        removed: 0,
+        skipped: 0,
+        pending: 0,
+        maybe: 0,
+        finished: false,
+      };
+      const started = deps.now();
+      await log.startRun(day, started);
+      const levels = await Promise.all(POLLEN_TYPES.map((type) => deps.levels(type, forecastDay)));
       // Each grid point's loads and message text are worked out once.
       const byPoint = new Map<
         number,
@@ -211,7 +271,8 @@ export function createDispatcher(deps: DispatcherDeps) {
         const loads = highLoads((type) => levels[POLLEN_TYPES.indexOf(type)][point] ?? 0);
         if (loads.length > 0) byPoint.set(point, { loads, text: highLoadText(loads) });
       }
-      const ttl = Math.max(60, Math.floor((nextGermanMidnight(deps.now()) - deps.now()) / 1000));
+      const expiresAt = nextGermanMidnight(started);
+      const ttl = Math.max(60, Math.floor((expiresAt - started) / 1000));
       const complete = await runShared(
         {
           registrations,
@@ -231,19 +292,29 @@ export function createDispatcher(deps: DispatcherDeps) {
           send: async (chunk) => {
             const messages = chunk.map((registration) => {
               const point = byPoint.get(registration.gridPointId)!;
-              return messageFor(registration.pushToken, registration.gridPointId, day, point, ttl);
+              return messageFor(
+                registration.pushToken,
+                registration.gridPointId,
+                forecastDay,
+                point,
+                ttl,
+              );
             });
-            await sendBatch(day, messages, summary);
+            await sendBatch(day, messages, expiresAt, summary, signal);
           },
           signal,
         },
       );
-      if (complete) {
+      // The pass is over; the day is over once nothing of it can be sent again.
+      const open = await log.sweep(day, deps.now());
+      if (complete && !signal?.aborted && open === 0) {
         await log.finishRun(day, deps.now());
-        await log.forgetBefore(addDays(day, -LOG_DAYS));
-        await deps.batches.forgetBefore(addDays(day, -LOG_DAYS));
+        summary.finished = true;
+        const realDay = day.slice(0, 10);
+        await log.forgetBefore(addDays(realDay, -LOG_DAYS));
+        await deps.batches.forgetBefore(addDays(realDay, -LOG_DAYS));
       }
-      logger.info({ ...summary, complete }, 'push dispatch done');
+      logger.info(summary, 'push dispatch done');
       return summary;
     },
   };

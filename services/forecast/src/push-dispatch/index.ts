@@ -21,7 +21,18 @@ const realTimers = {
   clearTimeout: (handle: unknown) => clearTimeout(handle as NodeJS.Timeout),
 };
 
-const realSleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+function realSleep(ms: number, signal?: AbortSignal): Promise<void> {
+  return new Promise<void>((resolve) => {
+    if (signal?.aborted) return resolve();
+    const done = () => {
+      clearTimeout(handle);
+      signal?.removeEventListener('abort', done);
+      resolve();
+    };
+    const handle = setTimeout(done, ms);
+    signal?.addEventListener('abort', done, { once: true });
+  });
+}
 
 /**
  * Sets up the daily push dispatch in the forecast service: the log beside the registrations
@@ -65,6 +76,8 @@ export function registerPushDispatch(
     sleep: options.sleep ?? realSleep,
     maxAttempts: options.maxAttempts,
     backoffMs: options.backoffMs,
+    leaseMs: options.leaseMs,
+    retryDelayMs: options.retryDelayMs,
     receiptDelayMs: options.receiptDelayMs,
     logger,
   });
@@ -75,11 +88,11 @@ export function registerPushDispatch(
     timers: options.timers ?? realTimers,
     today: deps.today,
     log,
-    runDay: async (day) => {
-      const summary = await dispatcher.runDay(day);
+    runDay: async (day, run) => {
+      const summary = await dispatcher.runDay(day, run);
       options.onRun?.(summary);
     },
-    checkReceipts: () => dispatcher.checkReceipts(),
+    checkReceipts: (signal) => dispatcher.checkReceipts(signal),
     nextReceiptCheck: () => dispatcher.nextReceiptCheck(),
     logger,
   });

@@ -16,8 +16,12 @@ export interface PushDispatchOptions {
   receiptDelayMs: number;
   /** Access token of the push project when its push security is on; a secret, never logged. */
   accessToken?: string;
-  /** Attempts per batch of messages before its messages count as failed for the day. */
+  /** Attempts in a row per batch; what is still not taken then waits for `retryDelayMs`. */
   maxAttempts: number;
+  /** Wait before messages the push service did not take are sent again (until they expire). */
+  retryDelayMs: number;
+  /** How long a claimed message is held before another run may send it (a crash, a time-out). */
+  leaseMs: number;
   /** Wait before the first retry; each further retry waits twice as long (up to a minute). */
   backoffMs: number;
   /** Time limit of one request to the push service. */
@@ -28,7 +32,7 @@ export interface PushDispatchOptions {
   batchLeaseMs: number;
   /** Injected in tests: timers of the scheduler, the waits between retries, the HTTP client. */
   timers?: Timers;
-  sleep?: (ms: number) => Promise<void>;
+  sleep?: (ms: number, signal?: AbortSignal) => Promise<void>;
   fetch?: typeof fetch;
   /** Told the summary of every finished run (metrics, tests). */
   onRun?: (summary: RunSummary) => void;
@@ -48,6 +52,8 @@ export const DEFAULT_REQUEST_TIMEOUT_MS = 30_000;
 export const DEFAULT_RECEIPT_DELAY_MS = 15 * 60_000;
 export const DEFAULT_CONCURRENCY = 4;
 export const DEFAULT_BATCH_LEASE_MS = 60_000;
+export const DEFAULT_RETRY_DELAY_MS = 5 * 60_000;
+export const DEFAULT_LEASE_MS = 10 * 60_000;
 
 /** Expo's receipts address sits beside its send address. */
 export function receiptsUrlFor(sendUrl: string): string {
@@ -139,6 +145,9 @@ export function loadPushDispatchConfig(
     accessToken: env.VIRIDEL_PUSH_ACCESS_TOKEN?.trim() || undefined,
     maxAttempts: wholeNumber(env, 'VIRIDEL_PUSH_MAX_ATTEMPTS', DEFAULT_MAX_ATTEMPTS, 1, 20),
     backoffMs: wholeNumber(env, 'VIRIDEL_PUSH_BACKOFF_MS', DEFAULT_BACKOFF_MS, 0, 600_000),
+    retryDelayMs:
+      wholeNumber(env, 'VIRIDEL_PUSH_RETRY_S', DEFAULT_RETRY_DELAY_MS / 1000, 1, 86_400) * 1000,
+    leaseMs: wholeNumber(env, 'VIRIDEL_PUSH_LEASE_S', DEFAULT_LEASE_MS / 1000, 60, 86_400) * 1000,
     requestTimeoutMs: DEFAULT_REQUEST_TIMEOUT_MS,
     concurrency: wholeNumber(env, 'VIRIDEL_PUSH_CONCURRENCY', DEFAULT_CONCURRENCY, 1, 64),
     batchLeaseMs:

@@ -20,17 +20,41 @@ export type PushTicket =
 /** Largest number of messages in one request. */
 export const PUSH_BATCH_SIZE = 100;
 
-/** A failed request; `retryable` when trying again later may succeed. */
+/**
+ * What a failed request says about its messages: "retry" when the push service did not take
+ * them (not reached, 429, 5xx), "refused" when sending them again cannot help (other 4xx),
+ * "unknown" when the request left and may have been delivered (a time-out, an abort, a
+ * broken connection, an answer that is no ticket list).
+ */
+export type FailureKind = 'retry' | 'refused' | 'unknown';
+
+/** A failed request. */
 export class PushRequestError extends Error {
   constructor(
     message: string,
-    readonly retryable: boolean,
+    readonly kind: FailureKind,
     readonly status?: number,
   ) {
     super(message);
     this.name = 'PushRequestError';
   }
+
+  /** Trying again later may succeed. */
+  get retryable(): boolean {
+    return this.kind !== 'refused';
+  }
 }
+
+/** Connection errors raised before any byte of the request left. */
+const NOT_SENT_CODES = new Set([
+  'ECONNREFUSED',
+  'ENOTFOUND',
+  'EAI_AGAIN',
+  'EHOSTUNREACH',
+  'ENETUNREACH',
+  'EADDRNOTAVAIL',
+  'UND_ERR_CONNECT_TIMEOUT',
+]);
 
 export type PushReceipt =
   { status: 'ok' } | { status: 'error'; message?: string; details?: { error?: string } };
@@ -39,9 +63,10 @@ export type PushReceipt =
 export const RECEIPT_BATCH_SIZE = 1000;
 
 export interface PushClient {
-  send(messages: readonly PushMessage[]): Promise<PushTicket[]>;
+  /** Sends one batch; `signal` aborts the request (its messages then count as "unknown"). */
+  send(messages: readonly PushMessage[], signal?: AbortSignal): Promise<PushTicket[]>;
   /** Receipts by ticket id; ids the service does not know (yet) are missing. */
-  receipts(ids: readonly string[]): Promise<Record<string, PushReceipt>>;
+  receipts(ids: readonly string[], signal?: AbortSignal): Promise<Record<string, PushReceipt>>;
 }
 
 function isTicket(value: unknown): value is PushTicket {
@@ -63,30 +88,48 @@ export function createPushClient(options: {
   };
   if (options.accessToken) headers.authorization = `Bearer ${options.accessToken}`;
 
-  async function post(url: string, payload: unknown): Promise<{ status: number; text: string }> {
+  async function post(
+    url: string,
+    payload: unknown,
+    abort?: AbortSignal,
+  ): Promise<{ status: number; text: string }> {
+    const timeout = AbortSignal.timeout(options.requestTimeoutMs);
+    const signal = abort ? AbortSignal.any([timeout, abort]) : timeout;
     let response: Response;
+    let text: string;
     try {
       response = await doFetch(url, {
         method: 'POST',
         headers,
         body: JSON.stringify(payload),
-        signal: AbortSignal.timeout(options.requestTimeoutMs),
+        signal,
       });
+      text = await response.text();
     } catch (error) {
-      const cause = (error as { cause?: { code?: string } }).cause?.code;
+      const code = (error as { cause?: { code?: string } }).cause?.code;
+      const reason = timeout.aborted
+        ? `no answer within ${options.requestTimeoutMs} ms`
+        : abort?.aborted
+          ? 'aborted on close'
+          : `${(error as Error).message}${code ? ` (${code})` : ''}`;
+      const notSent =
+        !timeout.aborted && !abort?.aborted && code !== undefined && NOT_SENT_CODES.has(code);
       throw new PushRequestError(
-        `push service not reached: ${(error as Error).message}${cause ? ` (${cause})` : ''}`,
-        true,
+        notSent ? `push service not reached: ${reason}` : `push request left, then ${reason}`,
+        notSent ? 'retry' : 'unknown',
       );
     }
-    const text = await response.text().catch(() => '');
     if (response.status === 429 || response.status >= 500) {
-      throw new PushRequestError(`push service answered ${response.status}`, true, response.status);
+      throw new PushRequestError(
+        `push service answered ${response.status}`,
+        'retry',
+        response.status,
+      );
     }
     if (response.status < 200 || response.status >= 300) {
       throw new PushRequestError(
         `push service refused the request with ${response.status}`,
-        false,
+        'refused',
         response.status,
       );
     }
@@ -94,36 +137,40 @@ export function createPushClient(options: {
   }
 
   return {
-    async send(messages) {
-      const { status, text } = await post(options.sendUrl, messages);
+    async send(messages, signal) {
+      const { status, text } = await post(options.sendUrl, messages, signal);
       let answer: { data?: unknown };
       try {
         answer = JSON.parse(text);
       } catch {
         // A 200 may have delivered the messages: sending them again could show them twice.
-        throw new PushRequestError('push service answered no JSON', false, status);
+        throw new PushRequestError('push service answered no JSON', 'unknown', status);
       }
       if (
         !Array.isArray(answer.data) ||
         answer.data.length !== messages.length ||
         !answer.data.every(isTicket)
       ) {
-        throw new PushRequestError('push service answered no ticket per message', false, status);
+        throw new PushRequestError(
+          'push service answered no ticket per message',
+          'unknown',
+          status,
+        );
       }
       return answer.data;
     },
-    async receipts(ids) {
-      if (!options.receiptsUrl) throw new PushRequestError('no receipts address', false);
-      const { status, text } = await post(options.receiptsUrl, { ids });
+    async receipts(ids, signal) {
+      if (!options.receiptsUrl) throw new PushRequestError('no receipts address', 'refused');
+      const { status, text } = await post(options.receiptsUrl, { ids }, signal);
       let answer: { data?: unknown };
       try {
         answer = JSON.parse(text);
       } catch {
-        throw new PushRequestError('push service answered no JSON', true, status);
+        throw new PushRequestError('push service answered no JSON', 'retry', status);
       }
       const data = answer.data;
       if (!data || typeof data !== 'object' || Array.isArray(data)) {
-        throw new PushRequestError('push service answered no receipts', true, status);
+        throw new PushRequestError('push service answered no receipts', 'retry', status);
       }
       const receipts: Record<string, PushReceipt> = {};
       for (const [id, receipt] of Object.entries(data)) {

@@ -1,17 +1,36 @@
-import Database from 'better-sqlite3';
-import { mkdirSync } from 'node:fs';
-import { dirname } from 'node:path';
-
-/** What became of one device's message on one day. */
-export type DeliveryState = 'sending' | 'sent' | 'failed' | 'removed';
+/**
+ * What became of one device's message on one run day:
+ * - "sending": claimed and handed to the push service; the claim is a lease, and a claim left
+ *   by a process that died is taken over once the lease has run out;
+ * - "sent": the push service answered a ticket;
+ * - "pending": the push service did not take it (unreachable, 429, 5xx, rate exceeded); it is
+ *   sent again at a later wake-up until the message's time to live runs out;
+ * - "maybe": the request left but no usable answer came (a time-out, an answer that is no
+ *   ticket list, a close in the middle): the message may have been delivered. It is sent again
+ *   once, after a lease, never at once;
+ * - "failed": refused for good; "expired": its time to live ran out before it was sent;
+ *   "removed": the device is no longer registered at the push service.
+ */
+export type DeliveryState =
+  'sending' | 'sent' | 'pending' | 'maybe' | 'failed' | 'expired' | 'removed';
 
 export interface DeliveryOutcome {
   pushToken: string;
-  state: Exclude<DeliveryState, 'sending'>;
+  state: Exclude<DeliveryState, 'sending' | 'expired'>;
   /** The push service's ticket id of a sent message. */
   ticketId?: string;
   /** The push service's error code or our reason, never a token. */
   error?: string;
+  /** "pending" and "maybe": from when the message may be claimed again. */
+  retryAt?: number;
+}
+
+export interface Claim {
+  at: number;
+  /** Until when the claim holds; after it another run may take the message over. */
+  leaseUntil: number;
+  /** When the message's time to live ends; after it the message is not sent any more. */
+  expiresAt: number;
 }
 
 /** A sent message whose delivery receipt has not been looked at yet. */
@@ -27,27 +46,42 @@ export interface RunRecord {
   finishedAt: number | null;
 }
 
+export interface Delivery {
+  pushToken: string;
+  state: DeliveryState;
+  ticketId: string | null;
+  error: string | null;
+  /** Requests that carried the message. */
+  attempts: number;
+}
+
 /**
- * The per-day log of the push dispatch. A message is claimed (state "sending") in the log
- * before it is handed to the push service and settled after the answer; a claimed token is
- * never sent again that day, so a restart in the middle of a run sends no message twice
- * (a message in flight at a crash counts as sent).
+ * The per-day log of the push dispatch, the dispatch's only shared state: another store can
+ * implement it as long as every method is atomic. A message is claimed before it is handed to
+ * the push service and settled after the answer. At least once, with de-duplication: a
+ * message with a ticket is never sent again that day, one the push service did not take is
+ * sent again until it expires, and one whose fate is unknown (a time-out, a crash) is sent
+ * again at most once, after its lease.
  */
 export interface PushLog {
-  /** Claims the tokens for the day in one transaction; answers those not claimed before. */
-  claim(day: string, pushTokens: readonly string[], at: number): Promise<string[]>;
+  /**
+   * Claims the messages of the day in one transaction: those never claimed, "pending" ones
+   * that are due, and "sending" or "maybe" ones whose lease has run out, all not yet
+   * expired. Answers the claimed tokens.
+   */
+  claim(day: string, pushTokens: readonly string[], claim: Claim): Promise<string[]>;
   /** Settles claimed messages in one transaction. */
   settle(day: string, outcomes: readonly DeliveryOutcome[], at: number): Promise<void>;
-  /** Tokens already claimed or settled for the day. */
-  handled(day: string): Promise<Set<string>>;
-  deliveries(day: string): Promise<
-    Array<{
-      pushToken: string;
-      state: DeliveryState;
-      ticketId: string | null;
-      error: string | null;
-    }>
-  >;
+  /**
+   * Marks the day's messages that could still be sent again ("pending", and "sending" or
+   * "maybe" ones with a lease) as "expired" when their time to live has ended by `at` or their
+   * device is no longer registered (a live "sending" claim is left alone). Answers how many
+   * messages of the day can still be sent again after that.
+   */
+  sweep(day: string, at: number): Promise<number>;
+  /** The earliest time a message of any day may be claimed again, if any. */
+  nextRetry(after: number): Promise<number | null>;
+  deliveries(day: string): Promise<Delivery[]>;
   /** Sent messages settled between `settledAfter` and `settledBefore` whose receipt is unread. */
   awaitingReceipts(settledBefore: number, settledAfter: number): Promise<AwaitingReceipt[]>;
   /** Marks receipts as read in one transaction; `removed` ones change their state to "removed". */
@@ -65,152 +99,4 @@ export interface PushLog {
   close(): Promise<void>;
 }
 
-interface DeliveryRow {
-  push_token: string;
-  state: DeliveryState;
-  ticket_id: string | null;
-  error: string | null;
-}
-
-interface RunRow {
-  day: string;
-  started_at: number;
-  finished_at: number | null;
-}
-
-/** The push log in an SQLite file (WAL; it may be the service's own database file). */
-export function createPushLog(file: string): PushLog {
-  mkdirSync(dirname(file), { recursive: true });
-  const db = new Database(file);
-  db.pragma('journal_mode = WAL');
-  db.pragma('busy_timeout = 5000');
-  db.exec(`
-    CREATE TABLE IF NOT EXISTS push_deliveries (
-      day TEXT NOT NULL,
-      push_token TEXT NOT NULL,
-      state TEXT NOT NULL CHECK (state IN ('sending', 'sent', 'failed', 'removed')),
-      ticket_id TEXT,
-      error TEXT,
-      claimed_at INTEGER NOT NULL,
-      settled_at INTEGER,
-      receipt_read_at INTEGER,
-      PRIMARY KEY (day, push_token)
-    ) WITHOUT ROWID;
-    CREATE INDEX IF NOT EXISTS push_deliveries_unread_receipts ON push_deliveries (settled_at)
-      WHERE state = 'sent' AND ticket_id IS NOT NULL AND receipt_read_at IS NULL;
-    CREATE TABLE IF NOT EXISTS push_runs (
-      day TEXT PRIMARY KEY,
-      started_at INTEGER NOT NULL,
-      finished_at INTEGER
-    ) WITHOUT ROWID;
-  `);
-  const claimOne = db.prepare<[string, string, number]>(
-    `INSERT INTO push_deliveries (day, push_token, state, claimed_at) VALUES (?, ?, 'sending', ?)
-     ON CONFLICT (day, push_token) DO NOTHING`,
-  );
-  const claimMany = db.transaction((day: string, tokens: readonly string[], at: number) =>
-    tokens.filter((token) => claimOne.run(day, token, at).changes > 0),
-  );
-  const settleOne = db.prepare<[string, string | null, string | null, number, string, string]>(
-    `UPDATE push_deliveries SET state = ?, ticket_id = ?, error = ?, settled_at = ?
-     WHERE day = ? AND push_token = ?`,
-  );
-  const settleMany = db.transaction(
-    (day: string, outcomes: readonly DeliveryOutcome[], at: number) => {
-      for (const o of outcomes)
-        settleOne.run(o.state, o.ticketId ?? null, o.error ?? null, at, day, o.pushToken);
-    },
-  );
-  const handled = db.prepare<[string], { push_token: string }>(
-    'SELECT push_token FROM push_deliveries WHERE day = ?',
-  );
-  const deliveries = db.prepare<[string], DeliveryRow>(
-    'SELECT push_token, state, ticket_id, error FROM push_deliveries WHERE day = ? ORDER BY claimed_at, push_token',
-  );
-  const awaiting = db.prepare<
-    [number, number],
-    { day: string; push_token: string; ticket_id: string }
-  >(
-    `SELECT day, push_token, ticket_id FROM push_deliveries
-     WHERE state = 'sent' AND ticket_id IS NOT NULL AND receipt_read_at IS NULL
-       AND settled_at <= ? AND settled_at > ?
-     ORDER BY settled_at LIMIT 10000`,
-  );
-  const oldestAwaiting = db.prepare<[number], { oldest: number | null }>(
-    `SELECT MIN(settled_at) AS oldest FROM push_deliveries
-     WHERE state = 'sent' AND ticket_id IS NOT NULL AND receipt_read_at IS NULL AND settled_at > ?`,
-  );
-  const readOne = db.prepare<[number, number, string | null, string, string]>(
-    `UPDATE push_deliveries SET receipt_read_at = ?,
-       state = CASE WHEN ? = 1 THEN 'removed' ELSE state END, error = COALESCE(?, error)
-     WHERE day = ? AND push_token = ?`,
-  );
-  const readMany = db.transaction(
-    (receipts: readonly (AwaitingReceipt & { removed: boolean; error?: string })[], at: number) => {
-      for (const r of receipts)
-        readOne.run(at, r.removed ? 1 : 0, r.error ?? null, r.day, r.pushToken);
-    },
-  );
-  const getRun = db.prepare<[string], RunRow>('SELECT * FROM push_runs WHERE day = ?');
-  const startRun = db.prepare<[string, number]>(
-    'INSERT INTO push_runs (day, started_at) VALUES (?, ?) ON CONFLICT (day) DO NOTHING',
-  );
-  const finishRun = db.prepare<[number, string]>(
-    'UPDATE push_runs SET finished_at = ? WHERE day = ?',
-  );
-  const forgetDeliveries = db.prepare<[string]>('DELETE FROM push_deliveries WHERE day < ?');
-  const forgetRuns = db.prepare<[string]>('DELETE FROM push_runs WHERE day < ?');
-  const forget = db.transaction((day: string) => {
-    forgetDeliveries.run(day);
-    forgetRuns.run(day);
-  });
-
-  return {
-    async claim(day, pushTokens, at) {
-      return claimMany(day, pushTokens, at);
-    },
-    async settle(day, outcomes, at) {
-      settleMany(day, outcomes, at);
-    },
-    async handled(day) {
-      return new Set(handled.all(day).map((row) => row.push_token));
-    },
-    async deliveries(day) {
-      return deliveries.all(day).map((row) => ({
-        pushToken: row.push_token,
-        state: row.state,
-        ticketId: row.ticket_id,
-        error: row.error,
-      }));
-    },
-    async awaitingReceipts(settledBefore, settledAfter) {
-      return awaiting.all(settledBefore, settledAfter).map((row) => ({
-        day: row.day,
-        pushToken: row.push_token,
-        ticketId: row.ticket_id,
-      }));
-    },
-    async readReceipts(receipts, at) {
-      readMany(receipts, at);
-    },
-    async oldestAwaitingReceipt(settledAfter) {
-      return oldestAwaiting.get(settledAfter)?.oldest ?? null;
-    },
-    async run(day) {
-      const row = getRun.get(day);
-      return row && { day: row.day, startedAt: row.started_at, finishedAt: row.finished_at };
-    },
-    async startRun(day, at) {
-      startRun.run(day, at);
-    },
-    async finishRun(day, at) {
-      finishRun.run(at, day);
-    },
-    async forgetBefore(day) {
-      forget(day);
-    },
-    async close() {
-      if (db.open) db.close();
-    },
-  };
-}
+export { createPushLog } from './sqlite-push-log.ts';

@@ -1,16 +1,28 @@
 import type { FastifyBaseLogger } from 'fastify';
+import { germanDate } from '../dates.ts';
 import type { Timers } from './options.ts';
 import type { PushLog } from './push-log.ts';
 import { nextRunInstant, runInstantOfDay } from './zoned-time.ts';
 
 /** Longest single wait, so a changed clock or a sleeping host is noticed within the hour. */
 export const MAX_WAIT_MS = 3_600_000;
+/** Shortest wait for a retry, so a retry that cannot be taken never spins. */
+const MIN_RETRY_WAIT_MS = 1000;
+
+/**
+ * The log's key of a run: the real (German) day, and the forecast's day when it is fixed to
+ * another one, so a fixed forecast day still dispatches once on each real day.
+ */
+export function runKey(realDay: string, forecastDay: string): string {
+  return realDay === forecastDay ? realDay : `${realDay}/${forecastDay}`;
+}
 
 /**
  * Runs the dispatch once a day at hour:minute in the time zone. At start and at each wake-up
- * a day whose run time has passed and whose run has not finished (the service was down, or
- * stopped in the middle) is run; a run that fails is tried again at the next wake-up. Each
- * wake-up also reads the receipts that are due, and one is set for when the next are.
+ * a day whose run time has passed and whose run has not finished (the service was down, it
+ * stopped in the middle, or messages are pending) is run; a run that fails is tried again at
+ * the next wake-up. Each wake-up also reads the receipts that are due; the next wake-up is
+ * set for the next run, retry or receipts, at most an hour ahead.
  */
 export function createPushSchedule(deps: {
   hour: number;
@@ -21,8 +33,8 @@ export function createPushSchedule(deps: {
   /** The forecast's day at this moment ("YYYY-MM-DD"). */
   today(): string;
   log: PushLog;
-  runDay(day: string): Promise<unknown>;
-  checkReceipts(): Promise<unknown>;
+  runDay(day: string, options: { forecastDay: string; signal: AbortSignal }): Promise<unknown>;
+  checkReceipts(signal: AbortSignal): Promise<unknown>;
   /** When receipts are due next (ms since the epoch), or null when none are awaited. */
   nextReceiptCheck(): Promise<number | null>;
   logger: FastifyBaseLogger;
@@ -30,15 +42,20 @@ export function createPushSchedule(deps: {
   let timer: unknown = null;
   let stopped = true;
   let running: Promise<void> | null = null;
+  let abort = new AbortController();
 
   async function arm() {
     if (stopped) return;
-    const receiptsAt = await deps.nextReceiptCheck().catch(() => null);
-    if (stopped) return;
     const now = deps.now();
+    const [receiptsAt, retryAt] = await Promise.all([
+      deps.nextReceiptCheck().catch(() => null),
+      deps.log.nextRetry(now).catch(() => null),
+    ]);
+    if (stopped) return;
     const wait = Math.min(
       nextRunInstant(now, deps.hour, deps.minute, deps.timeZone) - now,
       receiptsAt === null ? Infinity : receiptsAt - now,
+      retryAt === null ? Infinity : Math.max(retryAt - now, MIN_RETRY_WAIT_MS),
       MAX_WAIT_MS,
     );
     timer = deps.timers.setTimeout(
@@ -53,10 +70,12 @@ export function createPushSchedule(deps: {
   async function runIfDue() {
     const now = deps.now();
     if (now < runInstantOfDay(now, deps.hour, deps.minute, deps.timeZone)) return;
-    const day = deps.today();
+    const realDay = germanDate(now);
+    const forecastDay = deps.today();
+    const day = runKey(realDay, forecastDay);
     const record = await deps.log.run(day);
     if (record?.finishedAt != null) return;
-    await deps.runDay(day);
+    await deps.runDay(day, { forecastDay, signal: abort.signal });
   }
 
   async function work() {
@@ -65,8 +84,9 @@ export function createPushSchedule(deps: {
     } catch (error) {
       deps.logger.error({ err: error }, 'push dispatch run failed');
     }
+    if (stopped) return;
     try {
-      await deps.checkReceipts();
+      await deps.checkReceipts(abort.signal);
     } catch (error) {
       deps.logger.error({ err: error }, 'push receipts check failed');
     }
@@ -87,13 +107,18 @@ export function createPushSchedule(deps: {
     start(): Promise<void> {
       if (!stopped) return running ?? Promise.resolve();
       stopped = false;
+      abort = new AbortController();
       return wake();
     },
-    /** Stops the timer and waits for a run in progress. */
+    /**
+     * Stops the timer, aborts the requests in flight (their messages count as maybe
+     * delivered) and waits for the run in progress to settle them.
+     */
     async stop(): Promise<void> {
       stopped = true;
       if (timer !== null) deps.timers.clearTimeout(timer);
       timer = null;
+      abort.abort();
       await running;
     },
     /** The run in progress, if any (tests wait on it). */
