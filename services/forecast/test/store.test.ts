@@ -39,6 +39,7 @@ const reg = (pushToken: string, gridPointId: number, updatedAt: number): PushReg
   updatedAt,
 });
 
+const lease = (at: number) => ({ at, leaseUntil: at + 1_000, expiresAt: at + 100_000 });
 const DAY = '2026-04-14';
 
 for (const kind of kinds) {
@@ -107,17 +108,67 @@ for (const kind of kinds) {
       );
     });
 
-    it('claims a token once a day', async () => {
+    it('claims a message once a day, again when pending and due or when its lease ran out, until it expires', async () => {
       const log = store.pushLog;
-      assert.deepEqual(await log.claim(DAY, ['a', 'b', 'a'], 100), ['a', 'b']);
-      assert.deepEqual(await log.claim(DAY, ['a', 'b', 'c'], 200), ['c']);
-      assert.deepEqual(await log.claim('2026-04-15', ['a'], 200), ['a']);
-      assert.deepEqual([...(await log.handled(DAY))].sort(), ['a', 'b', 'c']);
+      assert.deepEqual(await log.claim(DAY, ['a', 'b', 'a'], lease(100)), ['a', 'b']);
+      assert.deepEqual(await log.claim(DAY, ['a', 'b', 'c'], lease(200)), ['c']);
+      assert.deepEqual(await log.claim('2026-04-15', ['a'], lease(200)), ['a']);
+      await log.settle(
+        DAY,
+        [
+          { pushToken: 'a', state: 'sent', ticketId: 'T-a' },
+          { pushToken: 'c', state: 'pending', error: 'push service answered 503', retryAt: 500 },
+        ],
+        300,
+      );
+      assert.equal(await log.nextRetry(300), 500);
+      // "b" is still "sending" from 100, its lease (1 s) runs out at 1 100; "c" is due at 500.
+      assert.deepEqual(await log.claim(DAY, ['a', 'b', 'c'], lease(600)), ['c']);
+      assert.deepEqual(await log.claim(DAY, ['a', 'b', 'c'], lease(1_100)), ['b']);
+      // Sent again after an unknown outcome, "b" is not taken over a second time.
+      assert.deepEqual(await log.claim(DAY, ['b'], lease(5_000)), []);
+      await log.settle(DAY, [{ pushToken: 'c', state: 'maybe', retryAt: 2_000 }], 1_200);
+      assert.deepEqual(await log.claim(DAY, ['c'], lease(1_500)), []);
+      assert.deepEqual(await log.claim(DAY, ['c'], lease(2_000)), ['c']);
+      await log.settle(DAY, [{ pushToken: 'c', state: 'maybe', retryAt: 9_000 }], 2_100);
+      assert.deepEqual(await log.claim(DAY, ['c'], lease(9_000)), []);
+      assert.deepEqual(
+        (await log.deliveries(DAY)).map((d) => [d.pushToken, d.state, d.attempts]).sort(),
+        [
+          ['a', 'sent', 1],
+          ['b', 'sending', 2],
+          ['c', 'maybe', 3],
+        ],
+      );
+    });
+
+    it('sweeps expired messages and those no longer due, and counts what can still be sent', async () => {
+      const log = store.pushLog;
+      const claim = { at: 100, leaseUntil: 200, expiresAt: 1_000 };
+      await log.claim(DAY, ['a', 'b', 'c', 'd'], claim);
+      await log.settle(
+        DAY,
+        ['a', 'b', 'c'].map((pushToken) => ({ pushToken, state: 'pending', retryAt: 300 })),
+        150,
+      );
+      // "d" is being sent by a live claim: it is neither expired nor dropped.
+      assert.equal(await log.sweep(DAY, 160, ['a', 'b']), 3);
+      assert.equal(await log.sweep(DAY, 1_000), 0);
+      assert.deepEqual(
+        (await log.deliveries(DAY)).map((d) => [d.pushToken, d.state, d.error]).sort(),
+        [
+          ['a', 'expired', null],
+          ['b', 'expired', null],
+          ['c', 'expired', 'no longer due'],
+          ['d', 'expired', null],
+        ],
+      );
+      assert.equal(await log.nextRetry(0), null);
     });
 
     it('settles outcomes and reads receipts of sent messages in their time window', async () => {
       const log = store.pushLog;
-      await log.claim(DAY, ['a', 'b', 'c', 'd'], 1);
+      await log.claim(DAY, ['a', 'b', 'c', 'd'], lease(1));
       await log.settle(
         DAY,
         [
@@ -214,14 +265,14 @@ for (const kind of kinds) {
       const log = store.pushLog;
       for (const day of ['2026-04-01', '2026-04-02']) {
         await log.startRun(day, 1);
-        await log.claim(day, ['a'], 1);
+        await log.claim(day, ['a'], lease(1));
         await store.runBatches.plan(day, [{ first: 0, last: 1 }]);
       }
       await log.forgetBefore('2026-04-02');
       await store.runBatches.forgetBefore('2026-04-02');
       assert.equal(await log.run('2026-04-01'), undefined);
-      assert.equal((await log.handled('2026-04-01')).size, 0);
-      assert.equal((await log.handled('2026-04-02')).size, 1);
+      assert.equal((await log.deliveries('2026-04-01')).length, 0);
+      assert.equal((await log.deliveries('2026-04-02')).length, 1);
       assert.equal((await store.runBatches.open('2026-04-01')).planned, 0);
       assert.equal((await store.runBatches.open('2026-04-02')).planned, 1);
     });

@@ -6,18 +6,31 @@ import { inTransaction } from './pool.ts';
  * The push log in PostgreSQL, shared by all instances of the service: every multi-row change
  * is one statement over arrays, so it is atomic without a transaction.
  */
+/** States whose message may be sent again while `due_at` is set. */
+const open = (table: string) =>
+  `${table}.state IN ('pending', 'maybe', 'sending') AND ${table}.due_at IS NOT NULL`;
+const WAS_SENDING = "CASE WHEN push_deliveries.state = 'sending' THEN 1 ELSE 0 END";
+
 export function createPgPushLog(pool: pg.Pool): PushLog {
   return {
-    async claim(day, pushTokens, at) {
+    async claim(day, pushTokens, claim) {
       if (pushTokens.length === 0) return [];
       const tokens = [...new Set(pushTokens)];
+      // A message whose last send ended unknown (a crash leaves "sending") is sent again once.
       const { rows } = await pool.query<{ push_token: string }>({
         name: 'push-log-claim',
-        text: `INSERT INTO push_deliveries (day, push_token, state, claimed_at)
-               SELECT $1, token, 'sending', $3 FROM unnest($2::text[]) AS token
-               ON CONFLICT (day, push_token) DO NOTHING
+        text: `INSERT INTO push_deliveries (day, push_token, state, claimed_at, due_at, expires_at)
+               SELECT $1, token, 'sending', $3, $4, $5 FROM unnest($2::text[]) AS token
+               ON CONFLICT (day, push_token) DO UPDATE SET
+                 state = 'sending', claimed_at = excluded.claimed_at, ticket_id = NULL,
+                 attempts = push_deliveries.attempts + 1,
+                 unknown = push_deliveries.unknown + ${WAS_SENDING},
+                 due_at = CASE WHEN push_deliveries.unknown + ${WAS_SENDING} > 0 THEN NULL
+                   ELSE excluded.due_at END
+               WHERE ${open('push_deliveries')} AND push_deliveries.due_at <= excluded.claimed_at
+                 AND push_deliveries.expires_at > excluded.claimed_at
                RETURNING push_token`,
-        values: [day, tokens, at],
+        values: [day, tokens, claim.at, claim.leaseUntil, claim.expiresAt],
       });
       const claimed = new Set(rows.map((row) => row.push_token));
       return tokens.filter((token) => claimed.has(token));
@@ -27,9 +40,14 @@ export function createPgPushLog(pool: pg.Pool): PushLog {
       await pool.query({
         name: 'push-log-settle',
         text: `UPDATE push_deliveries AS d SET state = o.state, ticket_id = o.ticket_id,
-                 error = o.error, settled_at = $2
-               FROM unnest($3::text[], $4::text[], $5::text[], $6::text[])
-                 AS o (push_token, state, ticket_id, error)
+                 error = o.error, settled_at = $2,
+                 unknown = d.unknown + CASE WHEN o.state = 'maybe' THEN 1 ELSE 0 END,
+                 due_at = CASE
+                   WHEN o.state = 'pending' THEN o.retry_at
+                   WHEN o.state = 'maybe' AND d.unknown = 0 THEN o.retry_at
+                   ELSE NULL END
+               FROM unnest($3::text[], $4::text[], $5::text[], $6::text[], $7::bigint[])
+                 AS o (push_token, state, ticket_id, error, retry_at)
                WHERE d.day = $1 AND d.push_token = o.push_token`,
         values: [
           day,
@@ -38,22 +56,50 @@ export function createPgPushLog(pool: pg.Pool): PushLog {
           outcomes.map((o) => o.state),
           outcomes.map((o) => o.ticketId ?? null),
           outcomes.map((o) => o.error ?? null),
+          outcomes.map((o) => o.retryAt ?? null),
         ],
       });
     },
-    async handled(day) {
-      const { rows } = await pool.query<{ push_token: string }>({
-        name: 'push-log-handled',
-        text: 'SELECT push_token FROM push_deliveries WHERE day = $1',
-        values: [day],
+    async sweep(day, at, dueTokens) {
+      return inTransaction(pool, async (client) => {
+        await client.query({
+          name: 'push-log-expire-run',
+          text: `UPDATE push_deliveries AS d SET state = 'expired', due_at = NULL, settled_at = $2
+                 WHERE d.day = $1 AND ${open('d')} AND d.expires_at <= $2`,
+          values: [day, at],
+        });
+        if (dueTokens) {
+          await client.query({
+            name: 'push-log-expire-undue',
+            text: `UPDATE push_deliveries AS d SET state = 'expired', due_at = NULL,
+                     settled_at = $2, error = COALESCE(d.error, 'no longer due')
+                   WHERE d.day = $1 AND ${open('d')} AND NOT (d.state = 'sending' AND d.due_at > $2)
+                     AND NOT (d.push_token = ANY($3::text[]))`,
+            values: [day, at, [...dueTokens]],
+          });
+        }
+        const { rows } = await client.query<{ open: number }>({
+          name: 'push-log-open',
+          text: `SELECT COUNT(*) AS open FROM push_deliveries AS d WHERE d.day = $1 AND ${open('d')}`,
+          values: [day],
+        });
+        return rows[0].open;
       });
-      return new Set(rows.map((row) => row.push_token));
+    },
+    async nextRetry(after) {
+      const { rows } = await pool.query<{ next: number | null }>({
+        name: 'push-log-next-retry',
+        text: `SELECT MIN(d.due_at) AS next FROM push_deliveries AS d
+               WHERE ${open('d')} AND d.expires_at > $1`,
+        values: [after],
+      });
+      return rows[0]?.next ?? null;
     },
     async deliveries(day) {
       const { rows } = await pool.query({
         name: 'push-log-deliveries',
-        text: `SELECT push_token, state, ticket_id, error FROM push_deliveries WHERE day = $1
-               ORDER BY claimed_at, push_token`,
+        text: `SELECT push_token, state, ticket_id, error, attempts FROM push_deliveries
+               WHERE day = $1 ORDER BY claimed_at, push_token`,
         values: [day],
       });
       return rows.map((row) => ({
@@ -61,6 +107,7 @@ export function createPgPushLog(pool: pg.Pool): PushLog {
         state: row.state,
         ticketId: row.ticket_id,
         error: row.error,
+        attempts: row.attempts,
       }));
     },
     async awaitingReceipts(settledBefore, settledAfter) {
