@@ -7,6 +7,8 @@ import { databaseFile } from '../src/config.ts';
 import { createDispatcher } from '../src/push-dispatch/dispatcher.ts';
 import { createPushClient } from '../src/push-dispatch/push-client.ts';
 import { createPushLog, type PushLog } from '../src/push-dispatch/push-log.ts';
+import type { RunBatches } from '../src/push-dispatch/run-batches.ts';
+import { createRunBatches } from '../src/push-dispatch/sqlite-run-batches.ts';
 import { createRegistrationStore, type RegistrationStore } from '../src/store.ts';
 import { tempDataDir } from './helpers.ts';
 import { acceptAll, startPushSink, type SinkResponder } from './push-sink.ts';
@@ -37,6 +39,7 @@ describe('delivery guarantee: at least once, with de-duplication', () => {
   let dir: ReturnType<typeof tempDataDir>;
   let registrations: RegistrationStore;
   let log: PushLog;
+  let batches: RunBatches;
   let sink: Awaited<ReturnType<typeof startPushSink>>;
   const clock = { now: AT_0700 };
 
@@ -44,6 +47,7 @@ describe('delivery guarantee: at least once, with de-duplication', () => {
     dir = tempDataDir();
     registrations = createRegistrationStore(databaseFile(dir.dir));
     log = createPushLog(databaseFile(dir.dir));
+    batches = createRunBatches(databaseFile(dir.dir));
     sink = await startPushSink();
     clock.now = AT_0700;
     for (const token of ['ExponentPushToken[a]', 'ExponentPushToken[b]']) {
@@ -60,6 +64,7 @@ describe('delivery guarantee: at least once, with de-duplication', () => {
     await sink.close();
     await registrations.close();
     await log.close();
+    await batches.close();
     dir.remove();
   });
 
@@ -67,6 +72,10 @@ describe('delivery guarantee: at least once, with de-duplication', () => {
     return createDispatcher({
       registrations,
       log,
+      batches,
+      owner: 'test',
+      batchLeaseMs: 60_000,
+      concurrency: 1,
       client: createPushClient({ sendUrl: sink.url, requestTimeoutMs }),
       levels,
       now: () => clock.now,

@@ -142,9 +142,18 @@ for (const kind of kinds) {
       );
     });
 
-    it('sweeps expired messages and those no longer due, and counts what can still be sent', async () => {
+    it('sweeps expired messages and those of devices no longer registered, and counts what can still be sent', async () => {
       const log = store.pushLog;
       const claim = { at: 100, leaseUntil: 200, expiresAt: 1_000 };
+      for (const pushToken of ['a', 'b', 'd']) {
+        await store.registrations.upsert({
+          pushToken,
+          gridPointId: 1,
+          gridLat: 0,
+          gridLon: 0,
+          updatedAt: 1,
+        });
+      }
       await log.claim(DAY, ['a', 'b', 'c', 'd'], claim);
       await log.settle(
         DAY,
@@ -152,14 +161,14 @@ for (const kind of kinds) {
         150,
       );
       // "d" is being sent by a live claim: it is neither expired nor dropped.
-      assert.equal(await log.sweep(DAY, 160, ['a', 'b']), 3);
+      assert.equal(await log.sweep(DAY, 160), 3);
       assert.equal(await log.sweep(DAY, 1_000), 0);
       assert.deepEqual(
         (await log.deliveries(DAY)).map((d) => [d.pushToken, d.state, d.error]).sort(),
         [
           ['a', 'expired', null],
           ['b', 'expired', null],
-          ['c', 'expired', 'no longer due'],
+          ['c', 'expired', 'no longer registered'],
           ['d', 'expired', null],
         ],
       );

@@ -60,7 +60,7 @@ export function createPgPushLog(pool: pg.Pool): PushLog {
         ],
       });
     },
-    async sweep(day, at, dueTokens) {
+    async sweep(day, at) {
       return inTransaction(pool, async (client) => {
         await client.query({
           name: 'push-log-expire-run',
@@ -68,16 +68,15 @@ export function createPgPushLog(pool: pg.Pool): PushLog {
                  WHERE d.day = $1 AND ${open('d')} AND d.expires_at <= $2`,
           values: [day, at],
         });
-        if (dueTokens) {
-          await client.query({
-            name: 'push-log-expire-undue',
-            text: `UPDATE push_deliveries AS d SET state = 'expired', due_at = NULL,
-                     settled_at = $2, error = COALESCE(d.error, 'no longer due')
-                   WHERE d.day = $1 AND ${open('d')} AND NOT (d.state = 'sending' AND d.due_at > $2)
-                     AND NOT (d.push_token = ANY($3::text[]))`,
-            values: [day, at, [...dueTokens]],
-          });
-        }
+        await client.query({
+          name: 'push-log-expire-unregistered',
+          text: `UPDATE push_deliveries AS d SET state = 'expired', due_at = NULL,
+                   settled_at = $2, error = COALESCE(d.error, 'no longer registered')
+                 WHERE d.day = $1 AND ${open('d')} AND NOT (d.state = 'sending' AND d.due_at > $2)
+                   AND NOT EXISTS (SELECT 1 FROM push_registrations AS r
+                                   WHERE r.push_token = d.push_token)`,
+          values: [day, at],
+        });
         const { rows } = await client.query<{ open: number }>({
           name: 'push-log-open',
           text: `SELECT COUNT(*) AS open FROM push_deliveries AS d WHERE d.day = $1 AND ${open('d')}`,

@@ -144,18 +144,22 @@ export function createPushLog(file: string): PushLog {
     `UPDATE push_deliveries AS d SET state = 'expired', due_at = NULL, settled_at = @at
      WHERE day = @day AND ${OPEN} AND expires_at <= @at`,
   );
-  // The registrations live in the same database file.
-  const expireUnregistered = db.prepare<{ day: string; at: number; error: string }>(
-    `UPDATE push_deliveries AS d SET state = 'expired', due_at = NULL, settled_at = @at,
+  // The registrations live in the same database file (prepared once they are there).
+  let expireUnregistered: Database.Statement<{ day: string; at: number; error: string }> | null =
+    null;
+  const prepareExpireUnregistered = () =>
+    db.prepare<{ day: string; at: number; error: string }>(
+      `UPDATE push_deliveries AS d SET state = 'expired', due_at = NULL, settled_at = @at,
        error = COALESCE(error, @error)
      WHERE day = @day AND ${OPEN} AND NOT (state = 'sending' AND due_at > @at)
        AND NOT EXISTS (SELECT 1 FROM push_registrations AS r WHERE r.push_token = d.push_token)`,
-  );
+    );
   const openCount = db.prepare<[string], { open: number }>(
     `SELECT COUNT(*) AS open FROM push_deliveries WHERE day = ? AND ${OPEN}`,
   );
   const sweep = db.transaction((day: string, at: number) => {
     expireRun.run({ day, at });
+    expireUnregistered ??= prepareExpireUnregistered();
     expireUnregistered.run({ day, at, error: 'no longer registered' });
     return openCount.get(day)!.open;
   });
