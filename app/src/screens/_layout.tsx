@@ -1,5 +1,4 @@
 import { DarkTheme, DefaultTheme, Stack, ThemeProvider, useRouter } from 'expo-router';
-import { StatusBar } from 'expo-status-bar';
 import { useCallback, useEffect } from 'react';
 import { useColorScheme } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -10,6 +9,7 @@ import { AuthProvider } from '@/auth/auth-provider';
 import { subscribeAppState } from '@/platform/app-state';
 import { getInitialUrl, subscribeUrls } from '@/platform/incoming-urls';
 import { hideNavigationBar } from '@/platform/navigation-bar';
+import { StatusBarIcons } from '@/platform/status-bar';
 import { PollenSelectionProvider } from '@/pollen/pollen-selection';
 import '@/notifications/morning-reminder';
 
@@ -58,6 +58,8 @@ export default function RootLayout() {
       <AuthProvider>
         <PollenSelectionProvider>
           <ThemeProvider value={scheme === 'dark' ? DarkTheme : DefaultTheme}>
+            {/* The default, mounted first: a screen's own icons, mounted later, cover it. */}
+            <StatusBarIcons style={scheme === 'dark' ? 'light' : 'dark'} />
             <Stack screenOptions={{ headerShown: false }}>
               <Stack.Screen name="index" />
               <Stack.Screen name="(auth)" />
@@ -70,7 +72,6 @@ export default function RootLayout() {
               <Stack.Screen name="detailpage" />
               <Stack.Screen name="location" />
             </Stack>
-            <StatusBar style="auto" />
           </ThemeProvider>
         </PollenSelectionProvider>
       </AuthProvider>

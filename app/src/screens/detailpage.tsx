@@ -1,6 +1,5 @@
 import { useState } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { ALLPollenDetail } from '@/day-detail/all-pollen-detail';
 import { Footer } from '@/day-detail/footer';
@@ -16,12 +15,11 @@ export default function DetailPage() {
   const { selectedPollenIndex, setSelectedPollenIndex } = usePollenSelection();
   const forecastValues = useDayForecasts();
   const [dayoffset, setDayoffset] = useState(0);
-  const { top } = useSafeAreaInsets();
   // The list of the first type sets the day range of all six.
   const maxDay = Math.max(0, (forecastValues?.[0]?.length ?? 0) - 1);
 
   return (
-    <ThemedView lightColor="#fff" darkColor="#fff" style={[styles.page, { paddingTop: top }]}>
+    <ThemedView lightColor="#fff" darkColor="#fff" style={styles.page}>
       <HeaderDetail />
       {forecastValues === null ? (
         <View style={styles.centre}>

@@ -5,6 +5,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { loadLocation, saveLocation } from '@/location/location-store';
 import { resolveGridPoint } from '@/location/resolve-grid-point';
+import { StatusBarIcons } from '@/platform/status-bar';
 import { BusyButton } from '@/ui/busy-button';
 import { ErrorLine } from '@/ui/message-line';
 import { TextField } from '@/ui/text-field';
@@ -79,6 +80,8 @@ export default function LocationScreen() {
       ]}
       keyboardShouldPersistTaps="handled"
     >
+      {/* The location screen is white in both schemes. */}
+      <StatusBarIcons style="dark" />
       <View>
         <Image
           source={require('@/assets/images/logo.png')}

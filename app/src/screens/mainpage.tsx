@@ -1,5 +1,4 @@
-import { StyleSheet, View } from 'react-native';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { StyleSheet } from 'react-native';
 
 import { FilterButtons } from '@/main-page/filter-buttons';
 import { ForecastWeek } from '@/main-page/forecast-week';
@@ -15,14 +14,11 @@ referenceDate();
 
 function MainPageFrame() {
   const { selectedPollenIndex, setSelectedPollenIndex } = usePollenSelection();
-  const { top } = useSafeAreaInsets();
   useExitOnDoubleBack();
   return (
     <ThemedView lightColor="#fff" darkColor="#fff" style={styles.page}>
-      <View style={{ paddingTop: top }}>
-        <Header />
-        <FilterButtons selected={selectedPollenIndex} onSelect={setSelectedPollenIndex} />
-      </View>
+      <Header />
+      <FilterButtons selected={selectedPollenIndex} onSelect={setSelectedPollenIndex} />
       <MapComponent index={selectedPollenIndex} />
       <ForecastWeek pollen_Type_Index={selectedPollenIndex} />
     </ThemedView>

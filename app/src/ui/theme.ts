@@ -35,3 +35,19 @@ export const UI_COLORS = {
 /** The themed text props for dark text in both schemes: the white pages stay white. */
 export const INK = { lightColor: INK_COLOR, darkColor: INK_COLOR } as const;
 export const MUTED_INK = { lightColor: MUTED_COLOR, darkColor: MUTED_COLOR } as const;
+
+/** WCAG relative luminance of a "#rgb" or "#rrggbb" colour, 0 (black) to 1 (white). */
+export function relativeLuminance(hex: string): number {
+  const digits = hex.replace('#', '');
+  const full = digits.length === 3 ? [...digits].map((d) => d + d).join('') : digits;
+  const [r, g, b] = [0, 2, 4].map((i) => {
+    const channel = parseInt(full.slice(i, i + 2), 16) / 255;
+    return channel <= 0.04045 ? channel / 12.92 : ((channel + 0.055) / 1.055) ** 2.4;
+  });
+  return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+}
+
+/** Dark status bar icons over a light background, light ones over a dark background. */
+export function statusBarIconsOver(background: string): 'dark' | 'light' {
+  return relativeLuminance(background) > 0.18 ? 'dark' : 'light';
+}

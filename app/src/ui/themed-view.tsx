@@ -1,24 +1,38 @@
 import { StyleSheet, View, type ViewProps } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { StatusBarIcons } from '@/platform/status-bar';
+
+import { statusBarIconsOver } from './theme';
 import { useThemeColor } from './use-theme-color';
 
 export type ThemedViewProps = ViewProps & { lightColor?: string; darkColor?: string };
 
+/**
+ * The root of a screen: its background in the colour scheme, the safe-area insets as padding
+ * (the app draws edge to edge, under the status and navigation bars), and status bar icons
+ * that stay readable over this background.
+ */
 export function ThemedView({ style, lightColor, darkColor, ...rest }: ThemedViewProps) {
   const backgroundColor = useThemeColor({ light: lightColor, dark: darkColor }, 'background');
-  const { bottom } = useSafeAreaInsets();
-  // A caller's own bottom spacing, written long or short, wins over the inset: React Native
-  // would otherwise let the inset's longhand beat the caller's shorthand.
+  const { top, bottom } = useSafeAreaInsets();
+  // A caller's own spacing, written long or short, wins over the inset: React Native would
+  // otherwise let the inset's longhand beat the caller's shorthand.
   const own = StyleSheet.flatten(style) ?? {};
-  const callerSpacesBottom =
-    own.paddingBottom !== undefined ||
-    own.paddingVertical !== undefined ||
-    own.padding !== undefined;
+  const spaces = (side: 'paddingTop' | 'paddingBottom') =>
+    own[side] !== undefined || own.paddingVertical !== undefined || own.padding !== undefined;
   return (
     <View
-      style={[{ backgroundColor }, !callerSpacesBottom && { paddingBottom: bottom }, style]}
+      style={[
+        { backgroundColor },
+        !spaces('paddingTop') && { paddingTop: top },
+        !spaces('paddingBottom') && { paddingBottom: bottom },
+        style,
+      ]}
       {...rest}
-    />
+    >
+      <StatusBarIcons style={statusBarIconsOver(backgroundColor)} />
+      {rest.children}
+    </View>
   );
 }

@@ -3,6 +3,8 @@ import * as ReactNative from 'react-native';
 import { StyleSheet } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { statusBarFake } from '@/platform/status-bar.fake';
+
 import { Colors } from './theme';
 import { ThemedText } from './themed-text';
 import { ThemedView } from './themed-view';
@@ -11,12 +13,12 @@ function withScheme(scheme: 'light' | 'dark' | 'unspecified') {
   jest.spyOn(ReactNative, 'useColorScheme').mockReturnValue(scheme);
 }
 
-function renderWithInsets(node: React.ReactNode, bottom: number) {
+function renderWithInsets(node: React.ReactNode, bottom: number, top = 0) {
   return render(
     <SafeAreaProvider
       initialMetrics={{
         frame: { x: 0, y: 0, width: 400, height: 800 },
-        insets: { top: 0, left: 0, right: 0, bottom },
+        insets: { top, left: 0, right: 0, bottom },
       }}
     >
       {node}
@@ -115,5 +117,26 @@ describe('ThemedView', () => {
     withScheme('light');
     renderWithInsets(<ThemedView testID="v" />, 0);
     expect(styleOf('v').paddingBottom ?? 0).toBe(0);
+  });
+
+  it('pads by the top inset under the status bar, unless the caller spaces the top itself', () => {
+    withScheme('light');
+    const { unmount } = renderWithInsets(<ThemedView testID="v" />, 0, 40);
+    expect(styleOf('v').paddingTop).toBe(40);
+    unmount();
+    renderWithInsets(<ThemedView testID="v" style={{ paddingTop: 8 }} />, 0, 40);
+    expect(styleOf('v').paddingTop).toBe(8);
+  });
+
+  it.each([
+    ['light', {}, 'dark'],
+    ['dark', {}, 'light'],
+    // The white pages stay white in the dark scheme: their icons stay dark.
+    ['dark', { lightColor: '#fff', darkColor: '#fff' }, 'dark'],
+    ['light', { lightColor: '#151718', darkColor: '#151718' }, 'light'],
+  ] as const)('in the %s scheme over %p shows %s status bar icons', (scheme, colors, icons) => {
+    withScheme(scheme);
+    renderWithInsets(<ThemedView testID="v" {...colors} />, 0);
+    expect(statusBarFake.current()).toBe(icons);
   });
 });

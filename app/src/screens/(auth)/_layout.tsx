@@ -1,11 +1,15 @@
 import { Stack } from 'expo-router';
 import { Image, StyleSheet, View } from 'react-native';
 
+import { StatusBarIcons } from '@/platform/status-bar';
+
 export const unstable_settings = { anchor: 'logging' };
 
 export default function AuthLayout() {
   return (
     <View style={styles.frame}>
+      {/* The first-run frame is white in both schemes. */}
+      <StatusBarIcons style="dark" />
       <View style={styles.band}>
         <Image
           source={require('@/assets/images/logo.png')}
