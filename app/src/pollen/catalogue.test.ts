@@ -20,9 +20,9 @@ describe('levelColor', () => {
 });
 
 describe('catalogue', () => {
-  it('shows index 5 as "Raps" and queries it as "ALDER"', () => {
-    expect(pollenOptions[5]).toBe('Raps');
-    expect(pollenOptionsEN[5]).toBe('ALDER');
+  it('shows index 5 as "Raps" and queries rapeseed for it, keeping every index in place', () => {
+    expect(pollenOptions).toEqual(['Hasel', 'Birke', 'Eiche', 'Gräser', 'Ambrosia', 'Raps']);
+    expect(pollenOptionsEN).toEqual(['HAZEL', 'BIRCH', 'OAK', 'GRAMINALES', 'RAGWEED', 'RAPESEED']);
   });
 
   it('addresses the forecast service under the build setting', () => {

@@ -3,8 +3,15 @@ import { buildSettings } from '@/platform/build-settings';
 /** Display names by pollen index; the main page's filter order. */
 export const pollenOptions = ['Hasel', 'Birke', 'Eiche', 'Gräser', 'Ambrosia', 'Raps'] as const;
 
-/** Service codes by pollen index. Index 5 is shown as "Raps" but the service knows it as "ALDER". */
-export const pollenOptionsEN = ['HAZEL', 'BIRCH', 'OAK', 'GRAMINALES', 'RAGWEED', 'ALDER'] as const;
+/** Service codes by pollen index. */
+export const pollenOptionsEN = [
+  'HAZEL',
+  'BIRCH',
+  'OAK',
+  'GRAMINALES',
+  'RAGWEED',
+  'RAPESEED',
+] as const;
 
 export const POLLEN_LEVEL_COLORS = ['#34C759', '#34C759', '#FFD60A', '#FF9F0A', '#FF3B30'] as const;
 

@@ -73,6 +73,16 @@ export const SEASONS: Record<PollenType, Season> = {
     yearSensitivity: 0.6,
     eastDelay: 0,
   },
+  // Oilseed rape flowers from mid-April to late May; its heavy pollen stays near the fields.
+  RAPESEED: {
+    start: 102,
+    peakStart: 114,
+    peakEnd: 132,
+    end: 146,
+    peak: 0.7,
+    yearSensitivity: 0.7,
+    eastDelay: 3,
+  },
   RAGWEED: {
     start: 213,
     peakStart: 232,
@@ -161,6 +171,14 @@ function abundance(type: PollenType, region: Region, lat: number, lon: number): 
     case 'GRAMINALES':
       local = 0.95 + 0.1 * smooth((lat - 51) / 2);
       break;
+    case 'RAPESEED': {
+      // Large rape fields: the north German lowlands and the east (Mecklenburg, Brandenburg,
+      // Saxony-Anhalt, Thuringia, Saxony); few in the south-west.
+      const north = smooth((lat - 50.8) / 2);
+      const east = region.east * smooth((lat - 49.8) / 1.2);
+      local = 0.25 + 0.85 * Math.max(north, east);
+      break;
+    }
     case 'RAGWEED': {
       // Established stands: the Upper Rhine and Rhine-Main, Lusatia and southern Brandenburg,
       // Lower Bavaria; elsewhere pollen blown in from afar.

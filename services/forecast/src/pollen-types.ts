@@ -1,5 +1,16 @@
-/** Service codes of the pollen types, as the app queries them ("ALDER" is shown as "Raps"). */
-export const POLLEN_TYPES = ['HAZEL', 'BIRCH', 'OAK', 'GRAMINALES', 'RAGWEED', 'ALDER'] as const;
+/**
+ * Service codes of the pollen types. The app queries six of them ("RAPESEED" under "Raps");
+ * `ALDER` stays for callers that ask for alder.
+ */
+export const POLLEN_TYPES = [
+  'HAZEL',
+  'BIRCH',
+  'OAK',
+  'GRAMINALES',
+  'RAGWEED',
+  'ALDER',
+  'RAPESEED',
+] as const;
 
 export type PollenType = (typeof POLLEN_TYPES)[number];
 

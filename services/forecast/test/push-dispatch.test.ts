@@ -144,7 +144,7 @@ describe('the daily push dispatch in the service', () => {
       GRAMINALES: { 10: 4 },
       OAK: { 10: 3, 20: 3 },
       HAZEL: { 20: 3, 40: 4 },
-      ALDER: { 30: 4 },
+      RAPESEED: { 30: 4 },
     };
     const { service, timers, nextRun, armed } = await start(clock, dir.dir, levels);
     await armed;
@@ -605,17 +605,18 @@ describe('receipts of sent messages', () => {
 });
 
 describe('push dispatch pieces', () => {
-  it('names the types in German and the level, "ALDER" as "Raps"', () => {
+  it('names the types in German and the level, "RAPESEED" as "Raps" and "ALDER" as "Erle"', () => {
     assert.deepEqual(
       highLoadText([
         { type: 'HAZEL', level: 4 },
         { type: 'OAK', level: 4 },
         { type: 'RAGWEED', level: 5 },
         { type: 'ALDER', level: 5 },
+        { type: 'RAPESEED', level: 4 },
       ]),
       {
         title: 'Sehr hohe Pollenbelastung heute',
-        body: 'Heute an deinem Standort: Hasel hoch (4/5), Eiche hoch (4/5), Ambrosia sehr hoch (5/5), Raps sehr hoch (5/5).',
+        body: 'Heute an deinem Standort: Hasel hoch (4/5), Eiche hoch (4/5), Ambrosia sehr hoch (5/5), Erle sehr hoch (5/5), Raps hoch (4/5).',
       },
     );
   });

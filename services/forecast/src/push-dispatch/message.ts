@@ -1,13 +1,14 @@
 import { POLLEN_TYPES, type PollenType } from '../pollen-types.ts';
 
-/** Names the app shows for the service codes ("ALDER" is shown as "Raps"). */
+/** German names of the service codes, as the app shows them. */
 export const GERMAN_POLLEN_NAMES: Record<PollenType, string> = {
   HAZEL: 'Hasel',
   BIRCH: 'Birke',
   OAK: 'Eiche',
   GRAMINALES: 'Gräser',
   RAGWEED: 'Ambrosia',
-  ALDER: 'Raps',
+  ALDER: 'Erle',
+  RAPESEED: 'Raps',
 };
 
 /** Levels from which a load is high enough for a push message. */
