@@ -2,15 +2,15 @@ import { POLLEN_GRID, type GridPoint } from '@viridel/grid';
 import type { FastifyPluginAsync } from 'fastify';
 import { createCalendar } from './calendar.ts';
 import { DEFAULT_BODY_LIMIT, DEFAULT_FORECAST_DAYS, type ForecastOptions } from './config.ts';
-import { createForecastData } from './forecast-data.ts';
 import { keepHeatmapFiles } from './heatmap-files.ts';
 import { setUpContext } from './http.ts';
-import { createSeasonalModel } from './model.ts';
 import { POLLEN_TYPES } from './pollen-types.ts';
 import { registerPushDispatch } from './push-dispatch/index.ts';
 import { pollenRoutes } from './routes/pollen.ts';
 import { pushRoutes } from './routes/push.ts';
 import { openStore } from './open-store.ts';
+import { statusRoutes } from './routes/status.ts';
+import { setUpSources } from './sources/setup.ts';
 
 /**
  * The pollen forecast service: forecasts per grid point, heatmaps per pollen type and the
@@ -25,7 +25,6 @@ export const forecastPlugin: FastifyPluginAsync<ForecastOptions> = async (app, o
     options.forecastDays ?? DEFAULT_FORECAST_DAYS,
   );
   const bodyLimit = options.bodyLimit ?? DEFAULT_BODY_LIMIT;
-  const data = createForecastData(options.source ?? createSeasonalModel(grid), grid);
   // Injected parts are the caller's to close; an opened database is closed with the service.
   const opened =
     options.store && options.pushLog && options.runBatches
@@ -34,6 +33,12 @@ export const forecastPlugin: FastifyPluginAsync<ForecastOptions> = async (app, o
   const store = options.store ?? opened!.registrations;
   const pushLog = options.pushLog ?? opened!.pushLog;
   const runBatches = options.runBatches ?? opened!.runBatches;
+  const sources = setUpSources(
+    app,
+    { ...options, upstreamStore: options.upstreamStore ?? opened?.upstream },
+    { grid, calendar, forecastDays, now },
+  );
+  const { data } = sources;
 
   setUpContext(app, bodyLimit);
 
@@ -45,6 +50,7 @@ export const forecastPlugin: FastifyPluginAsync<ForecastOptions> = async (app, o
 
   await pollenRoutes(app, { data, calendar, forecastDays, today });
   await pushRoutes(app, { grid, store, bodyLimit, now });
+  await statusRoutes(app, sources);
 
   if (options.push) {
     registerPushDispatch(app, {
@@ -65,7 +71,13 @@ export const forecastPlugin: FastifyPluginAsync<ForecastOptions> = async (app, o
   });
 
   if (options.heatmapFiles) {
-    keepHeatmapFiles(app, { ...options.heatmapFiles, heatmap: data.heatmap, today, now });
+    keepHeatmapFiles(app, {
+      ...options.heatmapFiles,
+      heatmap: data.heatmap,
+      today,
+      now,
+      onChange: data.onChange,
+    });
   }
 
   if (options.warmUp) {

@@ -6,6 +6,16 @@ import type { PushLog } from './push-dispatch/push-log.ts';
 import type { HeatmapFilesOptions } from './heatmap-files.ts';
 import type { RunBatches } from './push-dispatch/run-batches.ts';
 import type { RegistrationStore } from './store.ts';
+import type { FetchPolicy } from './sources/fetch-json.ts';
+import type { UpstreamStore } from './sources/upstream-store.ts';
+
+/** The level sources an operator can turn on; the model always fills what the others leave. */
+export const SOURCE_NAMES = ['cams', 'dwd', 'model'] as const;
+export type SourceName = (typeof SOURCE_NAMES)[number];
+
+export const DEFAULT_CAMS_URL = 'https://air-quality-api.open-meteo.com';
+export const DEFAULT_DWD_URL =
+  'https://opendata.dwd.de/climate_environment/health/alerts/s31fg.json';
 
 export interface ForecastOptions {
   /** Folder of the data; the service keeps its database in the subfolder "forecast". */
@@ -37,6 +47,23 @@ export interface ForecastOptions {
   push?: PushDispatchOptions;
   /** Today's heatmaps also as files for a web server in front (see src/heatmap-files.ts). */
   heatmapFiles?: HeatmapFilesOptions;
+  /** Level sources in use (`VIRIDEL_SOURCES`); the model alone when absent. */
+  sources?: readonly SourceName[];
+  /** Base URL of the air-quality API (before "/v1/air-quality"). */
+  camsUrl?: string;
+  /** URL of the pollen hazard index file. */
+  dwdUrl?: string;
+  /** Where the last good upstream data is kept; an SQLite file under the data folder when absent. */
+  upstreamStore?: UpstreamStore;
+  /** Time limits, size limit and retries of upstream requests. */
+  fetchPolicy?: FetchPolicy;
+  /** Coordinates per air-quality request (100) and requests in flight at once (4). */
+  camsBatchSize?: number;
+  camsConcurrency?: number;
+  /** Refresh by timers at the upstreams' update times (on unless false). */
+  refreshSchedule?: boolean;
+  /** How long startup waits for the first refresh before serving what it has (8000 ms). */
+  startWaitMs?: number;
 }
 
 export const DEFAULT_FORECAST_DAYS = 7;
@@ -67,6 +94,9 @@ export function loadForecastConfig(
   return {
     dataDir: defaults.dataDir,
     databaseUrl,
+    sources: parseSources(env.VIRIDEL_SOURCES),
+    camsUrl: upstreamUrl(env, 'VIRIDEL_CAMS_URL', DEFAULT_CAMS_URL),
+    dwdUrl: upstreamUrl(env, 'VIRIDEL_DWD_URL', DEFAULT_DWD_URL),
     today,
     forecastDays,
     bodyLimit: DEFAULT_BODY_LIMIT,
@@ -79,4 +109,32 @@ export function loadForecastConfig(
         }
       : undefined,
   };
+}
+
+/** `VIRIDEL_SOURCES`: a comma list of cams, dwd and model; "model" when empty. */
+export function parseSources(text: string | undefined): SourceName[] {
+  const names = (text ?? '')
+    .split(',')
+    .map((name) => name.trim().toLowerCase())
+    .filter(Boolean);
+  for (const name of names) {
+    if (!(SOURCE_NAMES as readonly string[]).includes(name)) {
+      throw new Error(`VIRIDEL_SOURCES names "${name}"; known are ${SOURCE_NAMES.join(', ')}`);
+    }
+  }
+  return names.length ? [...new Set(names as SourceName[])] : ['model'];
+}
+
+function upstreamUrl(env: NodeJS.ProcessEnv, key: string, fallback: string): string {
+  const text = env[key]?.trim() || fallback;
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new Error(`${key} must be an http or https URL, not "${text}"`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+    throw new Error(`${key} must be an http or https URL, not "${text}"`);
+  }
+  return text;
 }

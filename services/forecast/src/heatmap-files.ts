@@ -178,6 +178,8 @@ export function keepHeatmapFiles(
     heatmap(type: PollenType, date: string): Promise<HeatmapBodies>;
     today(): string;
     now(): number;
+    /** Registers a call for each time the day's levels change (new upstream data). */
+    onChange?(listener: () => void): void;
   },
 ): void {
   let timer: NodeJS.Timeout | undefined;
@@ -215,6 +217,10 @@ export function keepHeatmapFiles(
   app.addHook('onReady', async () => {
     await write();
     schedule();
+  });
+  options.onChange?.(() => {
+    if (closed) return;
+    write().catch((err: unknown) => app.log.error({ err }, 'writing the heatmap files failed'));
   });
   app.addHook('onClose', async () => {
     closed = true;

@@ -8,6 +8,7 @@ import type { RunBatches } from './push-dispatch/run-batches.ts';
 import { createRunBatches } from './push-dispatch/sqlite-run-batches.ts';
 import { createPgRunBatches } from './pg/run-batches.ts';
 import { createRegistrationStore, type RegistrationStore } from './store.ts';
+import { createUpstreamStore, type UpstreamStore } from './sources/upstream-store.ts';
 
 /** The service's database: the registrations and the push log with its runs. */
 export interface ForecastStore {
@@ -15,6 +16,8 @@ export interface ForecastStore {
   registrations: RegistrationStore;
   pushLog: PushLog;
   runBatches: RunBatches;
+  /** The last good data of the pollen upstreams. */
+  upstream: UpstreamStore;
   close(): Promise<void>;
 }
 
@@ -43,24 +46,33 @@ export async function openStore(options: {
       await pool.end();
       throw error;
     }
+    // The upstream data stays in the instance's own SQLite file until it has a PostgreSQL form.
+    const upstream = createUpstreamStore(databaseFile(options.dataDir));
     return {
       kind: 'postgres',
       registrations: createPgRegistrationStore(pool),
       pushLog: createPgPushLog(pool),
       runBatches: createPgRunBatches(pool),
-      close: () => pool.end(),
+      upstream,
+      async close() {
+        await upstream.close();
+        await pool.end();
+      },
     };
   }
   const file = databaseFile(options.dataDir);
   const registrations = createRegistrationStore(file);
   const pushLog = createPushLog(file);
   const runBatches = createRunBatches(file);
+  const upstream = createUpstreamStore(file);
   return {
     kind: 'sqlite',
     registrations,
     pushLog,
     runBatches,
+    upstream,
     async close() {
+      await upstream.close();
       await runBatches.close();
       await pushLog.close();
       await registrations.close();

@@ -2,10 +2,10 @@ import type { GridPoint } from '@viridel/grid';
 import { findNearestGridPointByCell } from '@viridel/grid/nearest';
 import type { FastifyInstance } from 'fastify';
 import type { Calendar } from '../calendar.ts';
-import type { ForecastData } from '../forecast-data.ts';
 import { chooseCoding, matchesEtag } from '../heatmap.ts';
 import { BadRequestError, errorSchema } from '../http.ts';
 import { LEVEL_CATEGORIES, POLLEN_TYPES, type PollenType } from '../pollen-types.ts';
+import type { LiveData } from '../sources/live-data.ts';
 
 const pollenTypeSchema = { type: 'string', enum: POLLEN_TYPES } as const;
 /** A coordinate in a query: a plain decimal number (an exponent allowed), checked for range below. */
@@ -59,7 +59,7 @@ interface ForecastQuery {
 }
 
 export interface PollenRoutesOptions {
-  data: ForecastData;
+  data: LiveData;
   calendar: Calendar;
   forecastDays: number;
   /** The forecast's day now; starts the day's data when it changed. */
@@ -70,11 +70,11 @@ export interface PollenRoutesOptions {
 export async function pollenRoutes(app: FastifyInstance, options: PollenRoutesOptions) {
   const { data, calendar, forecastDays, today } = options;
 
-  // Today's answer per pollen type and grid point, serialized once.
+  // Today's answer per pollen type and grid point, serialized once per day and blend.
   const forecastBodies = new Map<string, string>();
   let forecastBodiesDay = '';
   async function forecastBody(type: PollenType, point: GridPoint): Promise<string> {
-    const date = today();
+    const date = `${today()}#${data.version()}`;
     if (date !== forecastBodiesDay) {
       forecastBodies.clear();
       forecastBodiesDay = date;
@@ -114,10 +114,12 @@ export async function pollenRoutes(app: FastifyInstance, options: PollenRoutesOp
       const type = request.query.pollen_type;
       const lat = coordinate('lat', request.query.lat, 90);
       const lon = coordinate('lon', request.query.lon, 180);
-      const body = await forecastBody(type, findNearestGridPointByCell(lat, lon));
+      const point = findNearestGridPointByCell(lat, lon);
+      const body = await forecastBody(type, point);
       return reply
         .type('application/json; charset=utf-8')
         .header('cache-control', `public, max-age=${calendar.maxAge()}`)
+        .header('x-pollen-source', await data.describe(type, calendar.days(forecastDays), point.id))
         .send(body);
     },
   );
@@ -135,12 +137,15 @@ export async function pollenRoutes(app: FastifyInstance, options: PollenRoutesOp
       },
     },
     async (request, reply) => {
-      const heatmap = await data.heatmap(request.query.pollen_type, today());
+      const type = request.query.pollen_type;
+      const date = today();
+      const heatmap = await data.heatmap(type, date);
       const coding = chooseCoding(request.headers['accept-encoding']);
       reply
         .header('vary', 'Accept-Encoding')
         .header('cache-control', `public, max-age=${calendar.maxAge()}`)
-        .header('etag', heatmap.etags[coding]);
+        .header('etag', heatmap.etags[coding])
+        .header('x-pollen-source', await data.describe(type, [date]));
       if (matchesEtag(request.headers['if-none-match'], heatmap.etags))
         return reply.code(304).send();
       reply.header('content-type', 'application/geo+json; charset=utf-8');

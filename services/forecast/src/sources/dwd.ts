@@ -1,0 +1,99 @@
+import { addDays, isCalendarDate } from '../dates.ts';
+import { germanTimeToUtc } from './german-time.ts';
+import { DWD_NAMES, DWD_TYPES, dwdLevel, NO_VALUE } from './levels.ts';
+import { UpstreamError } from './fetch-json.ts';
+import type { UpstreamDay } from './upstream-store.ts';
+
+/** The index file's day keys, in order from the day of issue. */
+export const DWD_DAY_KEYS = ['today', 'tomorrow', 'dayafter_to'] as const;
+
+export interface DwdResult {
+  issuedAt: number;
+  nextUpdateAt: number | null;
+  days: UpstreamDay[];
+  /** Regions of the file that were read, and entries passed over as malformed. */
+  regions: number;
+  skipped: number;
+}
+
+const UPDATE_TIME = /^(\d{4}-\d{2}-\d{2})\s+(\d{2}:\d{2})(?:\s*Uhr)?\s*$/;
+
+function germanTime(text: unknown): { date: string; ms: number } | undefined {
+  if (typeof text !== 'string') return undefined;
+  const match = UPDATE_TIME.exec(text.trim());
+  if (!match || !isCalendarDate(match[1])) return undefined;
+  const ms = germanTimeToUtc(match[1], match[2]);
+  return ms === undefined ? undefined : { date: match[1], ms };
+}
+
+/**
+ * Reads the pollen hazard index file: for each region (its `partregion_id`, or its `region_id`
+ * where it has no parts) and type, the levels of the day of issue and the two days after,
+ * spread to the grid points of the region. Throws an `UpstreamError` for a file that gives
+ * nothing usable; malformed entries of an otherwise good file are passed over.
+ */
+export function readDwdIndex(body: unknown, regionOfPoint: Int16Array): DwdResult {
+  if (typeof body !== 'object' || body === null || Array.isArray(body)) {
+    throw new UpstreamError('index file is not a JSON object', false);
+  }
+  const file = body as Record<string, unknown>;
+  const issued = germanTime(file.last_update);
+  if (!issued) throw new UpstreamError('index file has no readable "last_update"', false);
+  if (!Array.isArray(file.content))
+    throw new UpstreamError('index file has no "content" list', false);
+
+  const dates = DWD_DAY_KEYS.map((_, i) => addDays(issued.date, i));
+  const byRegion = new Map<number, Map<string, number>>(); // code -> "type|date" -> level
+  let skipped = 0;
+  for (const entry of file.content as unknown[]) {
+    if (typeof entry !== 'object' || entry === null) {
+      skipped++;
+      continue;
+    }
+    const {
+      region_id: region,
+      partregion_id: part,
+      Pollen: pollen,
+    } = entry as Record<string, unknown>;
+    const code = Number.isInteger(part) && (part as number) > 0 ? (part as number) : region;
+    if (!Number.isInteger(code) || typeof pollen !== 'object' || pollen === null) {
+      skipped++;
+      continue;
+    }
+    const levels = byRegion.get(code as number) ?? new Map<string, number>();
+    for (const type of DWD_TYPES) {
+      const days = (pollen as Record<string, unknown>)[DWD_NAMES[type]];
+      if (typeof days !== 'object' || days === null) continue;
+      DWD_DAY_KEYS.forEach((key, i) => {
+        const level = dwdLevel((days as Record<string, unknown>)[key]);
+        if (level !== undefined) levels.set(`${type}|${dates[i]}`, level);
+      });
+    }
+    byRegion.set(code as number, levels);
+  }
+  if (byRegion.size === 0) throw new UpstreamError('index file names no region', false);
+
+  const days: UpstreamDay[] = [];
+  for (const type of DWD_TYPES) {
+    for (const date of dates) {
+      const key = `${type}|${date}`;
+      const levels = new Uint8Array(regionOfPoint.length).fill(NO_VALUE);
+      let any = false;
+      for (let i = 0; i < levels.length; i++) {
+        const level = byRegion.get(regionOfPoint[i])?.get(key);
+        if (level !== undefined) {
+          levels[i] = level;
+          any = true;
+        }
+      }
+      if (any) days.push({ type, date, levels });
+    }
+  }
+  return {
+    issuedAt: issued.ms,
+    nextUpdateAt: germanTime(file.next_update)?.ms ?? null,
+    days,
+    regions: byRegion.size,
+    skipped,
+  };
+}

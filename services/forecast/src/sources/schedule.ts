@@ -1,0 +1,40 @@
+import type { UpstreamName } from './upstream-store.ts';
+
+const MINUTE = 60_000;
+const HOUR = 60 * MINUTE;
+
+/** UTC hour by which the day's European air-quality run is published. */
+export const CAMS_UPDATE_UTC_HOUR = 9;
+/** Wait after the index file's announced update before asking for it. */
+export const DWD_UPDATE_GRACE_MS = 10 * MINUTE;
+/** Wait before asking again after a failed refresh (while the circuit is closed). */
+export const RETRY_AFTER_FAILURE_MS = 10 * MINUTE;
+
+export interface ScheduleInput {
+  now: number;
+  /** The next issue the upstream announced, if it did. */
+  nextUpdateAt: number | null;
+  failed: boolean;
+  /** Until when the upstream's circuit is open, if it is. */
+  openUntil: number | null;
+}
+
+/**
+ * When to ask an upstream next: when its circuit lets a trial through; soon after a failure;
+ * the index file shortly after its announced update (hourly while it is late); the air-quality
+ * forecast once a day after its morning run.
+ */
+export function nextRefreshAt(name: UpstreamName, input: ScheduleInput): number {
+  const { now } = input;
+  if (input.openUntil !== null && input.openUntil > now) return input.openUntil;
+  if (input.failed) return now + RETRY_AFTER_FAILURE_MS;
+  if (name === 'dwd') {
+    if (input.nextUpdateAt !== null && input.nextUpdateAt + DWD_UPDATE_GRACE_MS > now) {
+      return input.nextUpdateAt + DWD_UPDATE_GRACE_MS;
+    }
+    return now + HOUR;
+  }
+  const day = Math.floor(now / (24 * HOUR)) * 24 * HOUR;
+  const todays = day + CAMS_UPDATE_UTC_HOUR * HOUR;
+  return todays > now ? todays : todays + 24 * HOUR;
+}

@@ -1,0 +1,122 @@
+import Database from 'better-sqlite3';
+import { mkdirSync } from 'node:fs';
+import { dirname } from 'node:path';
+import { isPollenType, type PollenType } from '../pollen-types.ts';
+
+export type UpstreamName = 'cams' | 'dwd';
+
+/** One upstream's levels of one type and day for every grid point (`NO_VALUE` where it is silent). */
+export interface UpstreamDay {
+  type: PollenType;
+  date: string;
+  levels: Uint8Array;
+}
+
+/** The last good data of one upstream. Times are milliseconds since the epoch. */
+export interface UpstreamSnapshot {
+  /** When the service received it. */
+  fetchedAt: number;
+  /** When the upstream issued it, where the upstream says so. */
+  issuedAt: number | null;
+  /** When the upstream announces its next issue, where it does. */
+  nextUpdateAt: number | null;
+  days: UpstreamDay[];
+}
+
+/**
+ * Where the last good upstream data is kept, so that a restart or an outage serves it. Each
+ * save replaces the upstream's whole snapshot in one transaction.
+ */
+export interface UpstreamStore {
+  save(source: UpstreamName, snapshot: UpstreamSnapshot): Promise<void>;
+  /** The stored snapshot, or undefined when none was ever saved. */
+  load(source: UpstreamName): Promise<UpstreamSnapshot | undefined>;
+  close(): Promise<void>;
+}
+
+/** The tables of the upstream store (SQLite; the same shape serves other SQL stores). */
+export const UPSTREAM_SCHEMA = `
+  CREATE TABLE IF NOT EXISTS upstream_snapshots (
+    source TEXT PRIMARY KEY,
+    fetched_at INTEGER NOT NULL,
+    issued_at INTEGER,
+    next_update_at INTEGER
+  );
+  CREATE TABLE IF NOT EXISTS upstream_days (
+    source TEXT NOT NULL,
+    pollen_type TEXT NOT NULL,
+    day TEXT NOT NULL,
+    levels BLOB NOT NULL,
+    PRIMARY KEY (source, pollen_type, day)
+  );
+`;
+
+interface SnapshotRow {
+  fetched_at: number;
+  issued_at: number | null;
+  next_update_at: number | null;
+}
+
+interface DayRow {
+  pollen_type: string;
+  day: string;
+  levels: Buffer;
+}
+
+/** An upstream store in an SQLite file (created with its folder when missing). */
+export function createUpstreamStore(file: string): UpstreamStore {
+  mkdirSync(dirname(file), { recursive: true });
+  const db = new Database(file);
+  db.pragma('journal_mode = WAL');
+  db.pragma('busy_timeout = 5000');
+  db.exec(UPSTREAM_SCHEMA);
+  const putSnapshot = db.prepare(`
+    INSERT INTO upstream_snapshots (source, fetched_at, issued_at, next_update_at)
+    VALUES (?, ?, ?, ?)
+    ON CONFLICT (source) DO UPDATE SET fetched_at = excluded.fetched_at,
+      issued_at = excluded.issued_at, next_update_at = excluded.next_update_at`);
+  const dropDays = db.prepare('DELETE FROM upstream_days WHERE source = ?');
+  const putDay = db.prepare(
+    'INSERT INTO upstream_days (source, pollen_type, day, levels) VALUES (?, ?, ?, ?)',
+  );
+  const getSnapshot = db.prepare<[string], SnapshotRow>(
+    'SELECT fetched_at, issued_at, next_update_at FROM upstream_snapshots WHERE source = ?',
+  );
+  const getDays = db.prepare<[string], DayRow>(
+    'SELECT pollen_type, day, levels FROM upstream_days WHERE source = ? ORDER BY day, pollen_type',
+  );
+  const save = db.transaction((source: UpstreamName, snapshot: UpstreamSnapshot) => {
+    putSnapshot.run(source, snapshot.fetchedAt, snapshot.issuedAt, snapshot.nextUpdateAt);
+    dropDays.run(source);
+    for (const day of snapshot.days) {
+      putDay.run(source, day.type, day.date, Buffer.from(day.levels));
+    }
+  });
+
+  return {
+    async save(source, snapshot) {
+      save(source, snapshot);
+    },
+    async load(source) {
+      const row = getSnapshot.get(source);
+      if (!row) return undefined;
+      const days = getDays
+        .all(source)
+        .filter((day) => isPollenType(day.pollen_type))
+        .map((day) => ({
+          type: day.pollen_type as PollenType,
+          date: day.day,
+          levels: new Uint8Array(day.levels),
+        }));
+      return {
+        fetchedAt: row.fetched_at,
+        issuedAt: row.issued_at,
+        nextUpdateAt: row.next_update_at,
+        days,
+      };
+    },
+    async close() {
+      if (db.open) db.close();
+    },
+  };
+}
