@@ -1,9 +1,14 @@
 import { POLLEN_GRID, type GridPoint } from '@viridel/grid';
 import type { FastifyPluginAsync } from 'fastify';
 import { createCalendar } from './calendar.ts';
-import { DEFAULT_BODY_LIMIT, DEFAULT_FORECAST_DAYS, type ForecastOptions } from './config.ts';
+import {
+  DEFAULT_BODY_LIMIT,
+  DEFAULT_FORECAST_DAYS,
+  DEFAULT_REGISTRATIONS_PER_MINUTE,
+  type ForecastOptions,
+} from './config.ts';
 import { keepHeatmapFiles } from './heatmap-files.ts';
-import { setUpContext } from './http.ts';
+import { allowCrossOrigin, setUpContext } from './http.ts';
 import { POLLEN_TYPES } from './pollen-types.ts';
 import { registerPushDispatch } from './push-dispatch/index.ts';
 import { pollenRoutes } from './routes/pollen.ts';
@@ -41,6 +46,7 @@ export const forecastPlugin: FastifyPluginAsync<ForecastOptions> = async (app, o
   const { data } = sources;
 
   setUpContext(app, bodyLimit);
+  allowCrossOrigin(app, ['/pollen', '/pollen/forecast', '/push/register', '/push/unregister']);
 
   function today(): string {
     const date = calendar.today();
@@ -49,7 +55,13 @@ export const forecastPlugin: FastifyPluginAsync<ForecastOptions> = async (app, o
   }
 
   await pollenRoutes(app, { data, calendar, forecastDays, today });
-  await pushRoutes(app, { grid, store, bodyLimit, now });
+  await pushRoutes(app, {
+    grid,
+    store,
+    bodyLimit,
+    now,
+    registrationsPerMinute: options.registrationsPerMinute ?? DEFAULT_REGISTRATIONS_PER_MINUTE,
+  });
   await statusRoutes(app, sources);
 
   if (options.push) {

@@ -26,6 +26,8 @@ export interface ForecastOptions {
   forecastDays: number;
   /** Largest accepted request body in bytes. */
   bodyLimit: number;
+  /** Push registrations and removals accepted per client address and minute. */
+  registrationsPerMinute?: number;
   /** Compute today's heatmaps in the background as soon as the service is ready. */
   warmUp: boolean;
   /** Clock in milliseconds since the epoch; tests inject one. */
@@ -68,6 +70,7 @@ export interface ForecastOptions {
 
 export const DEFAULT_FORECAST_DAYS = 7;
 export const DEFAULT_BODY_LIMIT = 16 * 1024;
+export const DEFAULT_REGISTRATIONS_PER_MINUTE = 60;
 
 export function databaseFile(dataDir: string): string {
   return join(dataDir, 'forecast', 'forecast.sqlite');
@@ -87,6 +90,13 @@ export function loadForecastConfig(
   if (!Number.isInteger(forecastDays) || forecastDays < 7 || forecastDays > 16) {
     throw new Error(`VIRIDEL_FORECAST_DAYS must be a whole number from 7 to 16, not "${days}"`);
   }
+  const rate = env.VIRIDEL_REGISTRATIONS_PER_MINUTE?.trim();
+  const registrationsPerMinute = rate ? Number(rate) : DEFAULT_REGISTRATIONS_PER_MINUTE;
+  if (!/^\d*$/.test(rate ?? '') || registrationsPerMinute < 1 || registrationsPerMinute > 100_000) {
+    throw new Error(
+      `VIRIDEL_REGISTRATIONS_PER_MINUTE must be a whole number from 1 to 100000, not "${rate}"`,
+    );
+  }
   const databaseUrl = env.DATABASE_URL?.trim() || undefined;
   if (databaseUrl !== undefined && !/^postgres(?:ql)?:\/\//i.test(databaseUrl)) {
     throw new Error('DATABASE_URL must be a postgres:// or postgresql:// address');
@@ -100,6 +110,7 @@ export function loadForecastConfig(
     today,
     forecastDays,
     bodyLimit: DEFAULT_BODY_LIMIT,
+    registrationsPerMinute,
     warmUp: true,
     push: loadPushDispatchConfig(env, defaults.pushSendUrl),
     heatmapFiles: env.VIRIDEL_HEATMAP_DIR?.trim()

@@ -61,3 +61,29 @@ function httpError(status: number): string {
   };
   return names[status] ?? 'Client Error';
 }
+
+const CORS_HEADERS = {
+  'access-control-allow-origin': '*',
+  'access-control-expose-headers': 'etag, retry-after',
+};
+
+const PREFLIGHT_HEADERS = {
+  ...CORS_HEADERS,
+  'access-control-allow-methods': 'GET, HEAD, POST, OPTIONS',
+  'access-control-allow-headers': 'content-type, if-none-match, x-client-info',
+  'access-control-max-age': '86400',
+};
+
+/**
+ * A web build on another origin (EXPO_PUBLIC_API_ROOT) may read forecasts and register for
+ * push: every answer of the context allows any origin (no credentials are involved), and the
+ * given paths answer preflight requests.
+ */
+export function allowCrossOrigin(app: FastifyInstance, preflightPaths: readonly string[]): void {
+  app.addHook('onSend', async (_request, reply) => {
+    reply.headers(CORS_HEADERS);
+  });
+  for (const url of preflightPaths) {
+    app.options(url, async (_request, reply) => reply.code(204).headers(PREFLIGHT_HEADERS).send());
+  }
+}

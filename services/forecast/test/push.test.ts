@@ -1,15 +1,17 @@
+import { POLLEN_GRID } from '@viridel/grid';
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { databaseFile } from '../src/config.ts';
 import { createRegistrationStore } from '../src/store.ts';
 import { postJson, rawRequest, startService, tempDataDir, type RunningService } from './helpers.ts';
 
-const registration = {
-  push_token: 'ExponentPushToken[abc123]',
-  grid_point_id: 4321,
-  grid_lat: 50.1,
-  grid_lon: 8.6,
-};
+const point = (id: number) => ({
+  grid_point_id: id,
+  grid_lat: POLLEN_GRID[id].lat,
+  grid_lon: POLLEN_GRID[id].lon,
+});
+
+const registration = { push_token: 'ExponentPushToken[abc123]', ...point(4321) };
 
 describe('POST /api/push/register and /api/push/unregister', () => {
   const data = tempDataDir();
@@ -36,14 +38,21 @@ describe('POST /api/push/register and /api/push/unregister', () => {
       status: 200,
       json: { ok: true },
     });
-    const moved = { ...registration, grid_point_id: 17, grid_lat: 47.466, grid_lon: 11.2572 };
+    const moved = { ...registration, ...point(17) };
     assert.equal((await postJson(`${service.base}/push/register`, moved)).status, 200);
-    await postJson(`${service.base}/push/register`, { ...registration, push_token: 'other' });
+    const other = 'ExponentPushToken[other]';
+    await postJson(`${service.base}/push/register`, { ...registration, push_token: other });
     assert.deepEqual(
       (await stored()).map((r) => [r.pushToken, r.gridPointId, r.gridLat, r.gridLon, r.updatedAt]),
       [
-        ['ExponentPushToken[abc123]', 17, 47.466, 11.2572, 1_700_000_000_000],
-        ['other', 4321, 50.1, 8.6, 1_700_000_000_000],
+        [
+          'ExponentPushToken[abc123]',
+          17,
+          POLLEN_GRID[17].lat,
+          POLLEN_GRID[17].lon,
+          1_700_000_000_000,
+        ],
+        [other, 4321, POLLEN_GRID[4321].lat, POLLEN_GRID[4321].lon, 1_700_000_000_000],
       ],
     );
 
@@ -57,7 +66,7 @@ describe('POST /api/push/register and /api/push/unregister', () => {
     assert.deepEqual(again, { status: 200, json: { ok: true, removed: false } });
     assert.deepEqual(
       (await stored()).map((r) => r.pushToken),
-      ['other'],
+      ['ExponentPushToken[other]'],
     );
   });
 
@@ -233,5 +242,129 @@ describe('bad input', () => {
     await store.close();
     const res = await fetch(`${service.base}/pollen/forecast?lat=49.86&lon=8.64&pollen_type=HAZEL`);
     assert.equal(res.status, 200);
+  });
+});
+
+describe('push registration checks', () => {
+  const data = tempDataDir();
+  const clock = { now: 1_700_000_000_000 };
+  let service: RunningService;
+  before(async () => {
+    service = await startService({
+      dataDir: data.dir,
+      now: () => clock.now,
+      registrationsPerMinute: 5,
+    });
+  });
+  after(async () => {
+    await service.close();
+    data.remove();
+  });
+
+  const register = (body: unknown) => postJson(`${service.base}/push/register`, body);
+
+  const refused: [string, Record<string, unknown>, RegExp][] = [
+    ['a token that is no Expo push token', { push_token: 'abc' }, /push_token/],
+    ['a token with an ANSI escape', { push_token: 'ExponentPushToken[a\u001b[31m]' }, /push_token/],
+    ['a token with a line break', { push_token: 'ExponentPushToken[a]\n' }, /push_token/],
+    ['a token with blanks', { push_token: 'ExponentPushToken[a b]' }, /push_token/],
+    ['an empty token in brackets', { push_token: 'ExponentPushToken[]' }, /push_token/],
+    ['coordinates of another point', { ...point(17), grid_point_id: 18 }, /grid point 18/],
+    ['a latitude off by a tenth', { grid_lat: POLLEN_GRID[4321].lat + 0.1 }, /grid_lat/],
+    ['a longitude off by a thousandth', { grid_lon: POLLEN_GRID[4321].lon - 0.001 }, /grid_lon/],
+  ];
+  for (const [name, change, message] of refused) {
+    it(`refuses ${name} with 400 and stores nothing`, async () => {
+      clock.now += 60_000; // a fresh budget for each case
+      const res = await register({ ...registration, ...change });
+      assert.equal(res.status, 400, JSON.stringify(res.json));
+      assert.match(res.json.message, message);
+      const store = createRegistrationStore(databaseFile(data.dir));
+      assert.deepEqual(await store.list(), []);
+      await store.close();
+    });
+  }
+
+  it('takes both token forms the app sends', async () => {
+    clock.now += 60_000;
+    for (const push_token of [
+      'ExponentPushToken[xxxxxxxxxxxxxxxxxxxxxx]',
+      'ExpoPushToken[web-0f3c-9a_b]',
+    ]) {
+      assert.equal((await register({ ...registration, push_token })).status, 200, push_token);
+    }
+  });
+
+  it('limits registrations per client address and minute, with Retry-After', async () => {
+    clock.now += 60_000;
+    const answers = [];
+    for (let i = 0; i < 7; i++) {
+      answers.push(
+        await rawRequest(`${service.base}/push/register`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify({ ...registration, push_token: `ExponentPushToken[flood${i}]` }),
+        }),
+      );
+    }
+    assert.deepEqual(
+      answers.map((a) => a.status),
+      [200, 200, 200, 200, 200, 429, 429],
+    );
+    assert.equal(answers[5].headers['retry-after'], '60');
+    assert.match(JSON.parse(answers[5].body.toString()).message, /Too many registrations/);
+    clock.now += 60_000;
+    assert.equal((await register(registration)).status, 200);
+  });
+});
+
+describe('CORS of the forecast service', () => {
+  const data = tempDataDir();
+  let service: RunningService;
+  before(async () => {
+    service = await startService({ dataDir: data.dir, today: '2026-05-01' });
+  });
+  after(async () => {
+    await service.close();
+    data.remove();
+  });
+
+  const origin = { origin: 'https://app.example' };
+  for (const path of [
+    '/pollen/forecast?lat=49.86&lon=8.64&pollen_type=HAZEL',
+    '/pollen?pollen_type=BIRCH',
+    '/pollen/forecast?lat=abc&lon=8.64&pollen_type=HAZEL',
+  ]) {
+    it(`allows any origin to read GET ${path.split('?')[0]} (errors too)`, async () => {
+      const res = await rawRequest(`${service.base}${path}`, { headers: origin });
+      assert.equal(res.headers['access-control-allow-origin'], '*');
+    });
+  }
+
+  for (const path of ['/push/register', '/push/unregister', '/pollen', '/pollen/forecast']) {
+    it(`answers the preflight of ${path}`, async () => {
+      const res = await rawRequest(`${service.base}${path}`, {
+        method: 'OPTIONS',
+        headers: {
+          ...origin,
+          'access-control-request-method': 'POST',
+          'access-control-request-headers': 'content-type',
+        },
+      });
+      assert.equal(res.status, 204);
+      assert.equal(res.headers['access-control-allow-origin'], '*');
+      assert.match(String(res.headers['access-control-allow-methods']), /POST/);
+      assert.match(String(res.headers['access-control-allow-headers']), /content-type/);
+    });
+  }
+
+  it('allows a cross-origin registration', async () => {
+    const res = await rawRequest(`${service.base}/push/register`, {
+      method: 'POST',
+      headers: { ...origin, 'content-type': 'application/json' },
+      body: JSON.stringify(registration),
+    });
+    assert.equal(res.status, 200);
+    assert.equal(res.headers['access-control-allow-origin'], '*');
   });
 });

@@ -1,11 +1,21 @@
 import type { GridPoint } from '@viridel/grid';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { errorSchema } from '../http.ts';
+import { createRateLimit } from '../rate-limit.ts';
 import type { RegistrationStore } from '../store.ts';
 
 const latitudeSchema = { type: 'number', minimum: -90, maximum: 90 } as const;
 const longitudeSchema = { type: 'number', minimum: -180, maximum: 180 } as const;
-const pushTokenSchema = { type: 'string', minLength: 1, maxLength: 1024 } as const;
+/**
+ * An Expo push token, the only kind the app registers (the web build makes one of the same
+ * form): printable ASCII only, so nothing stored can carry control sequences into a log.
+ */
+export const PUSH_TOKEN_PATTERN = '^Expo(?:nent)?PushToken\\[[A-Za-z0-9_-]{1,200}\\]$';
+const pushTokenSchema = { type: 'string', maxLength: 256, pattern: PUSH_TOKEN_PATTERN } as const;
+/** Tokens are removed in any stored form, so registrations of older versions can go too. */
+const anyTokenSchema = { type: 'string', minLength: 1, maxLength: 1024 } as const;
+/** How far (in degrees) the sent coordinates may be from those of the grid point. */
+const COORDINATE_TOLERANCE = 1e-6;
 
 const okSchema = {
   type: 'object',
@@ -24,15 +34,39 @@ export interface PushRoutesOptions {
   store: RegistrationStore;
   bodyLimit: number;
   now(): number;
+  /** Registrations and removals per client address and minute. */
+  registrationsPerMinute: number;
 }
 
 /** `POST /push/register` and `POST /push/unregister`: a device's wish for push on high load. */
 export async function pushRoutes(app: FastifyInstance, options: PushRoutesOptions) {
   const { grid, store, bodyLimit, now } = options;
+  const perClient = createRateLimit({
+    limit: options.registrationsPerMinute,
+    windowMs: 60_000,
+    now,
+  });
+  const limited = {
+    // Checked before the body is read, so a flood costs no parsing.
+    onRequest: async (request: FastifyRequest, reply: FastifyReply) => {
+      const budget = perClient.take(request.ip);
+      if (!budget.ok) {
+        return reply
+          .code(429)
+          .header('retry-after', String(budget.retryAfterS))
+          .send({
+            statusCode: 429,
+            error: 'Too Many Requests',
+            message: `Too many registrations from this address; try again in ${budget.retryAfterS} s`,
+          });
+      }
+    },
+  };
 
   app.post<{ Body: RegisterBody }>(
     '/push/register',
     {
+      ...limited,
       bodyLimit,
       schema: {
         body: {
@@ -50,18 +84,28 @@ export async function pushRoutes(app: FastifyInstance, options: PushRoutesOption
     },
     async (request, reply) => {
       const { push_token, grid_point_id, grid_lat, grid_lon } = request.body;
+      const badRequest = (message: string) =>
+        reply.code(400).send({ statusCode: 400, error: 'Bad Request', message });
       if (grid_point_id >= grid.length) {
-        return reply.code(400).send({
-          statusCode: 400,
-          error: 'Bad Request',
-          message: `grid_point_id ${grid_point_id} is not a grid point id (0 to ${grid.length - 1})`,
-        });
+        return badRequest(
+          `grid_point_id ${grid_point_id} is not a grid point id (0 to ${grid.length - 1})`,
+        );
+      }
+      // The grid is the truth: the coordinates must be those of the grid point.
+      const point = grid[grid_point_id];
+      if (
+        Math.abs(point.lat - grid_lat) > COORDINATE_TOLERANCE ||
+        Math.abs(point.lon - grid_lon) > COORDINATE_TOLERANCE
+      ) {
+        return badRequest(
+          `grid_lat and grid_lon must be those of grid point ${grid_point_id} (${point.lat}, ${point.lon})`,
+        );
       }
       await store.upsert({
         pushToken: push_token,
         gridPointId: grid_point_id,
-        gridLat: grid_lat,
-        gridLon: grid_lon,
+        gridLat: point.lat,
+        gridLon: point.lon,
         updatedAt: now(),
       });
       return { ok: true };
@@ -71,12 +115,13 @@ export async function pushRoutes(app: FastifyInstance, options: PushRoutesOption
   app.post<{ Body: { push_token: string } }>(
     '/push/unregister',
     {
+      ...limited,
       bodyLimit,
       schema: {
         body: {
           type: 'object',
           required: ['push_token'],
-          properties: { push_token: pushTokenSchema },
+          properties: { push_token: anyTokenSchema },
         },
         response: { 200: okSchema, '4xx': errorSchema },
       },
