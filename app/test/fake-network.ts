@@ -11,7 +11,11 @@ export type FakeRequest = {
 
 export type FakeReply = { status?: number; body?: unknown; headers?: Record<string, string> };
 
-type Handler = (request: FakeRequest) => FakeReply | Promise<FakeReply>;
+/** A handler may hand the request on to the route registered before it (`next`). */
+type Handler = (
+  request: FakeRequest,
+  next: () => Promise<FakeReply>,
+) => FakeReply | Promise<FakeReply>;
 
 type Route = { method: string; path: string | RegExp; handler: Handler };
 
@@ -33,6 +37,18 @@ function readHeaders(headers: HeadersInit | undefined): Record<string, string> {
   return out;
 }
 
+/** The reply of the latest matching route at or before `from`. */
+async function answer(request: FakeRequest, from: number): Promise<FakeReply> {
+  for (let index = from; index >= 0; index--) {
+    const route = routes[index]!;
+    if (matches(route, request)) return route.handler(request, () => answer(request, index - 1));
+  }
+  return {
+    status: 599,
+    body: { error: `no fake handler for ${request.method} ${request.url.pathname}` },
+  };
+}
+
 async function fakeFetch(input: RequestInfo | URL, init: RequestInit = {}): Promise<Response> {
   const address = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
   const raw = init.body;
@@ -51,13 +67,7 @@ async function fakeFetch(input: RequestInfo | URL, init: RequestInit = {}): Prom
     body,
   };
   requests.push(request);
-  const route = [...routes].reverse().find((candidate) => matches(candidate, request));
-  const reply = route
-    ? await route.handler(request)
-    : {
-        status: 599,
-        body: { error: `no fake handler for ${request.method} ${request.url.pathname}` },
-      };
+  const reply = await answer(request, routes.length - 1);
   const text =
     reply.body === undefined
       ? ''

@@ -1,3 +1,4 @@
+import { unregisterDevice } from '@/notifications/push-registration';
 import { createAppLink } from '@/platform/incoming-urls';
 
 import { supabase } from './supabase';
@@ -76,10 +77,14 @@ export async function signOut(): Promise<void> {
 
 export type DeleteOutcome = 'deleted' | 'wrong-password' | 'not-deleted';
 
-/** Deletion is a password sign-in with the account's address, then "delete_user", then sign-out. */
+/**
+ * Deletion is a password sign-in with the account's address, then "delete_user", then the
+ * device leaves the push list (its alerts were the account's), then sign-out.
+ */
 export async function deleteAccount(email: string, password: string): Promise<DeleteOutcome> {
   if (!(await passwordSignIn(email, password))) return 'wrong-password';
   if ((await backendError(supabase.rpc('delete_user'))) !== null) return 'not-deleted';
+  await unregisterDevice();
   await signOut();
   return 'deleted';
 }

@@ -35,3 +35,12 @@ export function registerPushToken(
 export function unregisterPushToken(pushToken: string): Promise<void> {
   return post('/push/unregister', { push_token: pushToken });
 }
+
+/** Takes the device off the push list; a failure is logged, never thrown (nothing to undo). */
+export async function unregisterDevice(): Promise<void> {
+  try {
+    await unregisterPushToken(await getPushToken());
+  } catch (failure) {
+    console.error('push unregister error:', failure);
+  }
+}

@@ -1,11 +1,11 @@
-import { useCallback, useState } from 'react';
+import { useCallback, useRef, useState } from 'react';
 
 import { supabase } from '@/auth/supabase';
 import { loadLocation } from '@/location/location-store';
 import { requestNotificationPermission } from '@/platform/notifications';
 
 import { cancelMorningNotification, scheduleMorningNotification } from './morning-reminder';
-import { getPushToken, registerPushToken, unregisterPushToken } from './push-registration';
+import { getPushToken, registerPushToken, unregisterDevice } from './push-registration';
 
 /** The two notification flags, kept in the account's metadata under "notifications". */
 export type NotificationPreferences = { push: boolean; morningInfo: boolean };
@@ -39,26 +39,77 @@ async function loadPreferences(): Promise<NotificationPreferences | null> {
   return { push: stored.push === true, morningInfo: stored.morningInfo === true };
 }
 
+/** Registers the device for its saved GPS grid point; answers the message of a failure, or ''. */
+async function registerForSavedLocation(): Promise<string> {
+  let record;
+  try {
+    record = await loadLocation();
+  } catch (failure) {
+    console.error('push register error:', failure);
+    return PUSH_FAILED_MESSAGE;
+  }
+  const { gridPointId, gridLat, gridLon } = record ?? {};
+  if (
+    record?.useGps !== true ||
+    gridPointId === undefined ||
+    gridLat === undefined ||
+    gridLon === undefined
+  )
+    return GPS_FIRST_MESSAGE;
+  try {
+    await registerPushToken(await getPushToken(), gridPointId, gridLat, gridLon);
+  } catch (failure) {
+    console.error('push register error:', failure);
+    return PUSH_FAILED_MESSAGE;
+  }
+  return '';
+}
+
 /**
- * The push and morning switches of the settings. A switch shows a new position only once its
- * flags are saved; the device side (the registration at the forecast service, the scheduled
- * reminder) is done first.
+ * The push and morning switches of the settings. The device side (the registration at the
+ * forecast service, the scheduled reminder) is done first; a switch shows its new position
+ * once the flags are saved. Saves run one after another, each sending the flags as stored
+ * so far with its own change, so two quick switches never overwrite each other's flag. A
+ * failed save undoes the device side, so the switch, the stored flags and the device agree.
  */
 export function useNotificationSettings() {
   const [push, setPush] = useState(false);
   const [morningInfo, setMorningInfo] = useState(false);
   const [error, setError] = useState('');
+  const stored = useRef<NotificationPreferences>({ push: false, morningInfo: false });
+  const saves = useRef<Promise<unknown>>(Promise.resolve());
+
+  const show = useCallback((preferences: NotificationPreferences) => {
+    stored.current = preferences;
+    setPush(preferences.push);
+    setMorningInfo(preferences.morningInfo);
+  }, []);
 
   const reload = useCallback(() => {
     loadPreferences().then(
       (preferences) => {
-        if (!preferences) return;
-        setPush(preferences.push);
-        setMorningInfo(preferences.morningInfo);
+        if (preferences) show(preferences);
       },
       () => {},
     );
-  }, []);
+  }, [show]);
+
+  /** Queues the save of one changed flag; answers whether it was stored. */
+  function save(change: Partial<NotificationPreferences>, label: string): Promise<boolean> {
+    const saved = saves.current.then(async () => {
+      const next = { ...stored.current, ...change };
+      const failure = await savePreferences(next);
+      if (failure) {
+        console.error(`updateUser (${label}) error:`, failure);
+        setError(saveErrorMessage(failure));
+        return false;
+      }
+      show(next);
+      return true;
+    });
+    saves.current = saved.catch(() => {});
+    return saved;
+  }
 
   async function ensurePermission(): Promise<boolean> {
     setError('');
@@ -68,61 +119,25 @@ export function useNotificationSettings() {
     return false;
   }
 
-  /** Registers the device for its GPS grid point; answers the message of a failure, or ''. */
-  async function register(): Promise<string> {
-    let record;
-    try {
-      record = await loadLocation();
-    } catch (failure) {
-      console.error('push register error:', failure);
-      return PUSH_FAILED_MESSAGE;
-    }
-    const { gridPointId, gridLat, gridLon } = record ?? {};
-    if (
-      record?.useGps !== true ||
-      gridPointId === undefined ||
-      gridLat === undefined ||
-      gridLon === undefined
-    )
-      return GPS_FIRST_MESSAGE;
-    try {
-      await registerPushToken(await getPushToken(), gridPointId, gridLat, gridLon);
-    } catch (failure) {
-      console.error('push register error:', failure);
-      return PUSH_FAILED_MESSAGE;
-    }
-    return '';
-  }
-
   async function switchPush(on: boolean) {
-    // The other switch's flag as the screen shows it now goes into the save.
-    const otherFlag = morningInfo;
     setError('');
     if (on) {
       if (!(await ensurePermission())) return;
-      const problem = await register();
+      const problem = await registerForSavedLocation();
       if (problem !== '') {
         setError(problem);
         return;
       }
     } else {
-      try {
-        await unregisterPushToken(await getPushToken());
-      } catch (failure) {
-        console.error('push unregister error:', failure);
-      }
+      await unregisterDevice();
     }
-    const failure = await savePreferences({ push: on, morningInfo: otherFlag });
-    if (failure) {
-      console.error('updateUser (push) error:', failure);
-      setError(saveErrorMessage(failure));
-      return;
-    }
-    setPush(on);
+    if (await save({ push: on }, 'push')) return;
+    // The flag stays as it was, and so must the device's registration.
+    if (on) await unregisterDevice();
+    else await registerForSavedLocation();
   }
 
   async function switchMorningInfo(on: boolean) {
-    const otherFlag = push;
     if (on) {
       if (!(await ensurePermission())) return;
       try {
@@ -133,13 +148,10 @@ export function useNotificationSettings() {
     } else {
       await cancelMorningNotification();
     }
-    const failure = await savePreferences({ push: otherFlag, morningInfo: on });
-    if (failure) {
-      console.error('updateUser (morningInfo) error:', failure);
-      setError(saveErrorMessage(failure));
-      return;
-    }
-    setMorningInfo(on);
+    if (await save({ morningInfo: on }, 'morningInfo')) return;
+    // The flag stays as it was, and so must the reminder.
+    if (on) await cancelMorningNotification();
+    else await scheduleMorningNotification().catch(() => {});
   }
 
   return { push, morningInfo, error, reload, switchPush, switchMorningInfo };

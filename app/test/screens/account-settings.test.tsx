@@ -2,6 +2,7 @@ import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testi
 
 import { NO_BACKEND_MESSAGE } from '@/auth/account-actions';
 import { AUTH_STORAGE_KEY, supabase } from '@/auth/supabase';
+import { pushTokenFake } from '@/platform/push-token.fake';
 import { secureStoreFake } from '@/platform/secure-store.fake';
 
 import { fakeAccounts } from '../fake-accounts';
@@ -12,6 +13,7 @@ import { screensContext } from '../router-context';
 const SIGN_IN = '/auth/v1/token';
 const USER = '/auth/v1/user';
 const DELETE = '/rest/v1/rpc/delete_user';
+const UNREGISTER = '/api/push/unregister';
 const HINT = (to: string) =>
   `Eine Bestätigungsmail wurde an ${to} gesendet. Die Adresse wird nach dem Klick auf den Link geändert.`;
 
@@ -228,7 +230,8 @@ describe('AccountSettingsScreen', () => {
       fireEvent.changeText(screen.getByLabelText('Passwort eingeben'), password);
     const tapDelete = () => fireEvent.press(screen.getByTestId('delete-account'));
 
-    it('signs in again, deletes, signs out and ends on the login screen', async () => {
+    it('signs in again, deletes, takes the device off the push list, signs out and ends on the login screen', async () => {
+      fakeNetwork.on('POST', UNREGISTER, () => ({ body: { ok: true } }));
       await openPanel();
       typePassword('secret1');
       tapDelete();
@@ -236,10 +239,29 @@ describe('AccountSettingsScreen', () => {
       expect(accountCalls()).toEqual([
         'POST /auth/v1/token',
         `POST ${DELETE}`,
+        `POST ${UNREGISTER}`,
         'POST /auth/v1/logout',
       ]);
+      expect(fakeNetwork.requestsTo(UNREGISTER)[0].body).toEqual({
+        push_token: pushTokenFake.token,
+      });
       expect(fakeAccounts.users.has('ada@example.de')).toBe(false);
       expect((await supabase.auth.getSession()).data.session).toBeNull();
+    });
+
+    it('an unreachable push service does not stop the deletion', async () => {
+      fakeNetwork.on('POST', UNREGISTER, () =>
+        Promise.reject(new TypeError('Network request failed')),
+      );
+      const consoleError = jest.spyOn(console, 'error').mockImplementation(() => {});
+      await openPanel();
+      typePassword('secret1');
+      tapDelete();
+      await waitFor(() => expect(screen).toHavePathname('/logInScreen'));
+      expect(fakeAccounts.users.has('ada@example.de')).toBe(false);
+      expect((await supabase.auth.getSession()).data.session).toBeNull();
+      expect(consoleError.mock.calls.map((call) => call[0])).toEqual(['push unregister error:']);
+      consoleError.mockRestore();
     });
 
     it.each([

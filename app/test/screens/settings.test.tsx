@@ -389,24 +389,39 @@ describe('the push switch', () => {
     ]);
   });
 
-  it('for a guest with a GPS grid point registers the token, then fails the save and stays off', async () => {
-    await openSettings({ signedIn: false, location: GPS_LOCATION });
-    move('push-switch', true);
-    await waitFor(() => expect(lineText('notifications-error')).toBe(MESSAGES.signIn));
-    expect(pushRequests().map((r) => r.url.pathname)).toEqual([REGISTER]);
-    expect(consoleLines()).toEqual(['updateUser (push) error:']);
-    expect(consoleError.mock.calls[0][1]).toMatchObject({ name: 'AuthSessionMissingError' });
-    expect(switchValue('push-switch')).toBe(false);
-  });
+  it.each([
+    ['a guest (no session)', { signedIn: false, refused: false }, MESSAGES.signIn],
+    ['a refused save', { signedIn: true, refused: true }, MESSAGES.notSaved],
+  ])(
+    'after %s the registration is undone and the switch stays off',
+    async (_, { signedIn, refused }, message) => {
+      if (refused)
+        fakeNetwork.on('PUT', USER, () => ({ status: 500, body: { msg: 'database down' } }));
+      await openSettings({ signedIn, location: GPS_LOCATION });
+      move('push-switch', true);
+      await waitFor(() => expect(lineText('notifications-error')).toBe(message));
+      await waitFor(() =>
+        expect(pushRequests().map((r) => [r.url.pathname, r.body])).toEqual([
+          [REGISTER, expect.objectContaining({ push_token: pushTokenFake.token })],
+          [UNREGISTER, { push_token: pushTokenFake.token }],
+        ]),
+      );
+      expect(consoleLines()).toEqual(['updateUser (push) error:']);
+      if (!signedIn)
+        expect(consoleError.mock.calls[0][1]).toMatchObject({ name: 'AuthSessionMissingError' });
+      expect(switchValue('push-switch')).toBe(false);
+    },
+  );
 
-  it('a save the backend refuses shows "Einstellung konnte nicht gespeichert werden." and the registration stays', async () => {
+  it('switched off with a refused save registers the device again and stays on', async () => {
+    await openSettings({ location: GPS_LOCATION, metadata: { notifications: { push: true } } });
     fakeNetwork.on('PUT', USER, () => ({ status: 500, body: { msg: 'database down' } }));
-    await openSettings({ location: GPS_LOCATION });
-    move('push-switch', true);
+    move('push-switch', false);
     await waitFor(() => expect(lineText('notifications-error')).toBe(MESSAGES.notSaved));
-    expect(consoleLines()).toEqual(['updateUser (push) error:']);
-    expect(pushRequests().map((r) => r.url.pathname)).toEqual([REGISTER]);
-    expect(switchValue('push-switch')).toBe(false);
+    await waitFor(() =>
+      expect(pushRequests().map((r) => r.url.pathname)).toEqual([UNREGISTER, REGISTER]),
+    );
+    expect(switchValue('push-switch')).toBe(true);
   });
 });
 
@@ -439,13 +454,37 @@ describe('the morning switch', () => {
     expect(switchValue('morning-switch')).toBe(false);
   });
 
-  it('for a guest schedules the reminder, then fails the save with "Melde dich an, um das zu speichern." and stays off', async () => {
+  it('for a guest schedules the reminder, then fails the save with "Melde dich an, um das zu speichern.", cancels it and stays off', async () => {
     await openSettings({ signedIn: false });
     move('morning-switch', true);
     await waitFor(() => expect(lineText('notifications-error')).toBe(MESSAGES.signIn));
-    expect(notificationsFake.scheduled.has(MORNING_NOTIFICATION_ID)).toBe(true);
+    await waitFor(() =>
+      expect(notificationsFake.calls.slice(-2)).toEqual([
+        `schedule ${MORNING_NOTIFICATION_ID}`,
+        `cancel ${MORNING_NOTIFICATION_ID}`,
+      ]),
+    );
+    expect(notificationsFake.scheduled.has(MORNING_NOTIFICATION_ID)).toBe(false);
     expect(consoleLines()).toEqual(['updateUser (morningInfo) error:']);
     expect(switchValue('morning-switch')).toBe(false);
+  });
+
+  it('switched off with a refused save schedules the reminder again and stays on', async () => {
+    await openSettings({ metadata: { notifications: { morningInfo: true } } });
+    notificationsFake.scheduled.set(MORNING_NOTIFICATION_ID, {
+      identifier: MORNING_NOTIFICATION_ID,
+      title: 'x',
+      body: 'y',
+      hour: 8,
+      minute: 0,
+    });
+    fakeNetwork.on('PUT', USER, () => ({ status: 500, body: { msg: 'database down' } }));
+    move('morning-switch', false);
+    await waitFor(() => expect(lineText('notifications-error')).toBe(MESSAGES.notSaved));
+    await waitFor(() =>
+      expect(notificationsFake.scheduled.has(MORNING_NOTIFICATION_ID)).toBe(true),
+    );
+    expect(switchValue('morning-switch')).toBe(true);
   });
 
   it('switched off keeps an earlier message until another replaces it', async () => {
@@ -477,7 +516,29 @@ describe('both notification switches', () => {
     },
   );
 
-  it('interleaved, each save carries the other flag as shown when its handler started', async () => {
+  const stored = () => fakeAccounts.users.get(EMAIL)?.user_metadata.notifications;
+
+  it('push on, then morning on while the push save is on its way: both flags are stored', async () => {
+    await openSettings({ location: GPS_LOCATION });
+    const firstSave = holdRequests('PUT', USER);
+    move('push-switch', true);
+    await waitFor(() => expect(firstSave.requests()).toHaveLength(1));
+    move('morning-switch', true);
+    await waitFor(() => expect(notificationsFake.scheduled.size).toBe(1));
+    await act(() => jest.advanceTimersByTimeAsync(50));
+    // The second save waits for the first instead of racing it.
+    expect(firstSave.requests()).toHaveLength(1);
+    firstSave.release();
+    await waitFor(() => expect(switchValue('morning-switch')).toBe(true));
+    expect(switchValue('push-switch')).toBe(true);
+    expect(saves()).toEqual([
+      { notifications: { push: true, morningInfo: false } },
+      { notifications: { push: true, morningInfo: true } },
+    ]);
+    expect(stored()).toEqual({ push: true, morningInfo: true });
+  });
+
+  it('morning on while the push registration is on its way: each save sends the flags stored so far', async () => {
     await openSettings({ location: GPS_LOCATION });
     const registration = holdRequests('POST', REGISTER, { body: { ok: true } });
     move('push-switch', true);
@@ -488,13 +549,9 @@ describe('both notification switches', () => {
     await waitFor(() => expect(switchValue('push-switch')).toBe(true));
     expect(saves()).toEqual([
       { notifications: { push: false, morningInfo: true } },
-      { notifications: { push: true, morningInfo: false } },
+      { notifications: { push: true, morningInfo: true } },
     ]);
-    // The last save wins at the backend; the screen shows what each handler set.
-    expect(fakeAccounts.users.get(EMAIL)?.user_metadata.notifications).toEqual({
-      push: true,
-      morningInfo: false,
-    });
+    expect(stored()).toEqual({ push: true, morningInfo: true });
   });
 });
 
