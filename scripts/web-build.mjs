@@ -16,6 +16,7 @@ const INPUTS = [
   'app.config.ts',
   'babel.config.js',
   'package.json',
+  'public',
   '../packages/grid/src',
   '../package-lock.json',
 ];

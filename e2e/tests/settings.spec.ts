@@ -2,8 +2,8 @@ import { findNearestGridPoint } from '@viridel/grid';
 import { createRegistrationStore, databaseFile } from '@viridel/forecast';
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
 
-const origin = () => process.env.VIRIDEL_STACK_URL as string;
-const KEY = 'sb_publishable_viridel-local-development-key01';
+import { confirmedAccount as newAccount, origin } from '../support/accounts.ts';
+
 const PASSWORD = 'pollen-Sommer-26';
 
 // Frankfurt am Main, Römerberg.
@@ -20,24 +20,8 @@ async function registeredGridPoint(token: string): Promise<number | null> {
   }
 }
 
-/** A confirmed account: sign-up at the accounts server, then the link from the local mailbox. */
-async function confirmedAccount(request: APIRequestContext): Promise<string> {
-  const email = `settings-${Date.now()}-${Math.floor(Math.random() * 1e6)}@example.de`;
-  const signUp = await request.post(`${origin()}/auth/v1/signup`, {
-    headers: { apikey: KEY },
-    data: { email, password: PASSWORD, data: { name: 'Ada' } },
-  });
-  expect(signUp.ok()).toBe(true);
-  const mails = await (
-    await request.get(`${origin()}/dev/mailbox?to=${encodeURIComponent(email)}`, {
-      headers: { accept: 'application/json' },
-    })
-  ).json();
-  const link = mails.at(-1)?.link as string;
-  expect(link).toContain('/auth/v1/verify');
-  expect((await request.get(link)).ok()).toBe(true);
-  return email;
-}
+const confirmedAccount = (request: APIRequestContext) =>
+  newAccount(request, { prefix: 'settings', password: PASSWORD });
 
 async function signIn(page: Page, email: string) {
   await page.goto(`${origin()}/logInScreen`);
@@ -159,61 +143,142 @@ test.describe('settings of a signed-in user with GPS', () => {
 test.describe('settings of a guest', () => {
   test.use({ permissions: ['geolocation', 'notifications'], geolocation: FRANKFURT });
 
-  test('the notification switches stay off with "Melde dich an, um das zu speichern."', async ({
+  test('the notification switches stay off with "Melde dich an, um das zu speichern.", and the device keeps neither reminder nor registration', async ({
     page,
   }) => {
     await openSettings(page);
     await toggle(page, 'Tägliche Morgeninfo').click();
     await expect(page.getByText('Melde dich an, um das zu speichern.')).toBeVisible();
     await expect(toggle(page, 'Tägliche Morgeninfo')).not.toBeChecked();
+    // The reminder scheduled before the save failed is cancelled again.
+    await expect.poll(() => stored(page, 'viridel_daily_notifications')).toBeNull();
 
     await toggle(page, 'GPS nutzen').click();
     await expect(toggle(page, 'GPS nutzen')).toBeChecked();
+    const registrations: string[] = [];
+    page.on('request', (request) => {
+      const pathname = new URL(request.url()).pathname;
+      if (pathname.startsWith('/api/push/')) registrations.push(pathname);
+    });
     await toggle(page, 'Push bei hoher Belastung').click();
-    // The token is registered before the save fails.
-    const token = await expect
-      .poll(() => webPushToken(page))
-      .not.toBeNull()
-      .then(() => webPushToken(page));
-    await expect.poll(() => registeredGridPoint(token as string)).toBe(FRANKFURT_POINT.id);
     await expect(page.getByText('Melde dich an, um das zu speichern.')).toBeVisible();
     await expect(toggle(page, 'Push bei hoher Belastung')).not.toBeChecked();
+    // The token was registered before the save failed, and is taken off the list again.
+    await expect.poll(() => registrations).toEqual(['/api/push/register', '/api/push/unregister']);
+    const token = await webPushToken(page);
+    expect(token).not.toBeNull();
+    await expect.poll(() => registeredGridPoint(token as string)).toBeNull();
     await page.screenshot({ path: 'test-results/settings/guest.png', fullPage: true });
   });
+});
 
-  test('the reminder kept in the browser shows at 08:00 while the page is open', async ({
-    page,
-  }) => {
+const REMINDER_SCHEDULE = {
+  'viridel-morning-info': {
+    identifier: 'viridel-morning-info',
+    title: 'Guten Morgen!',
+    body: 'Schau dir deine heutigen Pollenwerte in Viridel an.',
+    hour: 8,
+    minute: 0,
+    since: Date.parse('2026-04-20T07:00:00+02:00'),
+  },
+};
+
+type Shown = { title: string; body?: string; silent?: boolean; via: string };
+
+test.describe('the reminder kept in the browser', () => {
+  test.use({ permissions: ['notifications'] });
+
+  test.beforeEach(async ({ page }) => {
+    await page.addInitScript((schedule) => {
+      if (window.localStorage.getItem('viridel_daily_notifications') === null)
+        window.localStorage.setItem('viridel_daily_notifications', JSON.stringify(schedule));
+    }, REMINDER_SCHEDULE);
+    await page.clock.install({ time: new Date('2026-04-20T07:59:00+02:00') });
+  });
+
+  const shown = (page: Page) =>
+    page.evaluate(() => (window as unknown as { shownNotifications: Shown[] }).shownNotifications);
+
+  test('shows at 08:00 while the page is open', async ({ page }) => {
     await page.addInitScript(() => {
-      const shown: { title: string; body?: string; silent?: boolean }[] = [];
+      const shown: Shown[] = [];
       (window as unknown as { shownNotifications: typeof shown }).shownNotifications = shown;
       const Original = window.Notification;
       class Recorded extends Original {
         constructor(title: string, options?: NotificationOptions) {
           super(title, options);
-          shown.push({ title, body: options?.body, silent: options?.silent ?? undefined });
+          shown.push({
+            title,
+            body: options?.body,
+            silent: options?.silent ?? undefined,
+            via: 'page',
+          });
         }
       }
       Object.defineProperty(window, 'Notification', { value: Recorded });
     });
-    await page.clock.install({ time: new Date('2026-04-20T07:59:00+02:00') });
     await openSettings(page);
-    await toggle(page, 'Tägliche Morgeninfo').click();
-    // A guest's reminder is scheduled on the device although the preference is not saved.
-    await expect(page.getByText('Melde dich an, um das zu speichern.')).toBeVisible();
-    const shown = () =>
-      page.evaluate(
-        () => (window as unknown as { shownNotifications: unknown[] }).shownNotifications,
-      );
     await page.clock.runFor(30_000);
-    expect(await shown()).toEqual([]);
+    expect(await shown(page)).toEqual([]);
     await page.clock.runFor(60_000);
-    expect(await shown()).toEqual([
+    expect(await shown(page)).toEqual([
       {
         title: 'Guten Morgen!',
         body: 'Schau dir deine heutigen Pollenwerte in Viridel an.',
         silent: true,
+        via: 'page',
       },
     ]);
+  });
+
+  test('where the browser refuses new Notification() it shows through the service worker, and the next morning again', async ({
+    page,
+  }) => {
+    await page.addInitScript(() => {
+      const shown: Shown[] = [];
+      (window as unknown as { shownNotifications: typeof shown }).shownNotifications = shown;
+      // As Chrome on Android: the permission is there, the constructor is refused.
+      const Original = window.Notification;
+      function Refused(): never {
+        throw new TypeError(
+          "Failed to construct 'Notification': Illegal constructor. Use ServiceWorkerRegistration.showNotification() instead.",
+        );
+      }
+      Object.defineProperty(Refused, 'permission', { get: () => Original.permission });
+      Object.defineProperty(Refused, 'requestPermission', {
+        value: () => Original.requestPermission(),
+      });
+      Object.defineProperty(window, 'Notification', { value: Refused });
+      const show = ServiceWorkerRegistration.prototype.showNotification;
+      ServiceWorkerRegistration.prototype.showNotification = function (title, options) {
+        shown.push({
+          title,
+          body: options?.body,
+          silent: options?.silent ?? undefined,
+          via: 'worker',
+        });
+        return show.call(this, title, options);
+      };
+    });
+    await openSettings(page);
+    await page.clock.runFor(90_000);
+    const morning = {
+      title: 'Guten Morgen!',
+      body: 'Schau dir deine heutigen Pollenwerte in Viridel an.',
+      silent: true,
+      via: 'worker',
+    };
+    await expect.poll(() => shown(page)).toEqual([morning]);
+    // The browser really shows it: the worker's registration lists it.
+    const listed = await page.evaluate(async () => {
+      const registration = await navigator.serviceWorker.ready;
+      return (await registration.getNotifications()).map((n) => n.title);
+    });
+    expect(listed).toEqual(['Guten Morgen!']);
+
+    // The timer was armed again although the page could not show it itself.
+    await page.clock.fastForward('23:58:00');
+    await page.clock.runFor(120_000);
+    await expect.poll(() => shown(page)).toEqual([morning, morning]);
   });
 });

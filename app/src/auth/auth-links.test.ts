@@ -1,3 +1,5 @@
+import { incomingUrlsFake } from '@/platform/incoming-urls.fake';
+
 import { fakeAccounts } from '../../test/fake-accounts';
 import { fakeNetwork } from '../../test/fake-network';
 
@@ -92,9 +94,24 @@ describe('handleAuthDeepLink', () => {
     expect(data.session?.user.email).toBe('ada@example.de');
   });
 
-  it('answers false when the backend refuses the tokens', async () => {
-    const url = 'viridelapp://auth-callback#access_token=not-a-jwt&refresh_token=R';
-    await expect(handleAuthDeepLink(url)).resolves.toBe(false);
+  it.each([
+    ['accepted', true],
+    ['refused', false],
+  ])('takes the tokens out of the address once read, %s or not', async (_, valid) => {
+    fakeAccounts.addUser('ada@example.de', 'secret1');
+    const { access_token, refresh_token } = valid
+      ? fakeAccounts.sessionFor('ada@example.de')
+      : { access_token: 'not-a-jwt', refresh_token: 'R' };
+    const url = `viridelapp://reset-password#access_token=${access_token}&refresh_token=${refresh_token}&type=recovery`;
+    await expect(handleAuthDeepLink(url)).resolves.toBe(valid);
+    expect(incomingUrlsFake.forgotten).toEqual([
+      expect.arrayContaining(['access_token', 'refresh_token', 'type']),
+    ]);
+  });
+
+  it('leaves the address alone for a link without tokens', async () => {
+    await handleAuthDeepLink('viridelapp://reset-password?from=mail');
+    expect(incomingUrlsFake.forgotten).toEqual([]);
   });
 
   it('lets a reader wait until a link still in flight has set its session', async () => {

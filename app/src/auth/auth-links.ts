@@ -1,7 +1,23 @@
+import { forgetLinkParams } from '@/platform/incoming-urls';
+
 import { trackAuthLink } from './auth-link-intake';
 import { supabase } from './supabase';
 
 export type AuthTokens = { access_token: string; refresh_token: string };
+
+/** What a session link carries besides its own address; none of it may stay in an address bar. */
+export const SESSION_LINK_PARAMS = [
+  'access_token',
+  'refresh_token',
+  'expires_in',
+  'expires_at',
+  'token_type',
+  'type',
+  'provider_token',
+  'provider_refresh_token',
+  // The hosted service marks its fragments with an empty "sb".
+  'sb',
+] as const;
 
 function decodeComponent(text: string): string {
   const spaced = text.replace(/\+/g, ' ');
@@ -50,6 +66,8 @@ export async function handleAuthDeepLink(url: string | null | undefined): Promis
   if (!url) return false;
   const tokens = parseAuthTokensFromUrl(url);
   if (!tokens) return false;
+  // Taken in: the page address (on the web) lets go of the tokens at once.
+  forgetLinkParams(SESSION_LINK_PARAMS);
   try {
     // Tracked before the first await, so a screen that waits for links sees it at once.
     const { error } = await trackAuthLink(supabase.auth.setSession(tokens));

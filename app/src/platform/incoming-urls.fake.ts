@@ -5,6 +5,8 @@ const listeners = new Set<(url: string) => void>();
 export const incomingUrlsFake = {
   edge: createFakeEdge('incomingUrls'),
   initialUrl: null as string | null,
+  /** The parameter names each forgetLinkParams call took out of the address. */
+  forgotten: [] as string[][],
   emit(url: string) {
     for (const listener of [...listeners]) listener(url);
   },
@@ -16,6 +18,7 @@ export const incomingUrlsFake = {
 onFakeReset(() => {
   listeners.clear();
   incomingUrlsFake.initialUrl = null;
+  incomingUrlsFake.forgotten.length = 0;
 });
 
 export function getInitialUrl(): Promise<string | null> {
@@ -29,4 +32,8 @@ export function subscribeUrls(listener: (url: string) => void): () => void {
 
 export function createAppLink(path: string): string {
   return `viridelapp://${path.replace(/^\/+/, '')}`;
+}
+
+export function forgetLinkParams(names: readonly string[]): void {
+  incomingUrlsFake.forgotten.push([...names]);
 }

@@ -13,3 +13,6 @@ export function subscribeUrls(listener: (url: string) => void): () => void {
 export function createAppLink(path: string): string {
   return Linking.createURL(path);
 }
+
+/** An app link is in no address bar or history on the device: nothing to take back. */
+export function forgetLinkParams(_names: readonly string[]): void {}

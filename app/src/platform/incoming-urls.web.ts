@@ -13,3 +13,19 @@ export function subscribeUrls(listener: (url: string) => void): () => void {
 export function createAppLink(path: string): string {
   return `${window.location.origin}/${path.replace(/^\/+/, '')}`;
 }
+
+/**
+ * Takes the named parameters out of the page address, query and fragment alike, without a
+ * reload or a new history entry: a link's tokens do not stay in the address bar or the
+ * history, and a reload does not apply them again.
+ */
+export function forgetLinkParams(names: readonly string[]): void {
+  const address = new URL(window.location.href);
+  for (const name of names) address.searchParams.delete(name);
+  const fragment = new URLSearchParams(address.hash.slice(1));
+  for (const name of names) fragment.delete(name);
+  const rest = fragment.toString();
+  address.hash = rest === '' ? '' : `#${rest}`;
+  if (address.href !== window.location.href)
+    window.history.replaceState(window.history.state, '', address.href);
+}

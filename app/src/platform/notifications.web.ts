@@ -10,15 +10,33 @@ function supported(): boolean {
   return typeof window !== 'undefined' && 'Notification' in window;
 }
 
+/** The service worker that shows notifications where the page itself may not. */
+export const NOTIFICATION_WORKER = '/notification-worker.js';
+
+async function showThroughWorker(title: string, options: NotificationOptions): Promise<void> {
+  if (!('serviceWorker' in navigator)) throw new Error('no service workers in this browser');
+  await navigator.serviceWorker.register(NOTIFICATION_WORKER);
+  const registration = await navigator.serviceWorker.ready;
+  await registration.showNotification(title, options);
+}
+
 function show(notification: DailyNotification) {
   if (!supported() || Notification.permission !== 'granted') return;
   if (!presentation.banner && !presentation.list) return;
   // The tag makes a second tab's copy replace the first instead of stacking up.
-  new Notification(notification.title, {
+  const options = {
     body: notification.body,
     tag: notification.identifier,
     silent: !presentation.sound,
-  });
+  };
+  try {
+    new Notification(notification.title, options);
+  } catch {
+    // Chrome on Android refuses the constructor: only a service worker may show it there.
+    showThroughWorker(notification.title, options).catch((error) =>
+      console.error('notification not shown:', error),
+    );
+  }
 }
 
 const timers = createDailyTimers({

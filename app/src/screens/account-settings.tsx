@@ -10,7 +10,7 @@ import { Divider } from '@/ui/divider';
 import { ErrorLine, HintLine } from '@/ui/message-line';
 import { PasswordField } from '@/ui/password-field';
 import { TextButton } from '@/ui/text-button';
-import { TextField } from '@/ui/text-field';
+import { EmailField, TextField } from '@/ui/text-field';
 import { ThemedText } from '@/ui/themed-text';
 import { INK, MUTED_INK, UI_COLORS } from '@/ui/theme';
 import { ThemedView } from '@/ui/themed-view';
@@ -94,12 +94,10 @@ export default function AccountSettingsScreen() {
             </ThemedText>
             {editMode === 'email' ? (
               <>
-                <TextField
+                <EmailField
                   value={editText}
                   onChangeText={setEditText}
                   autoFocus
-                  keyboardType="email-address"
-                  autoCapitalize="none"
                   placeholder="Neue E-Mail"
                   accessibilityLabel="Neue E-Mail"
                 />

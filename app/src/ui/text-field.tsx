@@ -1,5 +1,7 @@
 import { StyleSheet, TextInput, type TextInputProps } from 'react-native';
 
+import { emailInputProps } from '@/platform/email-input';
+
 import { UI_COLORS } from './theme';
 
 /** The plain text input of the forms, styled like the password field. */
@@ -35,7 +37,7 @@ export function EmailField(props: Omit<TextInputProps, 'keyboardType'>) {
       autoComplete="email"
       accessibilityLabel="E-Mail"
       {...props}
-      keyboardType="email-address"
+      {...emailInputProps}
     />
   );
 }

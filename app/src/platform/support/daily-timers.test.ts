@@ -5,7 +5,11 @@ const REMINDER: DailyNotification = { identifier: 'r', title: 'T', body: 'B', ho
 const MINUTE = 60_000;
 
 /** A browser page in miniature: a store, a clock and one-shot timers that the test runs. */
-function page(store = new Map<string, string>(), start = new Date(2026, 3, 20, 7, 0).getTime()) {
+function page(
+  store = new Map<string, string>(),
+  start = new Date(2026, 3, 20, 7, 0).getTime(),
+  refuse = (_day: string) => false,
+) {
   let now = start;
   const timers = new Map<number, { at: number; run: () => void }>();
   let serial = 0;
@@ -22,7 +26,11 @@ function page(store = new Map<string, string>(), start = new Date(2026, 3, 20, 7
       return serial;
     },
     clearTimer: (handle) => void timers.delete(handle as number),
-    show: (n) => shown.push(`${new Date(now).toString().slice(0, 21)} ${n.title}`),
+    show: (n) => {
+      const line = `${new Date(now).toString().slice(0, 21)} ${n.title}`;
+      if (refuse(line)) throw new TypeError('Illegal constructor');
+      shown.push(line);
+    },
   };
   const daily = createDailyTimers(env);
   return {
@@ -98,5 +106,20 @@ describe('daily notifications kept in the browser', () => {
     missed.sleep(4 * 60 * MINUTE); // 11:00
     missed.advance(21 * 60 * MINUTE + 1);
     expect(missed.shown).toEqual(['Tue Apr 21 2026 08:00 T']);
+  });
+
+  it('a display the browser refuses leaves the next mornings scheduled, and one failure does not stop another', () => {
+    const consoleError = jest.spyOn(console, 'error').mockImplementation(() => {});
+    const p = page(undefined, undefined, (line) => line.startsWith('Mon') && line.endsWith(' T'));
+    p.daily.schedule(REMINDER);
+    p.daily.schedule({ ...REMINDER, identifier: 's', title: 'S' });
+    p.advance(2 * 24 * 60 * MINUTE);
+    expect(p.shown).toEqual([
+      'Mon Apr 20 2026 08:00 S',
+      'Tue Apr 21 2026 08:00 T',
+      'Tue Apr 21 2026 08:00 S',
+    ]);
+    expect(consoleError).toHaveBeenCalledTimes(1);
+    consoleError.mockRestore();
   });
 });

@@ -87,11 +87,16 @@ export function createDailyTimers(env: DailyTimerEnv) {
       }
     }
     if (due.length > 0 || Object.keys(entries).length > 0) write(entries);
+    // Armed before anything is shown: a display that fails must not end the schedule.
+    arm();
     for (const entry of due) {
       const { identifier, title, body, hour, minute } = entry;
-      env.show({ identifier, title, body, hour, minute });
+      try {
+        env.show({ identifier, title, body, hour, minute });
+      } catch (error) {
+        console.error('notification not shown:', error);
+      }
     }
-    arm();
   }
 
   function arm() {
