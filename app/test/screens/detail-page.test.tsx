@@ -105,7 +105,7 @@ describe('the rows and the intraday profile', () => {
       OAK: { detail: 'not a list' },
       GRAMINALES: forecastDays([2.5, 2]),
       RAGWEED: forecastDays(['hoch', 3]),
-      ALDER: forecastDays([2]),
+      RAPESEED: forecastDays([2]),
     });
     await openDetailPage();
     const levels = () =>
