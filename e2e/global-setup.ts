@@ -10,6 +10,8 @@ export default async function globalSetup() {
     // One browser signs up, recovers and changes addresses many times from one client within
     // minutes; the hosted limits would rightly refuse that.
     AUTH_RATE_LIMIT_EMAIL_SENT: '10000',
+    AUTH_RATE_LIMIT_EMAIL_SENT_PER_CLIENT: '10000',
+    AUTH_RATE_LIMIT_EMAIL_SENT_PER_ADDRESS: '10000',
     AUTH_RATE_LIMIT_EMAIL_REQUESTS: '10000',
     AUTH_RATE_LIMIT_TOKEN: '10000',
     AUTH_RATE_LIMIT_VERIFY: '10000',

@@ -1,6 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { join } from 'node:path';
 import { createAccounts } from './accounts.ts';
+import { HashPool } from './hash-pool.ts';
 import type { AuthOptions } from './config.ts';
 import { logSerializers } from './http.ts';
 import { FORCED_MAILBOX_WARNING, mailboxState } from './loopback.ts';
@@ -24,10 +25,12 @@ export const authPlugin: FastifyPluginAsync<AuthOptions> = async (app, options) 
   const dir = authDataDir(options.dataDir);
   const secret = options.jwtSecret ?? loadOrCreateJwtSecret(dir);
   const store = createAuthStore({ file: join(dir, 'auth.sqlite') });
+  const pool = new HashPool(options.hashWorkers, options.hashQueue);
   app.addHook('onClose', async () => {
+    await pool.close();
     await store.close();
   });
-  const accounts = createAccounts({ store, options, secret, now: options.now ?? Date.now });
+  const accounts = createAccounts({ store, options, secret, now: options.now ?? Date.now, pool });
 
   await app.register(authRoutes, { accounts, options, logSerializers });
   await app.register(rpcRoutes, { accounts, options, logSerializers });

@@ -3,7 +3,9 @@ import { MAX_PASSWORD_BYTES, type AuthOptions } from './config.ts';
 import { errors } from './errors.ts';
 import { signJwt } from './jwt.ts';
 import { composeMail, verifyLink } from './mail.ts';
-import { perFiveMinutes, RateLimiter } from './rate-limit.ts';
+import { HOUR, perFiveMinutes, perHour, RateLimiter } from './rate-limit.ts';
+import type { HashPool } from './hash-pool.ts';
+import { createPasswords } from './password.ts';
 import { createRedirectPolicy } from './redirect.ts';
 import type { AuthStore, LinkType, SessionRecord, UserPatch, UserRecord } from './store.ts';
 import { digest, randomToken } from './tokens.ts';
@@ -11,13 +13,14 @@ import { toUserJson, type SessionJson } from './users.ts';
 
 // The metadata rides in every access token, which must stay well below the 16 KiB header limit.
 const MAX_METADATA_BYTES = 4 * 1024;
-const HOUR = 60 * 60 * 1000;
 
 export interface AccountsDeps {
   store: AuthStore;
   options: AuthOptions;
   secret: string;
   now: () => number;
+  /** The threads that hash passwords. */
+  pool: HashPool;
 }
 
 export type AccountsContext = ReturnType<typeof createContext>;
@@ -31,8 +34,11 @@ export function createContext(deps: AccountsDeps) {
     token: perFiveMinutes(limits.tokenPer5Min),
     verify: perFiveMinutes(limits.verifyPer5Min),
     emailRequests: perFiveMinutes(limits.emailRequestsPer5Min),
-    signInAddress: perFiveMinutes(limits.signInPerAddressPer5Min),
-    mailAddress: new RateLimiter(1, 1, Math.max(1, limits.emailIntervalSeconds * 1000)),
+    /** Failed sign-ins, keyed by address and client together. */
+    signInFailures: perFiveMinutes(limits.signInPerAddressPer5Min),
+    mailInterval: new RateLimiter(1, 1, Math.max(1, limits.emailIntervalSeconds * 1000)),
+    mailClient: perHour(limits.emailsPerHourPerClient),
+    mailAddress: perHour(limits.emailsPerHourPerAddress),
   };
 
   function limitRequest(limiter: RateLimiter, key: string): void {
@@ -40,14 +46,29 @@ export function createContext(deps: AccountsDeps) {
     if (!r.ok) throw errors.requestRateLimit(r.retryAfterSeconds);
   }
 
-  /** The project-wide hourly cap first, then one mail of each kind per address and interval. */
-  async function limitMail(type: LinkType, address: string): Promise<void> {
+  /**
+   * Mail budgets: one mail of each kind per address and interval, an hourly budget per client
+   * and per address, each well below the server-wide hourly cap, so that one client cannot
+   * spend the mail of everyone else. Nothing is taken unless every budget allows the mail.
+   */
+  async function limitMail(type: LinkType, address: string, ip: string): Promise<void> {
     const t = now();
+    const takes: [RateLimiter, string][] = [
+      [limiters.mailClient, ip],
+      [limiters.mailAddress, address],
+    ];
+    if (limits.emailIntervalSeconds > 0)
+      takes.unshift([limiters.mailInterval, `${type}:${address}`]);
+    for (const [limiter, key] of takes) {
+      const r = limiter.check(key, t);
+      if (!r.ok)
+        throw limiter === limiters.mailInterval
+          ? errors.emailRateLimit(r.retryAfterSeconds)
+          : errors.emailHourlyLimit(r.retryAfterSeconds);
+    }
     if ((await store.countMailsSince(t - HOUR)) >= limits.emailsPerHour)
       throw errors.emailHourlyLimit(60);
-    if (limits.emailIntervalSeconds === 0) return;
-    const r = limiters.mailAddress.take(`${type}:${address}`, t);
-    if (!r.ok) throw errors.emailRateLimit(r.retryAfterSeconds);
+    for (const [limiter, key] of takes) limiter.take(key, t);
   }
 
   function checkPassword(password: unknown, missingMessage: string): string {
@@ -139,6 +160,7 @@ export function createContext(deps: AccountsDeps) {
   }
 
   return {
+    passwords: createPasswords(deps.pool),
     store,
     options,
     secret,

@@ -134,5 +134,14 @@ export const errors = {
       retryAfterSeconds,
     }),
   phoneDisabled: (message: string) => new ApiError(422, 'phone_provider_disabled', message),
+  busy: () =>
+    new ApiError(
+      503,
+      'service_unavailable',
+      'Too many sign-ins at once, please try again shortly',
+      {
+        retryAfterSeconds: 1,
+      },
+    ),
   notFound: () => new ApiError(404, 'not_found', 'Not found'),
 };

@@ -25,13 +25,19 @@ export class RateLimiter {
 
   /** Takes one call; on refusal yields the seconds until the next one is allowed. */
   take(key: string, now: number): { ok: true } | { ok: false; retryAfterSeconds: number } {
+    const checked = this.check(key, now);
+    if (!checked.ok) return checked;
     const bucket = this.current(key, now);
-    if (bucket.tokens >= 1) {
-      bucket.tokens -= 1;
-      this.buckets.set(key, bucket);
-      this.prune(now);
-      return { ok: true };
-    }
+    bucket.tokens -= 1;
+    this.buckets.set(key, bucket);
+    this.prune(now);
+    return checked;
+  }
+
+  /** Whether a call would be allowed now, without taking it. */
+  check(key: string, now: number): { ok: true } | { ok: false; retryAfterSeconds: number } {
+    const bucket = this.current(key, now);
+    if (bucket.tokens >= 1) return { ok: true };
     return {
       ok: false,
       retryAfterSeconds: Math.max(1, Math.ceil((1 - bucket.tokens) / this.rate / 1000)),
@@ -59,7 +65,13 @@ export class RateLimiter {
 }
 
 export const FIVE_MINUTES = 5 * 60 * 1000;
+export const HOUR = 60 * 60 * 1000;
 
 export function perFiveMinutes(limit: number): RateLimiter {
   return new RateLimiter(Math.min(HOSTED_BURST, limit), limit, FIVE_MINUTES);
+}
+
+/** A budget of `limit` calls an hour, all of which may be spent at once. */
+export function perHour(limit: number): RateLimiter {
+  return new RateLimiter(limit, limit, HOUR);
 }

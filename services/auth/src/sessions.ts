@@ -2,7 +2,6 @@ import { createHmac } from 'node:crypto';
 import type { AccountsContext } from './context.ts';
 import { errors } from './errors.ts';
 import { verifyJwt, type JwtFailure } from './jwt.ts';
-import { verifyAgainstDummy, verifyPassword } from './password.ts';
 import { digest } from './tokens.ts';
 import { normaliseEmail, type Caller, type SessionJson } from './users.ts';
 
@@ -31,14 +30,21 @@ export function sessionFlow(ctx: AccountsContext) {
     ): Promise<SessionJson> {
       const email = normaliseEmail(body.email, 'missing email or phone');
       ctx.limitRequest(limiters.token, ip);
-      ctx.limitRequest(limiters.signInAddress, email);
+      // Failures count per address and client together: guessing from one client never locks
+      // the account for the others.
+      const failureKey = `${email}\n${ip}`;
+      const allowed = limiters.signInFailures.check(failureKey, now());
+      if (!allowed.ok) throw errors.requestRateLimit(allowed.retryAfterSeconds);
       const password = typeof body.password === 'string' ? body.password : '';
       const user = await store.getUserByEmail(email);
       const ok =
         user && password !== ''
-          ? await verifyPassword(password, user.passwordHash)
-          : await verifyAgainstDummy(password);
-      if (!user || !ok) throw errors.invalidCredentials();
+          ? await ctx.passwords.verifyPassword(password, user.passwordHash)
+          : await ctx.passwords.verifyAgainstDummy(password);
+      if (!user || !ok) {
+        limiters.signInFailures.take(failureKey, now());
+        throw errors.invalidCredentials();
+      }
       if (options.confirmEmail && user.emailConfirmedAt === null) throw errors.emailNotConfirmed();
       const t = now();
       await store.updateUser(user.id, { lastSignInAt: t });

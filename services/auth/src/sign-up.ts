@@ -1,7 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import type { AccountsContext } from './context.ts';
 import { errors } from './errors.ts';
-import { hashPassword } from './password.ts';
 import { EmailTakenError, type LinkType, type UserPatch, type UserRecord } from './store.ts';
 import { digest } from './tokens.ts';
 import { normaliseEmail, toUserJson, type SessionJson, type UserJson } from './users.ts';
@@ -45,12 +44,14 @@ export function signUpFlow(ctx: AccountsContext) {
       ctx.limitRequest(limiters.emailRequests, ip);
       const target = redirects.resolve(redirectTo);
 
+      // Every path hashes, so the answer's timing does not tell whether the address is known.
+      const passwordHash = await ctx.passwords.hashPassword(password);
       const existing = await store.getUserByEmail(email);
       if (existing && !options.confirmEmail) throw errors.userAlreadyExists();
-      if (options.confirmEmail) await ctx.limitMail('signup', email);
+      // A confirmed address answers like a new sign-up, before any mail limit could tell it apart.
+      if (existing && existing.emailConfirmedAt !== null) return fakeUser(email, data);
+      if (options.confirmEmail) await ctx.limitMail('signup', email, ip);
       if (existing) {
-        // A confirmed address answers like a new sign-up so the answer tells nobody it exists.
-        if (existing.emailConfirmedAt !== null) return fakeUser(email, data);
         await ctx.sendLink(existing, 'signup', email, target, {
           confirmationSentAt: now(),
           updatedAt: now(),
@@ -62,7 +63,7 @@ export function signUpFlow(ctx: AccountsContext) {
       const user: UserRecord = {
         id: randomUUID(),
         email,
-        passwordHash: await hashPassword(password),
+        passwordHash,
         emailConfirmedAt: options.confirmEmail ? null : t,
         confirmationSentAt: null,
         recoverySentAt: null,
@@ -95,7 +96,7 @@ export function signUpFlow(ctx: AccountsContext) {
       const email = normaliseEmail(body.email, 'Password recovery requires an email');
       ctx.limitRequest(limiters.emailRequests, ip);
       // Limits apply before the lookup, so a known and an unknown address answer alike.
-      await ctx.limitMail('recovery', email);
+      await ctx.limitMail('recovery', email, ip);
       const user = await store.getUserByEmail(email);
       if (!user) return;
       await ctx.sendLink(user, 'recovery', email, redirects.resolve(redirectTo), {

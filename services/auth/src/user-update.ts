@@ -1,6 +1,5 @@
 import type { AccountsContext } from './context.ts';
 import { errors } from './errors.ts';
-import { hashPassword, verifyPassword } from './password.ts';
 import type { UserPatch } from './store.ts';
 import { normaliseEmail, toUserJson, type Caller, type UserJson } from './users.ts';
 
@@ -47,8 +46,9 @@ export function userUpdateFlow(ctx: AccountsContext) {
           body.password,
           'Password update requires a valid password',
         );
-        if (await verifyPassword(password, user.passwordHash)) throw errors.samePassword();
-        patch.passwordHash = await hashPassword(password);
+        if (await ctx.passwords.verifyPassword(password, user.passwordHash))
+          throw errors.samePassword();
+        patch.passwordHash = await ctx.passwords.hashPassword(password);
         Object.assign(patch, { newEmail: null, emailChangeSentAt: null });
         effects.dropLinks = true;
         effects.endSessionsExcept = session.id;
@@ -64,7 +64,7 @@ export function userUpdateFlow(ctx: AccountsContext) {
       }
       if (newEmail !== undefined) {
         ctx.limitRequest(limiters.emailRequests, ip);
-        await ctx.limitMail('email_change', newEmail);
+        await ctx.limitMail('email_change', newEmail, ip);
       }
 
       patch.updatedAt = t;

@@ -60,7 +60,18 @@ export async function startServer(
   const app = Fastify({ logger: listen.logger ?? false });
   await app.register(
     authPlugin,
-    withAuthDefaults({ publicUrl: url, dataDir, now: clock.now, ...overrides }),
+    withAuthDefaults({
+      publicUrl: url,
+      dataDir,
+      now: clock.now,
+      ...overrides,
+      // Every test client is 127.0.0.1: one client budget would serve a whole suite otherwise.
+      rateLimits: {
+        emailsPerHourPerClient: 10_000,
+        emailsPerHourPerAddress: 10_000,
+        ...overrides.rateLimits,
+      },
+    }),
   );
   await app.listen({ port, host: listen.host ?? '127.0.0.1' });
   return {

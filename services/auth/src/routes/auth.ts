@@ -2,6 +2,7 @@ import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from
 import { toUserJson, type Accounts, type LinkOutcome, type SessionJson } from '../accounts.ts';
 import type { AuthOptions } from '../config.ts';
 import { ApiError, errors, sendApiError } from '../errors.ts';
+import { HashQueueFull } from '../hash-pool.ts';
 import { allowCrossOrigin, checkApiKey, KEY_ERRORS, setUpContext } from '../http.ts';
 import {
   errorResponses,
@@ -22,6 +23,7 @@ type RedirectQuery = { redirect_to?: string };
 /** Maps framework errors (validation, parsing, limits) to the hosted error shape; masks 5xx. */
 export function toApiError(err: FastifyError): ApiError {
   if (err instanceof ApiError) return err;
+  if (err instanceof HashQueueFull) return errors.busy();
   if (err.validation) return errors.validation(err.message);
   switch (err.code) {
     case 'FST_ERR_CTP_INVALID_JSON_BODY':
@@ -81,7 +83,8 @@ export async function authRoutes(
 
   app.setErrorHandler((err: FastifyError, request, reply) => {
     const apiError = toApiError(err);
-    if (apiError.statusCode >= 500) request.log.error({ err }, 'accounts request failed');
+    if (apiError.statusCode >= 500 && !(err instanceof HashQueueFull))
+      request.log.error({ err }, 'accounts request failed');
     return sendApiError(request, reply, apiError);
   });
 
