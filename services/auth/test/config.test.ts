@@ -1,6 +1,12 @@
 import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
 import { describe, it } from 'node:test';
-import { DEFAULT_RATE_LIMITS, LOCAL_PUBLISHABLE_KEY, loadAuthConfig } from '../src/index.ts';
+import {
+  authEnvSchema,
+  DEFAULT_RATE_LIMITS,
+  LOCAL_PUBLISHABLE_KEY,
+  loadAuthConfig,
+} from '../src/index.ts';
 
 const defaults = { publicUrl: 'http://127.0.0.1:8080/', dataDir: '/tmp/data' };
 
@@ -53,6 +59,10 @@ describe('loadAuthConfig', () => {
     ['TTL out of range', { AUTH_ACCESS_TOKEN_TTL: '5' }, /AUTH_ACCESS_TOKEN_TTL/],
     ['password minimum below 6', { AUTH_MIN_PASSWORD_LENGTH: '4' }, /AUTH_MIN_PASSWORD_LENGTH/],
     ['boolean', { AUTH_CONFIRM_EMAIL: 'maybe' }, /AUTH_CONFIRM_EMAIL/],
+    ['hash workers', { AUTH_HASH_WORKERS: '0' }, /AUTH_HASH_WORKERS/],
+    ['port', { PORT: '70000' }, /PORT/],
+    ['log level', { LOG_LEVEL: 'chatty' }, /LOG_LEVEL/],
+    ['key with blanks', { AUTH_PUBLISHABLE_KEY: 'a b' }, /AUTH_PUBLISHABLE_KEY/],
     ['public URL', { AUTH_PUBLIC_URL: 'ftp://x' }, /AUTH_PUBLIC_URL/],
     [
       'redirect pattern without scheme',
@@ -65,4 +75,53 @@ describe('loadAuthConfig', () => {
       assert.throws(() => loadAuthConfig(env, defaults), message);
     });
   }
+
+  it('names every invalid setting in one error', () => {
+    assert.throws(
+      () =>
+        loadAuthConfig(
+          { AUTH_ACCESS_TOKEN_TTL: 'soon', AUTH_MAILBOX: 'yes', AUTH_HASH_QUEUE: '-1' },
+          defaults,
+        ),
+      (err: Error) =>
+        ['AUTH_ACCESS_TOKEN_TTL', 'AUTH_MAILBOX', 'AUTH_HASH_QUEUE'].every((name) =>
+          err.message.includes(name),
+        ),
+    );
+  });
+});
+
+describe('the README settings table', () => {
+  const readme = readFileSync(new URL('../README.md', import.meta.url), 'utf8');
+  const section = readme.slice(readme.indexOf('## Settings'));
+  const rows = section
+    .split('\n')
+    .filter((line) => line.startsWith('| `'))
+    .map((line) =>
+      line
+        .slice(1, -1)
+        .split(' | ')
+        .map((cell) => cell.trim()),
+    );
+  const documented = new Map(
+    rows.map(([name, fallback, meaning]) => [name.slice(1, -1), { fallback, meaning }]),
+  );
+  const properties = authEnvSchema.properties as Record<
+    string,
+    { default?: unknown; description: string }
+  >;
+
+  it('lists exactly the settings of the schema', () => {
+    assert.deepEqual([...documented.keys()].sort(), Object.keys(properties).sort());
+  });
+
+  it('gives each the default and the meaning the schema has', () => {
+    for (const [name, property] of Object.entries(properties)) {
+      const row = documented.get(name)!;
+      assert.equal(row.meaning, property.description, name);
+      if (property.default !== undefined)
+        assert.equal(row.fallback, `\`${property.default}\``, name);
+      else assert.ok(row.fallback.length > 0, name);
+    }
+  });
 });
