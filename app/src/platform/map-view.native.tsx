@@ -1,13 +1,31 @@
 import Constants from 'expo-constants';
-import RNMapView, { Heatmap, PROVIDER_GOOGLE } from 'react-native-maps';
+import { useMemo, useState } from 'react';
+import type { LayoutChangeEvent } from 'react-native';
+import RNMapView, { Heatmap, PROVIDER_GOOGLE, type Region } from 'react-native-maps';
 
 import { MapPlaceholder } from './support/map-placeholder';
 import type { MapViewProps } from './support/map-view-types';
+import { nativeHeatmapPoints, tileZoom } from './support/native-heatmap';
 
 export type { MapRegion, MapViewProps, WeightedPoint } from './support/map-view-types';
 
-/** A Google map (the key is the build setting GOOGLE_MAPS_API_KEY) with Google's heatmap layer. */
-export function MapView({
+/** The camera zoom at which `longitudeDelta` degrees fill `width` density-independent pixels. */
+function cameraZoom(longitudeDelta: number, width: number): number {
+  return Math.log2((360 * width) / (256 * longitudeDelta));
+}
+
+/**
+ * A Google map (the key is the build setting GOOGLE_MAPS_API_KEY) with Google's heatmap layer,
+ * its weights refitted for the tile zoom shown (see support/native-heatmap.ts).
+ */
+export function MapView(props: MapViewProps) {
+  if (Constants.expoConfig?.extra?.googleMapsConfigured !== true) {
+    return <MapPlaceholder style={props.style} testID={props.testID} />;
+  }
+  return <GoogleMap {...props} />;
+}
+
+function GoogleMap({
   initialRegion,
   minZoomLevel,
   maxZoomLevel,
@@ -15,9 +33,20 @@ export function MapView({
   style,
   testID,
 }: MapViewProps) {
-  if (Constants.expoConfig?.extra?.googleMapsConfigured !== true) {
-    return <MapPlaceholder style={style} testID={testID} />;
-  }
+  const [width, setWidth] = useState(0);
+  const [longitudeDelta, setLongitudeDelta] = useState(initialRegion.longitudeDelta);
+  const zoom =
+    width > 0
+      ? tileZoom(cameraZoom(longitudeDelta, width), minZoomLevel, maxZoomLevel)
+      : minZoomLevel;
+  // Refitted when the points or the tile zoom change.
+  const points = useMemo(
+    () =>
+      heatmap && heatmap.points.length > 0
+        ? nativeHeatmapPoints(heatmap.points, heatmap.radius, zoom)
+        : null,
+    [heatmap, zoom],
+  );
   return (
     <RNMapView
       provider={PROVIDER_GOOGLE}
@@ -27,10 +56,12 @@ export function MapView({
       minZoomLevel={minZoomLevel}
       maxZoomLevel={maxZoomLevel}
       toolbarEnabled={false}
+      onLayout={(event: LayoutChangeEvent) => setWidth(event.nativeEvent.layout.width)}
+      onRegionChangeComplete={(region: Region) => setLongitudeDelta(region.longitudeDelta)}
     >
-      {heatmap ? (
+      {heatmap && points ? (
         <Heatmap
-          points={heatmap.points as WeightedPointList}
+          points={points as WeightedPointList}
           radius={heatmap.radius}
           opacity={heatmap.opacity}
           gradient={{
