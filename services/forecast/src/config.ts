@@ -1,5 +1,5 @@
 import { join } from 'node:path';
-import { isCalendarDate } from './dates.ts';
+import { readForecastEnv } from './env-schema.ts';
 import type { PollenSource } from './model.ts';
 import { loadPushDispatchConfig, type PushDispatchOptions } from './push-dispatch/options.ts';
 import type { PushLog } from './push-dispatch/push-log.ts';
@@ -76,48 +76,29 @@ export function databaseFile(dataDir: string): string {
   return join(dataDir, 'forecast', 'forecast.sqlite');
 }
 
-/** Reads the service's settings from the environment; throws on a malformed one. */
+/**
+ * Reads the service's settings from the environment (validated against the service's one
+ * schema); throws one error with a line per malformed setting.
+ */
 export function loadForecastConfig(
   env: NodeJS.ProcessEnv,
   defaults: { dataDir: string; pushSendUrl?: string },
 ): ForecastOptions {
-  const today = env.VIRIDEL_TODAY?.trim() || undefined;
-  if (today !== undefined && !isCalendarDate(today)) {
-    throw new Error(`VIRIDEL_TODAY must be a calendar date YYYY-MM-DD, not "${today}"`);
-  }
-  const days = env.VIRIDEL_FORECAST_DAYS?.trim();
-  const forecastDays = days ? Number(days) : DEFAULT_FORECAST_DAYS;
-  if (!Number.isInteger(forecastDays) || forecastDays < 7 || forecastDays > 16) {
-    throw new Error(`VIRIDEL_FORECAST_DAYS must be a whole number from 7 to 16, not "${days}"`);
-  }
-  const rate = env.VIRIDEL_REGISTRATIONS_PER_MINUTE?.trim();
-  const registrationsPerMinute = rate ? Number(rate) : DEFAULT_REGISTRATIONS_PER_MINUTE;
-  if (!/^\d*$/.test(rate ?? '') || registrationsPerMinute < 1 || registrationsPerMinute > 100_000) {
-    throw new Error(
-      `VIRIDEL_REGISTRATIONS_PER_MINUTE must be a whole number from 1 to 100000, not "${rate}"`,
-    );
-  }
-  const databaseUrl = env.DATABASE_URL?.trim() || undefined;
-  if (databaseUrl !== undefined && !/^postgres(?:ql)?:\/\//i.test(databaseUrl)) {
-    throw new Error('DATABASE_URL must be a postgres:// or postgresql:// address');
-  }
+  const e = readForecastEnv(env);
   return {
     dataDir: defaults.dataDir,
-    databaseUrl,
-    sources: parseSources(env.VIRIDEL_SOURCES),
-    camsUrl: upstreamUrl(env, 'VIRIDEL_CAMS_URL', DEFAULT_CAMS_URL),
-    dwdUrl: upstreamUrl(env, 'VIRIDEL_DWD_URL', DEFAULT_DWD_URL),
-    today,
-    forecastDays,
+    databaseUrl: e.DATABASE_URL,
+    sources: parseSources(e.VIRIDEL_SOURCES),
+    camsUrl: e.VIRIDEL_CAMS_URL ?? DEFAULT_CAMS_URL,
+    dwdUrl: e.VIRIDEL_DWD_URL ?? DEFAULT_DWD_URL,
+    today: e.VIRIDEL_TODAY,
+    forecastDays: e.VIRIDEL_FORECAST_DAYS,
     bodyLimit: DEFAULT_BODY_LIMIT,
-    registrationsPerMinute,
+    registrationsPerMinute: e.VIRIDEL_REGISTRATIONS_PER_MINUTE,
     warmUp: true,
     push: loadPushDispatchConfig(env, defaults.pushSendUrl),
-    heatmapFiles: env.VIRIDEL_HEATMAP_DIR?.trim()
-      ? {
-          dir: env.VIRIDEL_HEATMAP_DIR.trim(),
-          nginxPidFile: env.VIRIDEL_NGINX_PID_FILE?.trim() || undefined,
-        }
+    heatmapFiles: e.VIRIDEL_HEATMAP_DIR
+      ? { dir: e.VIRIDEL_HEATMAP_DIR, nginxPidFile: e.VIRIDEL_NGINX_PID_FILE }
       : undefined,
   };
 }
@@ -134,18 +115,4 @@ export function parseSources(text: string | undefined): SourceName[] {
     }
   }
   return names.length ? [...new Set(names as SourceName[])] : ['model'];
-}
-
-function upstreamUrl(env: NodeJS.ProcessEnv, key: string, fallback: string): string {
-  const text = env[key]?.trim() || fallback;
-  let url: URL;
-  try {
-    url = new URL(text);
-  } catch {
-    throw new Error(`${key} must be an http or https URL, not "${text}"`);
-  }
-  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
-    throw new Error(`${key} must be an http or https URL, not "${text}"`);
-  }
-  return text;
 }

@@ -1,0 +1,211 @@
+import { envSchema } from 'env-schema';
+import { isCalendarDate } from './dates.ts';
+
+const count = (fallback: number, min: number, max: number, description: string) =>
+  ({ type: 'integer', minimum: min, maximum: max, default: fallback, description }) as const;
+const address = (description: string) =>
+  ({ type: 'string', pattern: '^https?://\\S+$', description }) as const;
+
+/**
+ * Every setting the forecast service reads from its environment, in one JSON schema
+ * (validated with env-schema; unset and empty settings take their defaults). The README's
+ * settings tables are checked against the names, descriptions and defaults here.
+ */
+export const forecastEnvSchema = {
+  type: 'object',
+  properties: {
+    PORT: count(8081, 0, 65535, 'standalone server only: the port (0 picks a free one)'),
+    HOST: {
+      type: 'string',
+      minLength: 1,
+      default: '127.0.0.1',
+      description: 'standalone server only: the address to listen on',
+    },
+    VIRIDEL_DATA_DIR: {
+      type: 'string',
+      minLength: 1,
+      default: './.data',
+      description:
+        'standalone server only: data folder; this service uses its `forecast/` subfolder',
+    },
+    LOG_LEVEL: {
+      type: 'string',
+      enum: ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'],
+      default: 'info',
+      description: 'standalone server only',
+    },
+    VIRIDEL_TODAY: {
+      type: 'string',
+      pattern: '^\\d{4}-\\d{2}-\\d{2}$',
+      description:
+        'answer as if this date (`YYYY-MM-DD`) were today; pushes still go out once per real day',
+    },
+    VIRIDEL_FORECAST_DAYS: count(7, 7, 16, 'days per forecast answer, today first'),
+    VIRIDEL_REGISTRATIONS_PER_MINUTE: count(
+      60,
+      1,
+      100_000,
+      'push registrations and removals per client address and minute; beyond, 429',
+    ),
+    DATABASE_URL: {
+      type: 'string',
+      pattern: '^postgres(?:ql)?://',
+      description:
+        'PostgreSQL (`postgres://…`) shared by all instances; SQLite in the data folder when unset',
+    },
+    VIRIDEL_SOURCES: {
+      type: 'string',
+      default: 'model',
+      description: 'level sources, a comma list of `cams`, `dwd` and `model`',
+    },
+    VIRIDEL_CAMS_URL: address('air-quality forecast API address'),
+    VIRIDEL_DWD_URL: address('pollen hazard index address'),
+    VIRIDEL_HEATMAP_DIR: {
+      type: 'string',
+      description: 'folder where each day’s heatmaps are written as files for nginx',
+    },
+    VIRIDEL_NGINX_PID_FILE: {
+      type: 'string',
+      description: 'pid file of the nginx that serves the heatmap files (told to reopen)',
+    },
+    VIRIDEL_PUSH_DISPATCH: {
+      type: 'string',
+      enum: ['on', 'off', 'true', 'false', '1', '0'],
+      default: 'on',
+      description: '`on` / `off`: the daily push dispatch on high load',
+    },
+    VIRIDEL_PUSH_TIME: {
+      type: 'string',
+      pattern: '^([01]\\d|2[0-3]):[0-5]\\d$',
+      default: '07:00',
+      description: 'time of the daily run, `HH:MM`',
+    },
+    VIRIDEL_PUSH_TIME_ZONE: {
+      type: 'string',
+      default: 'Europe/Berlin',
+      description: 'time zone of that time',
+    },
+    VIRIDEL_PUSH_SEND_URL: address(
+      'the push service’s send address; the stack’s local sink in local mode, else Expo’s public endpoint',
+    ),
+    VIRIDEL_PUSH_RECEIPTS_URL: address(
+      'where delivery receipts are asked for; beside the send address (`…/getReceipts`)',
+    ),
+    VIRIDEL_PUSH_RECEIPT_DELAY_S: count(
+      900,
+      0,
+      86_400,
+      'seconds after sending before the receipts are read',
+    ),
+    VIRIDEL_PUSH_ACCESS_TOKEN: {
+      type: 'string',
+      description: 'push security access token (sent as a bearer token; never logged)',
+    },
+    VIRIDEL_PUSH_MAX_ATTEMPTS: count(5, 1, 20, 'attempts in a row per batch before it waits'),
+    VIRIDEL_PUSH_BACKOFF_MS: count(
+      1000,
+      0,
+      600_000,
+      'wait before the first attempt in a row is repeated, doubled each time (at most 60 s)',
+    ),
+    VIRIDEL_PUSH_RETRY_S: count(
+      300,
+      1,
+      86_400,
+      'seconds before messages the push service did not take are sent again',
+    ),
+    VIRIDEL_PUSH_LEASE_S: count(
+      600,
+      60,
+      86_400,
+      'seconds a message being sent is held; after a crash or a time-out it is sent again once',
+    ),
+    VIRIDEL_PUSH_CONCURRENCY: count(4, 1, 64, 'requests to the push service in flight at once'),
+    VIRIDEL_PUSH_BATCH_LEASE_S: count(
+      60,
+      1,
+      3_600,
+      'seconds an instance’s lease on a batch of the run holds without renewal',
+    ),
+  },
+} as const;
+
+type Props = typeof forecastEnvSchema.properties;
+type Value<P> = P extends { type: 'integer' } ? number : string;
+/** The validated environment: settings with a default are always there. */
+export type ForecastEnv = {
+  [K in keyof Props as Props[K] extends { default: unknown } ? K : never]: Value<Props[K]>;
+} & {
+  [K in keyof Props as Props[K] extends { default: unknown } ? never : K]?: Value<Props[K]>;
+};
+
+/** What to write instead, per setting whose form is checked by a pattern. */
+const EXPECTED: Record<string, string> = {
+  VIRIDEL_TODAY: 'a calendar date YYYY-MM-DD such as 2026-04-20',
+  VIRIDEL_PUSH_TIME: 'a time of day HH:MM such as 07:00',
+  DATABASE_URL: 'a postgres:// or postgresql:// address',
+};
+
+function expected(name: string): string | undefined {
+  const p = (forecastEnvSchema.properties as Record<string, Record<string, unknown>>)[name];
+  if (!p) return undefined;
+  if (p.type === 'integer') return `a whole number from ${p.minimum} to ${p.maximum}`;
+  if (Array.isArray(p.enum)) return `one of ${p.enum.join(', ')}`;
+  if (name.endsWith('_URL') && name !== 'DATABASE_URL') return 'an http(s) address';
+  return EXPECTED[name];
+}
+
+function isTimeZone(zone: string): boolean {
+  try {
+    new Intl.DateTimeFormat('en', { timeZone: zone });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Validates the service's environment against the schema. Throws one error whose message has
+ * one line per invalid setting, naming it, what it must be and what it was.
+ */
+export function readForecastEnv(env: NodeJS.ProcessEnv): ForecastEnv {
+  const data: Record<string, string> = {};
+  for (const name of Object.keys(forecastEnvSchema.properties)) {
+    const value = env[name]?.trim();
+    if (value !== undefined && value !== '') data[name] = value;
+  }
+  if (data.VIRIDEL_PUSH_DISPATCH)
+    data.VIRIDEL_PUSH_DISPATCH = data.VIRIDEL_PUSH_DISPATCH.toLowerCase();
+  const problems: string[] = [];
+  let read: ForecastEnv | undefined;
+  try {
+    read = envSchema({
+      schema: structuredClone(forecastEnvSchema),
+      data,
+      env: false,
+    }) as ForecastEnv;
+  } catch (err) {
+    for (const e of (err as { errors?: { instancePath: string; message?: string }[] }).errors ??
+      []) {
+      const name = e.instancePath.replace(/^\//, '');
+      problems.push(
+        `${name} must be ${expected(name) ?? e.message?.replace(/^must be /, '')}, not "${data[name]}"`,
+      );
+    }
+    if (problems.length === 0) problems.push(String((err as Error).message));
+  }
+  if (
+    data.VIRIDEL_TODAY &&
+    !problems.some((p) => p.startsWith('VIRIDEL_TODAY')) &&
+    !isCalendarDate(data.VIRIDEL_TODAY)
+  ) {
+    problems.push(`VIRIDEL_TODAY must be ${EXPECTED.VIRIDEL_TODAY}, not "${data.VIRIDEL_TODAY}"`);
+  }
+  if (data.VIRIDEL_PUSH_TIME_ZONE && !isTimeZone(data.VIRIDEL_PUSH_TIME_ZONE)) {
+    problems.push(
+      `VIRIDEL_PUSH_TIME_ZONE must be a time zone such as Europe/Berlin, not "${data.VIRIDEL_PUSH_TIME_ZONE}"`,
+    );
+  }
+  if (problems.length > 0 || !read) throw new Error(problems.join('\n'));
+  return read;
+}
