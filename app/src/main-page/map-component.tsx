@@ -5,6 +5,7 @@ import { useUserPosition } from '@/location/use-user-position';
 import { MapView } from '@/platform/map-view';
 import { BASE_URL, POLLEN_LEVEL_COLORS, pollenOptionsEN } from '@/pollen/catalogue';
 import { heatmapUrl } from '@/pollen/forecast';
+import { loadFailureText } from '@/pollen/load-failure';
 import { useHeatmapPoints } from '@/pollen/use-heatmap-points';
 import { UI_COLORS } from '@/ui/theme';
 import { ThemedText } from '@/ui/themed-text';
@@ -53,7 +54,7 @@ export function MapComponent({ index }: { index: number }) {
           style={styles.error}
           testID="map-error"
         >
-          {`Fehler beim Laden: ${error.message}`}
+          {loadFailureText(error)}
         </ThemedText>
       </View>
     );

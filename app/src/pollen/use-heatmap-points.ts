@@ -1,6 +1,7 @@
 import { useEffect, useState } from 'react';
 
 import { geojsonToHeatmapPoints, type HeatmapPoint } from './geojson-to-heatmap-points';
+import { fetchServiceJson, logLoadFailure } from './load-failure';
 
 export type HeatmapLoad = { points: HeatmapPoint[]; loading: boolean; error: Error | null };
 
@@ -26,16 +27,14 @@ export function useHeatmapPoints(url: string): HeatmapLoad {
     setLoading(true);
     (async () => {
       try {
-        const response = await fetch(url);
-        if (response.status < 200 || response.status > 299) {
-          throw new Error(`API Fehler: ${response.status}`);
-        }
-        const result = geojsonToHeatmapPoints(await response.json());
+        const result = await fetchServiceJson(url, geojsonToHeatmapPoints);
         if (!wanted) return;
         setPoints(result);
         setError(null);
       } catch (failure) {
-        if (wanted) setError(asError(failure));
+        if (!wanted) return;
+        logLoadFailure('heatmap load', failure);
+        setError(asError(failure));
       } finally {
         if (wanted) setLoading(false);
       }

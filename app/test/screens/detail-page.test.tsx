@@ -98,7 +98,8 @@ describe('the rows and the intraday profile', () => {
     expect(textOf(screen.getByTestId('row-level-3'))).toBe('0/5');
   });
 
-  it('shows "no data" for a missing day, an odd answer or a level off the scale, and never fails', async () => {
+  it('shows "no data" for a missing day, an odd answer or a level between steps, a level off the scale clamped, and never fails', async () => {
+    const warned = jest.spyOn(console, 'warn').mockImplementation(() => {});
     serveForecasts({
       HAZEL: forecastDays([1, 1, 1]),
       BIRCH: forecastDays([7, 4]),
@@ -110,9 +111,13 @@ describe('the rows and the intraday profile', () => {
     await openDetailPage();
     const levels = () =>
       [0, 1, 2, 3, 4, 5].map((p) => textOf(screen.getByTestId(`row-level-${p}`)));
-    expect(levels()).toEqual(['1/5', '–', '–', '–', '–', '2/5']);
-    expect(screen.getAllByText('keine Daten')).toHaveLength(4);
+    expect(levels()).toEqual(['1/5', '5/5', '–', '–', '–', '2/5']);
+    expect(screen.getAllByText('keine Daten')).toHaveLength(3);
+    expect(warned.mock.calls.flat().join(' ')).toContain('7');
     fireEvent.press(screen.getByRole('button', { name: 'Birke' }));
+    await settle();
+    expect(screen.getByTestId('intraday-bar-0')).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: 'Eiche' }));
     await settle();
     expect(screen.getByTestId('intraday-no-data')).toBeTruthy();
     expect(screen.queryByTestId('intraday-bar-0')).toBeNull();
@@ -123,6 +128,19 @@ describe('the rows and the intraday profile', () => {
     fireEvent.press(screen.getByRole('button', { name: 'Nächster Tag' }));
     await settle();
     expect(levels()).toEqual(['1/5', '–', '–', '–', '–', '–']);
+    warned.mockRestore();
+  });
+
+  it.each([
+    [-2, '0/5'],
+    [12.5, '5/5'],
+  ])('shows the level %p from the service as %p', async (value, text) => {
+    const warned = jest.spyOn(console, 'warn').mockImplementation(() => {});
+    serveForecasts({ HAZEL: forecastDays([value, 1]) });
+    await openDetailPage();
+    expect(textOf(screen.getByTestId('row-level-0'))).toBe(text);
+    expect(warned.mock.calls.flat().join(' ')).toContain(String(value));
+    warned.mockRestore();
   });
 
   it('shows today with no paging when the first list is empty', async () => {

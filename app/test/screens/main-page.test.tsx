@@ -11,6 +11,7 @@ import { linearGradientFake } from '@/platform/linear-gradient.fake';
 import { mapViewFake } from '@/platform/map-view.fake';
 import { secureStoreFake } from '@/platform/secure-store.fake';
 import { toastFake } from '@/platform/toast.fake';
+import { LOAD_FAILURE_TEXT } from '@/pollen/load-failure';
 
 import { deferred, fakePollenService, forecastDays, heatmapAnswer } from '../fake-pollen-service';
 import { screensContext } from '../router-context';
@@ -145,15 +146,48 @@ describe('the map', () => {
     expect(textOf(screen.getByTestId('today-text'))).toBe('niedrig  2/5 ');
   });
 
+  it.each([
+    [
+      'no answer at all',
+      () => {
+        throw new TypeError('Failed to fetch');
+      },
+      LOAD_FAILURE_TEXT.offline,
+      'Failed to fetch',
+    ],
+    ['a server fault', () => ({ status: 500, body: {} }), LOAD_FAILURE_TEXT.server, '500'],
+    [
+      'a page in place of JSON',
+      () => ({ body: '<!DOCTYPE html><html></html>' }),
+      LOAD_FAILURE_TEXT.unreadable,
+      'SyntaxError',
+    ],
+    [
+      'JSON of another shape',
+      () => ({ body: { features: [null] } }),
+      LOAD_FAILURE_TEXT.unreadable,
+      'unreadable answer',
+    ],
+  ])('shows a German line for %s and logs the reason', async (_case, heatmap, line, reason) => {
+    const logged = jest.spyOn(console, 'error').mockImplementation(() => {});
+    fakePollenService.install({ heatmap });
+    await openMainPage();
+    expect(textOf(screen.getByTestId('map-error'))).toBe(line);
+    expect(logged.mock.calls.flat().join(' ')).toContain(reason);
+    logged.mockRestore();
+  });
+
   it('is replaced by the error text when the heatmap fails, also after a change of position', async () => {
+    const logged = jest.spyOn(console, 'error').mockImplementation(() => {});
     fakePollenService.install({ heatmap: () => ({ status: 500, body: {} }) });
     await openMainPage();
-    expect(textOf(screen.getByTestId('map-error'))).toBe('Fehler beim Laden: API Fehler: 500');
+    expect(textOf(screen.getByTestId('map-error'))).toBe(LOAD_FAILURE_TEXT.server);
     expect(screen.queryByTestId('pollen-map')).toBeNull();
     saveGridPoint(52.5, 13.4);
     await visitOtherPage();
     expect(screen.getByTestId('map-error')).toBeTruthy();
     expect(fakePollenService.heatmapRequests()).toEqual(['HAZEL']);
+    logged.mockRestore();
   });
 
   it('survives a refocus at the same position and is built anew at a new one', async () => {
