@@ -1,6 +1,6 @@
-import { type Href, Link } from 'expo-router';
-import type { ReactNode } from 'react';
-import { Pressable, StyleSheet, View } from 'react-native';
+import { type Href, useFocusEffect, useRouter } from 'expo-router';
+import { type ReactNode, useCallback, useRef } from 'react';
+import { type GestureResponderEvent, Pressable, StyleSheet, View } from 'react-native';
 
 import { ThemedText } from './themed-text';
 import { UI_COLORS } from './theme';
@@ -8,7 +8,47 @@ import { UI_COLORS } from './theme';
 /** Dark text on white in light and dark mode alike: the onboarding screens keep one look. */
 export const ONBOARDING_TEXT = UI_COLORS.ink;
 
-/** A first-run screen: its content at the top, the full-width "Weiter" link at the bottom. */
+/** Taps closer than this belong to one double tap (Android's double-tap timeout). */
+const DOUBLE_TAP_MS = 300;
+
+/** When the last onboarding screen was left, on the clock of the touch events. */
+let leftAt = Number.NEGATIVE_INFINITY;
+
+function eventTime(event: GestureResponderEvent | undefined): number | undefined {
+  const native = event?.nativeEvent as { timestamp?: number } | undefined;
+  const time = native?.timestamp ?? (event as { timeStamp?: number } | undefined)?.timeStamp;
+  return typeof time === 'number' && Number.isFinite(time) ? time : undefined;
+}
+
+/** The second click of a double click on the web. */
+function continuesClick(event: GestureResponderEvent | undefined): boolean {
+  const detail = (event?.nativeEvent as { detail?: unknown } | undefined)?.detail;
+  return typeof detail === 'number' && detail > 1;
+}
+
+/**
+ * Each screen's "Weiter" sits where the next one's does: a tap that lands while a screen is
+ * leaving (its own button again, or the next screen's within a double tap) does not count.
+ */
+function useLeaveOnce(next: Href) {
+  const router = useRouter();
+  const leaving = useRef(false);
+  useFocusEffect(
+    useCallback(() => {
+      leaving.current = false;
+    }, []),
+  );
+  return (event?: GestureResponderEvent) => {
+    const time = eventTime(event);
+    if (leaving.current || continuesClick(event)) return;
+    if (time !== undefined && time >= leftAt && time - leftAt < DOUBLE_TAP_MS) return;
+    leaving.current = true;
+    leftAt = time ?? Number.NEGATIVE_INFINITY;
+    router.push(next);
+  };
+}
+
+/** A first-run screen: its content at the top, the full-width "Weiter" button at the bottom. */
 export function OnboardingFrame({
   title,
   next,
@@ -18,6 +58,7 @@ export function OnboardingFrame({
   next: Href;
   children: ReactNode;
 }) {
+  const leave = useLeaveOnce(next);
   return (
     <View style={styles.screen}>
       <View style={styles.content}>
@@ -31,13 +72,11 @@ export function OnboardingFrame({
         </ThemedText>
         {children}
       </View>
-      <Link href={next} asChild>
-        <Pressable style={styles.next} accessibilityRole="button">
-          <ThemedText type="subtitle" lightColor="#fff" darkColor="#fff">
-            Weiter
-          </ThemedText>
-        </Pressable>
-      </Link>
+      <Pressable style={styles.next} accessibilityRole="button" onPress={leave}>
+        <ThemedText type="subtitle" lightColor="#fff" darkColor="#fff">
+          Weiter
+        </ThemedText>
+      </Pressable>
     </View>
   );
 }

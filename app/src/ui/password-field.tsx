@@ -52,12 +52,14 @@ const styles = StyleSheet.create({
     borderRadius: 10,
     backgroundColor: '#fff',
   },
+  // An input keeps its natural width unless allowed below it, pushing the toggle out of the frame.
   input: {
     flex: 1,
+    minWidth: 0,
     paddingHorizontal: 14,
     paddingVertical: 12,
     fontSize: 16,
     color: UI_COLORS.ink,
   },
-  toggle: { paddingHorizontal: 12 },
+  toggle: { flexShrink: 0, paddingHorizontal: 12 },
 });
