@@ -142,6 +142,8 @@ export default ({ config, projectRoot }: ConfigContext): ExpoConfig => {
       supabaseKey: env.EXPO_PUBLIC_SUPABASE_KEY,
       apiRoot: env.EXPO_PUBLIC_API_ROOT,
       pushProjectId: env.EXPO_PUBLIC_PUSH_PROJECT_ID,
+      mapTileUrl: env.EXPO_PUBLIC_MAP_TILE_URL,
+      mapTileAttribution: env.EXPO_PUBLIC_MAP_TILE_ATTRIBUTION,
       googleMapsConfigured: Boolean(mapsKey),
       eas: env.EXPO_PUBLIC_PUSH_PROJECT_ID
         ? { projectId: env.EXPO_PUBLIC_PUSH_PROJECT_ID }

@@ -55,17 +55,15 @@ describe('launch', () => {
   it('a double tap on "Weiter" leads to the legend only, whose "Weiter" counts again afterwards', async () => {
     renderRouter(SCREENS, { initialUrl: '/logging' });
     expect(await screen.findByText('Willkommen bei\nViridel')).toBeTruthy();
-    const tapAt = (timestamp: number, detail = 1) => ({ nativeEvent: { timestamp, detail } });
     const welcomeButton = screen.getByRole('button', { name: 'Weiter' });
-    fireEvent.press(welcomeButton, tapAt(1000));
-    fireEvent.press(welcomeButton, tapAt(1120));
+    fireEvent.press(welcomeButton, { nativeEvent: { detail: 1 } });
+    fireEvent.press(welcomeButton, { nativeEvent: { detail: 1 } });
     expect(await screen.findByText('So liest du die\nKarte')).toBeTruthy();
-    // The second tap of the pair lands on the legend's button, which sits in the same place.
-    fireEvent.press(screen.getByText('Weiter'), tapAt(1180));
-    fireEvent.press(screen.getByText('Weiter'), tapAt(1200, 2));
+    // On the web the second click of the double click lands on the legend's button, in the same place.
+    fireEvent.press(screen.getByText('Weiter'), { nativeEvent: { detail: 2 } });
     await act(async () => {});
     expect(screen).toHavePathname('/info');
-    fireEvent.press(screen.getByText('Weiter'), tapAt(2500));
+    fireEvent.press(screen.getByText('Weiter'), { nativeEvent: { detail: 1 } });
     await waitFor(() => expect(screen).toHavePathname('/logInScreen'));
   });
 

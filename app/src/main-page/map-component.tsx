@@ -1,6 +1,7 @@
 import { useMemo } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
+import { useLocationLabel } from '@/location/use-location-label';
 import { useUserPosition } from '@/location/use-user-position';
 import { MapView } from '@/platform/map-view';
 import { BASE_URL, POLLEN_LEVEL_COLORS, pollenOptionsEN } from '@/pollen/catalogue';
@@ -29,6 +30,7 @@ export const HEATMAP_GRADIENT = {
 export function MapComponent({ index }: { index: number }) {
   const pollen_Type = pollenOptionsEN[index];
   const position = useUserPosition();
+  const placeName = useLocationLabel();
   const { points, loading, error } = useHeatmapPoints(heatmapUrl(BASE_URL, pollen_Type));
   const heatmap = useMemo(
     () =>
@@ -36,6 +38,11 @@ export function MapComponent({ index }: { index: number }) {
         ? { points, radius: HEATMAP_RADIUS, opacity: HEATMAP_OPACITY, gradient: HEATMAP_GRADIENT }
         : null,
     [points],
+  );
+  const marker = useMemo(
+    () =>
+      position ? { latitude: position.lat, longitude: position.long, label: placeName } : null,
+    [position, placeName],
   );
 
   if (loading || position === null) {
@@ -74,6 +81,7 @@ export function MapComponent({ index }: { index: number }) {
           minZoomLevel={MIN_ZOOM}
           maxZoomLevel={MAX_ZOOM}
           heatmap={heatmap}
+          marker={marker}
           style={StyleSheet.absoluteFill}
           testID="pollen-map"
         />

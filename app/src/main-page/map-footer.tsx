@@ -36,7 +36,13 @@ export function MapFooter({ pollen_Type, position }: MapFooterProps) {
   const level = useTodayLevel(pollen_Type, position.lat, position.long);
   return (
     <View style={styles.row}>
-      <ThemedText type="defaultSemiBold" {...INK} style={styles.date} testID="footer-date">
+      <ThemedText
+        type="defaultSemiBold"
+        {...INK}
+        style={styles.date}
+        numberOfLines={1}
+        testID="footer-date"
+      >
         {formatFooterDate(referenceDate())}
       </ThemedText>
       <View style={styles.badge} testID="today-badge">
@@ -65,21 +71,24 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'space-between',
-    paddingHorizontal: 16,
+    paddingHorizontal: 12,
     paddingVertical: 10,
-    gap: 12,
+    gap: 8,
   },
-  date: { flexShrink: 1, fontSize: 15 },
+  // The longest date ("Mi., 30. September 2026") and the longest badge ("keine Belastung 0/5")
+  // share one line from 360 px on.
+  date: { flexShrink: 1, fontSize: 13, lineHeight: 20, fontWeight: '500' },
   badge: {
+    flexShrink: 0,
     minWidth: 64,
     minHeight: 34,
-    paddingHorizontal: 12,
+    paddingHorizontal: 10,
     paddingVertical: 5,
     borderRadius: 17,
     backgroundColor: UI_COLORS.surface,
     alignItems: 'center',
     justifyContent: 'center',
   },
-  badgeText: { fontSize: 15, lineHeight: 22 },
-  level: { fontSize: 15, lineHeight: 22, fontWeight: 'bold' },
+  badgeText: { fontSize: 13, lineHeight: 20 },
+  level: { fontSize: 13, lineHeight: 20, fontWeight: 'bold' },
 });

@@ -1,13 +1,13 @@
 import Constants from 'expo-constants';
 import { useMemo, useState } from 'react';
 import type { LayoutChangeEvent } from 'react-native';
-import RNMapView, { Heatmap, PROVIDER_GOOGLE, type Region } from 'react-native-maps';
+import RNMapView, { Heatmap, Marker, PROVIDER_GOOGLE, type Region } from 'react-native-maps';
 
 import { MapPlaceholder } from './support/map-placeholder';
 import type { MapViewProps } from './support/map-view-types';
 import { nativeHeatmapPoints, tileZoom } from './support/native-heatmap';
 
-export type { MapRegion, MapViewProps, WeightedPoint } from './support/map-view-types';
+export type { MapMarker, MapRegion, MapViewProps, WeightedPoint } from './support/map-view-types';
 
 /** The camera zoom at which `longitudeDelta` degrees fill `width` density-independent pixels. */
 function cameraZoom(longitudeDelta: number, width: number): number {
@@ -30,6 +30,7 @@ function GoogleMap({
   minZoomLevel,
   maxZoomLevel,
   heatmap,
+  marker,
   style,
   testID,
 }: MapViewProps) {
@@ -69,6 +70,13 @@ function GoogleMap({
             startPoints: [...heatmap.gradient.startPoints],
             colorMapSize: heatmap.gradient.colorMapSize,
           }}
+        />
+      ) : null}
+      {marker ? (
+        <Marker
+          coordinate={{ latitude: marker.latitude, longitude: marker.longitude }}
+          title={marker.label === '' ? 'Dein Standort' : marker.label}
+          pinColor="green"
         />
       ) : null}
     </RNMapView>

@@ -1,14 +1,11 @@
 import { useEffect, useRef } from 'react';
 import { View } from 'react-native';
 
+import { buildSettings } from './build-settings';
 import type { LeafletMapHandle } from './support/leaflet-map';
-import type { HeatmapLayerProps, MapViewProps } from './support/map-view-types';
+import type { HeatmapLayerProps, MapMarker, MapViewProps } from './support/map-view-types';
 
-export type { MapRegion, MapViewProps, WeightedPoint } from './support/map-view-types';
-
-/** An online base map under the bundled borders, e.g. "https://tile.example/{z}/{x}/{y}.png". */
-const TILE_URL = process.env.EXPO_PUBLIC_MAP_TILE_URL || undefined;
-const TILE_ATTRIBUTION = process.env.EXPO_PUBLIC_MAP_TILE_ATTRIBUTION || undefined;
+export type { MapMarker, MapRegion, MapViewProps, WeightedPoint } from './support/map-view-types';
 
 /**
  * Leaflet with a canvas heat layer in place of Google's map; its code and the base map load on
@@ -19,12 +16,14 @@ export function MapView({
   minZoomLevel,
   maxZoomLevel,
   heatmap,
+  marker,
   style,
   testID,
 }: MapViewProps) {
   const container = useRef<View>(null);
   const handle = useRef<LeafletMapHandle | null>(null);
   const latestHeatmap = useRef<HeatmapLayerProps | null | undefined>(null);
+  const latestMarker = useRef<MapMarker | null | undefined>(null);
   const initial = useRef({ initialRegion, minZoomLevel, maxZoomLevel });
 
   useEffect(() => {
@@ -42,9 +41,10 @@ export function MapView({
           initialRegion: region,
           minZoom,
           maxZoom,
-          tileUrl: TILE_URL,
-          tileAttribution: TILE_ATTRIBUTION,
+          tileUrl: buildSettings.mapTileUrl,
+          tileAttribution: buildSettings.mapTileAttribution,
         });
+        handle.current.setPosition(latestMarker.current);
         handle.current.setHeatmap(latestHeatmap.current);
       })
       .catch((failure: unknown) => {
@@ -61,6 +61,11 @@ export function MapView({
     latestHeatmap.current = heatmap;
     handle.current?.setHeatmap(heatmap);
   }, [heatmap]);
+
+  useEffect(() => {
+    latestMarker.current = marker;
+    handle.current?.setPosition(marker);
+  }, [marker]);
 
   return <View ref={container} style={[{ overflow: 'hidden' }, style]} testID={testID} />;
 }

@@ -8,18 +8,6 @@ import { UI_COLORS } from './theme';
 /** Dark text on white in light and dark mode alike: the onboarding screens keep one look. */
 export const ONBOARDING_TEXT = UI_COLORS.ink;
 
-/** Taps closer than this belong to one double tap (Android's double-tap timeout). */
-const DOUBLE_TAP_MS = 300;
-
-/** When the last onboarding screen was left, on the clock of the touch events. */
-let leftAt = Number.NEGATIVE_INFINITY;
-
-function eventTime(event: GestureResponderEvent | undefined): number | undefined {
-  const native = event?.nativeEvent as { timestamp?: number } | undefined;
-  const time = native?.timestamp ?? (event as { timeStamp?: number } | undefined)?.timeStamp;
-  return typeof time === 'number' && Number.isFinite(time) ? time : undefined;
-}
-
 /** The second click of a double click on the web. */
 function continuesClick(event: GestureResponderEvent | undefined): boolean {
   const detail = (event?.nativeEvent as { detail?: unknown } | undefined)?.detail;
@@ -28,7 +16,8 @@ function continuesClick(event: GestureResponderEvent | undefined): boolean {
 
 /**
  * Each screen's "Weiter" sits where the next one's does: a tap that lands while a screen is
- * leaving (its own button again, or the next screen's within a double tap) does not count.
+ * leaving does not count, neither on its own button again nor, as the second click of a double
+ * click, on the next screen's.
  */
 function useLeaveOnce(next: Href) {
   const router = useRouter();
@@ -39,11 +28,8 @@ function useLeaveOnce(next: Href) {
     }, []),
   );
   return (event?: GestureResponderEvent) => {
-    const time = eventTime(event);
     if (leaving.current || continuesClick(event)) return;
-    if (time !== undefined && time >= leftAt && time - leftAt < DOUBLE_TAP_MS) return;
     leaving.current = true;
-    leftAt = time ?? Number.NEGATIVE_INFINITY;
     router.push(next);
   };
 }

@@ -1,14 +1,17 @@
-// The web map: Leaflet with the leaflet.heat layer over a bundled base map of Germany's states.
-// Loaded on demand by map-view.web.tsx, so neither Leaflet nor the geometry is in the first bundle.
+// The web map: Leaflet with the leaflet.heat layer between a bundled base map (map-base-layers)
+// and the place names and position marker (map-labels). Loaded on demand by map-view.web.tsx, so
+// neither Leaflet nor the geometry is in the first bundle; the districts and place names follow in
+// a chunk of their own once the map stands.
 import L from 'leaflet';
 import 'leaflet/dist/leaflet.css';
 import { HeatLayer } from 'leaflet.heat';
-import { feature, merge, mesh } from 'topojson-client';
-import type { GeometryCollection, MultiPolygon, Polygon, Topology } from 'topojson-specification';
+import { merge } from 'topojson-client';
+import type { MultiPolygon, Polygon } from 'topojson-specification';
 
-import baseMap from './germany-base-map.json';
 import { heatIntensities } from './heat-intensity';
-import type { HeatmapLayerProps, MapRegion } from './map-view-types';
+import { addBaseLayers, BASE_MAP_COLORS, germanyTopology } from './map-base-layers';
+import { createLabelLayer, type MapDetails } from './map-labels';
+import type { HeatmapLayerProps, MapMarker, MapRegion } from './map-view-types';
 
 /**
  * Share of the disc that is solid; the rest of the radius is the blur. Below about 0.6 a cell of
@@ -25,13 +28,8 @@ const HEAT_PANE = 'heat';
 const ALPHA_FILTER_ID = 'viridel-heat-alpha';
 const ATTRIBUTION_PREFIX =
   '<a href="https://leafletjs.com" target="_blank" rel="noopener">Leaflet</a>';
-const BASE_MAP_ATTRIBUTION = 'Grenzen © GeoBasis-DE / BKG (2017)';
-const COLORS = {
-  water: '#dfe8ec',
-  land: '#f6f4ef',
-  stateBorder: '#b3aca2',
-  countryBorder: '#7b746a',
-};
+/** The bundled map's sources, as BASE-MAP.md names them. */
+const BASE_MAP_ATTRIBUTION = '© GeoBasis-DE / BKG 2017 · © OpenStreetMap · GeoNames';
 
 // The plugin's types are written against Leaflet 2's generic Layer; at run time it is a Layer.
 const asLayer = (layer: HeatLayer) => layer as unknown as L.Layer;
@@ -46,6 +44,7 @@ export type LeafletMapOptions = {
 
 export type LeafletMapHandle = {
   setHeatmap(layer: HeatmapLayerProps | null | undefined): void;
+  setPosition(mark: MapMarker | null | undefined): void;
   remove(): void;
 };
 
@@ -72,7 +71,7 @@ function ensureAlphaFilter(firstStart: number): string {
 }
 
 const SVG_NS = 'http://www.w3.org/2000/svg';
-const topology = baseMap as unknown as Topology<{ states: GeometryCollection<{ name: string }> }>;
+const topology = germanyTopology;
 const states = topology.objects.states;
 let clipCount = 0;
 
@@ -130,30 +129,6 @@ function createLandClip(map: L.Map, container: HTMLElement) {
   };
 }
 
-function addBaseMap(map: L.Map, withTiles: boolean) {
-  const still = { interactive: false, bubblingMouseEvents: false } as const;
-  if (!withTiles) {
-    L.geoJSON(feature(topology, states), {
-      ...still,
-      style: { stroke: false, fillColor: COLORS.land, fillOpacity: 1 },
-    }).addTo(map);
-  }
-  L.geoJSON(
-    mesh(topology, states, (a, b) => a !== b),
-    {
-      ...still,
-      style: { color: COLORS.stateBorder, weight: 1, opacity: 0.9, dashArray: '5 4', fill: false },
-    },
-  ).addTo(map);
-  L.geoJSON(
-    mesh(topology, states, (a, b) => a === b),
-    {
-      ...still,
-      style: { color: COLORS.countryBorder, weight: 1.6, opacity: 0.9, fill: false },
-    },
-  ).addTo(map);
-}
-
 function regionBounds(region: MapRegion): L.LatLngBounds {
   const halfLat = region.latitudeDelta / 2;
   const halfLon = region.longitudeDelta / 2;
@@ -169,7 +144,7 @@ export function createLeafletMap(
 ): LeafletMapHandle {
   const { minZoom, maxZoom } = options;
   const withTiles = Boolean(options.tileUrl);
-  container.style.background = COLORS.water;
+  container.style.background = BASE_MAP_COLORS.water;
   const map = L.map(container, {
     minZoom,
     maxZoom,
@@ -197,7 +172,17 @@ export function createLeafletMap(
   }
   map.attributionControl.addAttribution(BASE_MAP_ATTRIBUTION);
   map.fitBounds(regionBounds(options.initialRegion), { animate: false });
-  addBaseMap(map, withTiles);
+  const base = addBaseLayers(map, withTiles);
+  const labels = createLabelLayer(map, { placeNames: !withTiles });
+  let closed = false;
+  import('./germany-map-details.json')
+    .then((module) => {
+      if (closed) return;
+      const details = ((module as { default?: unknown }).default ?? module) as MapDetails;
+      base.addDetails(details);
+      labels.setPlaces(details);
+    })
+    .catch((failure: unknown) => console.error('map details could not be loaded:', failure));
 
   const pane = map.createPane(HEAT_PANE);
   pane.style.zIndex = '450';
@@ -252,8 +237,14 @@ export function createLeafletMap(
       map.addLayer(asLayer(heat));
       landClip.apply(pane.querySelector('canvas'));
     },
+    setPosition(mark) {
+      labels.setPosition(mark);
+    },
     remove() {
+      closed = true;
       map.off('zoomend', onZoom);
+      labels.remove();
+      base.remove();
       landClip.remove();
       map.remove();
     },

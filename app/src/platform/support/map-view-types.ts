@@ -25,6 +25,9 @@ export type HeatmapLayerProps = {
   gradient: HeatmapGradient;
 };
 
+/** The user's position on the map, named as the header names it (empty: no name). */
+export type MapMarker = { latitude: number; longitude: number; label: string };
+
 export type MapViewProps = {
   /** Where the map starts; later changes are not followed (rebuild the map with a new key). */
   initialRegion: MapRegion;
@@ -32,6 +35,8 @@ export type MapViewProps = {
   maxZoomLevel: number;
   /** The weighted heatmap layer, or none. */
   heatmap?: HeatmapLayerProps | null;
+  /** The position marker, or none. */
+  marker?: MapMarker | null;
   style?: StyleProp<ViewStyle>;
   testID?: string;
 };

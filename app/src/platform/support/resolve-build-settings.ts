@@ -9,6 +9,10 @@ export type BuildSettings = {
   supabaseKey: string;
   apiRoot: string;
   pushProjectId: string;
+  /** A Leaflet tile URL template for the web map; none draws the bundled base map alone. */
+  mapTileUrl?: string;
+  /** The tiles' credit line, shown in the map's attribution. */
+  mapTileAttribution?: string;
 };
 
 export type BuildExtra = {
@@ -16,6 +20,8 @@ export type BuildExtra = {
   supabaseKey?: string;
   apiRoot?: string;
   pushProjectId?: string;
+  mapTileUrl?: string;
+  mapTileAttribution?: string;
 };
 
 function given(value: string | undefined): string | undefined {
@@ -33,6 +39,8 @@ export function resolveBuildSettings(extra: BuildExtra, localOrigin: string): Bu
     supabaseKey: given(extra.supabaseKey) ?? LOCAL_PUBLISHABLE_KEY,
     apiRoot: (given(extra.apiRoot) ?? `${origin}/api`).replace(/\/+$/, ''),
     pushProjectId: given(extra.pushProjectId) ?? LOCAL_PUSH_PROJECT_ID,
+    mapTileUrl: given(extra.mapTileUrl),
+    mapTileAttribution: given(extra.mapTileUrl) ? given(extra.mapTileAttribution) : undefined,
   };
 }
 
