@@ -1,15 +1,25 @@
-import { findPlaces, nearestPlace, parseGazetteer, type Gazetteer } from './support/gazetteer';
+import {
+  asPostcode,
+  findPlaces,
+  findPostcode,
+  nearestPlace,
+  parseGazetteer,
+  type Gazetteer,
+} from './support/gazetteer';
 import type { GeocodedAddress, GeocodedPlace } from './support/location-types';
 
 export type { GeocodedAddress, GeocodedPlace } from './support/location-types';
 
 let loading: Promise<Gazetteer> | null = null;
 
-/** The gazetteer is a large module of its own, fetched the first time a lookup needs it. */
+/**
+ * The gazetteer, with the postcode table, is a large module of its own, fetched the first time
+ * a lookup needs it.
+ */
 function gazetteer(): Promise<Gazetteer> {
   if (!loading) {
     loading = import('./support/gazetteer-data').then((data) =>
-      parseGazetteer(data.GAZETTEER_TEXT),
+      parseGazetteer(data.GAZETTEER_TEXT, data.POSTCODE_TEXT),
     );
     loading.catch(() => {
       loading = null; // a failed download is tried again by the next lookup
@@ -18,8 +28,13 @@ function gazetteer(): Promise<Gazetteer> {
   return loading;
 }
 
-/** The German places of that name, largest first. */
+/** The German places of that name, largest first; for a postcode, its centroid. */
 export async function geocode(name: string): Promise<GeocodedPlace[]> {
+  const postcode = asPostcode(name);
+  if (postcode !== null) {
+    const position = findPostcode(await gazetteer(), postcode);
+    return position ? [position] : [];
+  }
   return findPlaces(await gazetteer(), name).map(({ latitude, longitude }) => ({
     latitude,
     longitude,

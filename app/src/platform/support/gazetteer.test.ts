@@ -1,7 +1,15 @@
-import { findPlaces, foldPlaceName, nearestPlace, parseGazetteer } from './gazetteer';
-import { GAZETTEER_TEXT } from './gazetteer-data';
+import {
+  asPostcode,
+  findPlaces,
+  findPostcode,
+  foldPlaceName,
+  nearestPlace,
+  parseGazetteer,
+  parsePostcodes,
+} from './gazetteer';
+import { GAZETTEER_TEXT, POSTCODE_TEXT } from './gazetteer-data';
 
-const gazetteer = parseGazetteer(GAZETTEER_TEXT);
+const gazetteer = parseGazetteer(GAZETTEER_TEXT, POSTCODE_TEXT);
 const names = (query: string) => findPlaces(gazetteer, query).map((place) => place.name);
 
 describe('folding of place names', () => {
@@ -68,5 +76,52 @@ describe('German gazetteer', () => {
     [Number.NaN, 8],
   ])('answers (%d, %d), far from any town, with none', (latitude, longitude) => {
     expect(nearestPlace(gazetteer, latitude, longitude)).toBeNull();
+  });
+});
+
+describe('postcodes', () => {
+  it('holds every German postcode area, about 8,000 of them', () => {
+    expect(gazetteer.postcodes.size).toBeGreaterThan(8000);
+    expect([...gazetteer.postcodes.keys()].every((code) => /^\d{5}$/.test(code))).toBe(true);
+  });
+
+  // Each centroid lies near the town it serves (within about 10 km).
+  it.each([
+    ['10115', 52.53, 13.38],
+    ['80331', 48.137, 11.575],
+    ['01067', 51.05, 13.74],
+    ['25826', 54.31, 8.64],
+    ['60311', 50.11, 8.68],
+    ['20095', 53.55, 10.0],
+    ['64283', 49.87, 8.65],
+  ])('finds %s near (%p, %p)', (code, latitude, longitude) => {
+    const position = findPostcode(gazetteer, code);
+    expect(position).not.toBeNull();
+    expect(Math.abs(position!.latitude - latitude)).toBeLessThan(0.1);
+    expect(Math.abs(position!.longitude - longitude)).toBeLessThan(0.15);
+  });
+
+  it('knows no postcode that does not exist', () => {
+    expect(findPostcode(gazetteer, '00000')).toBeNull();
+    expect(findPostcode(gazetteer, '99999')).toBeNull();
+  });
+
+  it.each([
+    ['10115', '10115'],
+    [' 01067 ', '01067'],
+    ['1011', null],
+    ['101155', null],
+    ['10115 Berlin', null],
+    ['Berlin', null],
+  ])('reads %p as the postcode %p', (query, code) => {
+    expect(asPostcode(query)).toBe(code);
+  });
+
+  it('decodes the table as differences to the line before, leading zeros kept', () => {
+    const table = parsePostcodes('1067\t51051\t13738\n2\t-1\t10\n');
+    expect([...table.entries()]).toEqual([
+      ['01067', { latitude: 51.051, longitude: 13.738 }],
+      ['01069', { latitude: 51.05, longitude: 13.748 }],
+    ]);
   });
 });

@@ -16,11 +16,46 @@ export type GazetteerPlace = {
   section: boolean;
 };
 
+export type GazetteerPosition = { latitude: number; longitude: number };
+
 export type Gazetteer = {
   places: readonly GazetteerPlace[];
   /** Place indices by folded name, largest place first. */
   byName: ReadonlyMap<string, readonly number[]>;
+  /** The centroid of each German postcode. */
+  postcodes: ReadonlyMap<string, GazetteerPosition>;
 };
+
+/**
+ * The postcode table: one line per postcode, ascending, each as differences to the line before
+ * of postcode, latitude×1e3 and longitude×1e3 (the first line against zeros).
+ */
+export function parsePostcodes(text: string): Map<string, GazetteerPosition> {
+  const postcodes = new Map<string, GazetteerPosition>();
+  let code = 0;
+  let lat = 0;
+  let lon = 0;
+  for (const line of text.split('\n')) {
+    if (line === '') continue;
+    const [dCode, dLat, dLon] = line.split('\t').map(Number);
+    code += dCode;
+    lat += dLat;
+    lon += dLon;
+    postcodes.set(String(code).padStart(5, '0'), { latitude: lat / 1e3, longitude: lon / 1e3 });
+  }
+  return postcodes;
+}
+
+/** A German postcode as typed: five digits, blanks around them allowed. */
+export function asPostcode(query: string): string | null {
+  const trimmed = query.trim();
+  return /^\d{5}$/.test(trimmed) ? trimmed : null;
+}
+
+/** The centroid of a postcode; none for a postcode that does not exist. */
+export function findPostcode(gazetteer: Gazetteer, postcode: string): GazetteerPosition | null {
+  return gazetteer.postcodes.get(postcode) ?? null;
+}
 
 /**
  * The form in which names are compared: case, diacritics, umlauts (also written "ae", "oe",
@@ -41,7 +76,7 @@ export function foldPlaceName(name: string): string {
     .replace(/(^| )st(?= |$)/g, '$1sankt');
 }
 
-export function parseGazetteer(text: string): Gazetteer {
+export function parseGazetteer(text: string, postcodeText = ''): Gazetteer {
   const places: GazetteerPlace[] = [];
   const byName = new Map<string, number[]>();
   const index = (key: string, position: number) => {
@@ -64,7 +99,7 @@ export function parseGazetteer(text: string): Gazetteer {
     index(foldPlaceName(name), position);
     if (others) for (const other of others.split('|')) index(other, position);
   }
-  return { places, byName };
+  return { places, byName, postcodes: parsePostcodes(postcodeText) };
 }
 
 /**
