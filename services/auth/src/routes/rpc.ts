@@ -60,6 +60,20 @@ export async function rpcRoutes(
         .code(413)
         .send({ code: 'PGRST413', message: 'Request body too large', details: null, hint: null });
     }
+    if (err.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') {
+      return reply.code(415).send({
+        code: 'PGRST107',
+        message: 'The Content-Type sent in the request is invalid',
+        details: null,
+        hint: null,
+      });
+    }
+    // Any other refusal of the request itself stays a refusal, never a 500.
+    if (typeof err.statusCode === 'number' && err.statusCode >= 400 && err.statusCode < 500) {
+      return reply
+        .code(err.statusCode)
+        .send({ code: 'PGRST100', message: err.message, details: null, hint: null });
+    }
     request.log.error({ err }, 'delete_user failed');
     return reply
       .code(500)
