@@ -45,6 +45,8 @@ export interface DispatcherDeps {
   batchLeaseMs: number;
   /** Requests to the push service in flight at once. */
   concurrency: number;
+  /** Registrations per planned batch of the run (tests make it small). */
+  batchRegistrations?: number;
   client: PushClient;
   levels(type: PollenType, date: string): Promise<Uint8Array>;
   now(): number;
@@ -282,6 +284,7 @@ export function createDispatcher(deps: DispatcherDeps) {
           sleep: deps.sleep,
           leaseMs: deps.batchLeaseMs,
           concurrency: deps.concurrency,
+          batchRegistrations: deps.batchRegistrations,
           logger,
         },
         {

@@ -44,6 +44,8 @@ export interface SharedRunDeps {
   leaseMs: number;
   /** Requests to the push service in flight at once per instance. */
   concurrency: number;
+  /** Registrations per planned batch (tests make it small). */
+  batchRegistrations?: number;
   logger: FastifyBaseLogger;
 }
 
@@ -83,7 +85,10 @@ export async function runShared(
   }
   const key = `${run.key}#${pass}`;
   if (state.planned === 0) {
-    await batches.plan(key, planBatches(run.points, await registrations.countByGridPoint()));
+    await batches.plan(
+      key,
+      planBatches(run.points, await registrations.countByGridPoint(), deps.batchRegistrations),
+    );
   }
   for (;;) {
     if (signal?.aborted) return false;
