@@ -139,6 +139,8 @@ for (const kind of kinds) {
         batches: store.runBatches,
         owner,
         batchLeaseMs: 60_000,
+        leaseMs: 10 * 60_000,
+        retryDelayMs: 5 * 60_000,
         concurrency: 3,
         batchRegistrations: 40,
         client: createPushClient({
@@ -225,6 +227,8 @@ describe('two instances on one PostgreSQL database', () => {
           batches: store.runBatches,
           owner,
           batchLeaseMs: 60_000,
+          leaseMs: 10 * 60_000,
+          retryDelayMs: 5 * 60_000,
           concurrency: 4,
           batchRegistrations: 100,
           client: createPushClient({
