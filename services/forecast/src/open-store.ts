@@ -7,6 +7,7 @@ import { createPushLog, type PushLog } from './push-dispatch/push-log.ts';
 import type { RunBatches } from './push-dispatch/run-batches.ts';
 import { createRunBatches } from './push-dispatch/sqlite-run-batches.ts';
 import { createPgRunBatches } from './pg/run-batches.ts';
+import { createPgUpstreamStore } from './pg/upstream-store.ts';
 import { createRegistrationStore, type RegistrationStore } from './store.ts';
 import { createUpstreamStore, type UpstreamStore } from './sources/upstream-store.ts';
 
@@ -46,18 +47,13 @@ export async function openStore(options: {
       await pool.end();
       throw error;
     }
-    // The upstream data stays in the instance's own SQLite file until it has a PostgreSQL form.
-    const upstream = createUpstreamStore(databaseFile(options.dataDir));
     return {
       kind: 'postgres',
       registrations: createPgRegistrationStore(pool),
       pushLog: createPgPushLog(pool),
       runBatches: createPgRunBatches(pool),
-      upstream,
-      async close() {
-        await upstream.close();
-        await pool.end();
-      },
+      upstream: createPgUpstreamStore(pool),
+      close: () => pool.end(),
     };
   }
   const file = databaseFile(options.dataDir);

@@ -270,6 +270,35 @@ for (const kind of kinds) {
       assert.equal(new Set(got.map((c) => c.last - c.first)).size, 1);
     });
 
+    it('keeps the last good data of each upstream, a save replacing the whole snapshot', async () => {
+      const { upstream } = store;
+      assert.equal(await upstream.load('dwd'), undefined);
+      const levels = (...values: number[]) => Uint8Array.from(values);
+      const first = {
+        fetchedAt: 1_000,
+        issuedAt: 900,
+        nextUpdateAt: null,
+        days: [
+          { type: 'BIRCH' as const, date: '2026-04-14', levels: levels(0, 5, 255) },
+          { type: 'GRAMINALES' as const, date: '2026-04-15', levels: levels(3, 3, 3) },
+        ],
+      };
+      await upstream.save('dwd', first);
+      await upstream.save('cams', { ...first, fetchedAt: 5, days: [first.days[0]] });
+      assert.deepEqual(await upstream.load('dwd'), first);
+      const second = {
+        fetchedAt: 2_000,
+        issuedAt: null,
+        nextUpdateAt: 9_000,
+        days: [{ type: 'OAK' as const, date: '2026-04-16', levels: levels(1, 2, 4) }],
+      };
+      await upstream.save('dwd', second);
+      assert.deepEqual(await upstream.load('dwd'), second);
+      assert.equal((await upstream.load('cams'))?.fetchedAt, 5);
+      await upstream.save('dwd', { ...second, days: [] });
+      assert.deepEqual((await upstream.load('dwd'))?.days, []);
+    });
+
     it('forgets the log, runs and batches of days before a day', async () => {
       const log = store.pushLog;
       for (const day of ['2026-04-01', '2026-04-02']) {
