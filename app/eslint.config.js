@@ -8,16 +8,37 @@ const expoConfig = require('eslint-config-expo/flat');
  */
 const FEATURE_FOLDERS = ['main-page', 'day-detail'];
 
-/** A folder's import rule: none of the named folders, by alias or by relative path. */
-function importsNot(folders, message) {
+/**
+ * Device modules are reached only through the facilities in src/platform, whose forms the
+ * type checks hold to one type each; everything else imports the facility.
+ */
+const DEVICE_MODULES = {
+  group: [
+    'expo-*',
+    '!expo-router',
+    '!expo-router/**',
+    'react-native-maps',
+    'react-native-maps/**',
+    'leaflet',
+    'leaflet/**',
+    'leaflet.*',
+  ],
+  message: 'Device modules are used only in src/platform; import the facility (@/platform/...).',
+};
+
+/** The import rule of a folder: no device modules, and none of the named folders. */
+function importsNot(folders = [], message = '') {
   return {
     'no-restricted-imports': [
       'error',
       {
-        patterns: folders.map((folder) => ({
-          group: [`@/${folder}`, `@/${folder}/*`, `**/${folder}`, `**/${folder}/*`],
-          message,
-        })),
+        patterns: [
+          DEVICE_MODULES,
+          ...folders.map((folder) => ({
+            group: [`@/${folder}`, `@/${folder}/*`, `**/${folder}`, `**/${folder}/*`],
+            message,
+          })),
+        ],
       },
     ],
   };
@@ -41,6 +62,10 @@ module.exports = defineConfig([
         },
       },
     },
+  },
+  {
+    ignores: ['src/platform/**'],
+    rules: importsNot(),
   },
   ...FEATURE_FOLDERS.map((folder) => ({
     files: [`src/${folder}/**`],

@@ -25,6 +25,14 @@ if (!('WebSocket' in globalThis)) {
   (globalThis as Record<string, unknown>).WebSocket = ClosedWebSocket;
 }
 
+// Every test runs on fake timers, whether or not it renders the router (whose helper would
+// switch them on by itself): a test moves time with settle() from ./settle or
+// jest.advanceTimersByTimeAsync, never by waiting. A test may install its own clock
+// (jest.useFakeTimers({ now })) after this.
+beforeEach(() => {
+  jest.useFakeTimers();
+});
+
 afterEach(() => {
   resetPlatformFakes();
   fakeNetwork.reset();

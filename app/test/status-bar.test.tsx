@@ -6,8 +6,7 @@ import { statusBarFake } from '@/platform/status-bar.fake';
 
 import { fakePollenService } from './fake-pollen-service';
 import { screensContext } from './router-context';
-
-const settle = () => act(() => jest.advanceTimersByTimeAsync(0));
+import { settle } from './settle';
 
 afterEach(() => jest.restoreAllMocks());
 

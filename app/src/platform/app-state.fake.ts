@@ -1,6 +1,8 @@
 import { onFakeReset } from './support/fake-edge';
 
-export type AppStateName = 'active' | 'background' | 'inactive' | 'unknown' | 'extension';
+import type { AppStateName } from './support/facilities';
+
+export type { AppStateName } from './support/facilities';
 
 const listeners = new Set<(state: AppStateName) => void>();
 

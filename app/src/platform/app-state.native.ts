@@ -1,6 +1,8 @@
 import { AppState } from 'react-native';
 
-export type AppStateName = 'active' | 'background' | 'inactive' | 'unknown' | 'extension';
+import type { AppStateName } from './support/facilities';
+
+export type { AppStateName } from './support/facilities';
 
 export function subscribeAppState(listener: (state: AppStateName) => void): () => void {
   const subscription = AppState.addEventListener('change', listener);

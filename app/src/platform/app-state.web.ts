@@ -1,4 +1,6 @@
-export type AppStateName = 'active' | 'background' | 'inactive' | 'unknown' | 'extension';
+import type { AppStateName } from './support/facilities';
+
+export type { AppStateName } from './support/facilities';
 
 export function subscribeAppState(listener: (state: AppStateName) => void): () => void {
   const onChange = () => listener(document.visibilityState === 'visible' ? 'active' : 'background');

@@ -8,6 +8,7 @@ import { useUserPosition } from '@/location/use-user-position';
 import { geocodingFake } from '@/platform/geocoding.fake';
 import { secureStoreFake } from '@/platform/secure-store.fake';
 import { USER_POSITION, type UserPosition } from '@/pollen/catalogue';
+import { settle } from '../settle';
 
 const DARMSTADT_POINT = { gridPointId: 2685, gridLat: 49.88194, gridLon: 8.65601 };
 
@@ -32,10 +33,6 @@ const ROUTES = {
 
 const lastPosition = () => positions[positions.length - 1];
 const lastLabel = () => labels[labels.length - 1];
-
-async function settle(ms = 0) {
-  await act(() => jest.advanceTimersByTimeAsync(ms));
-}
 
 async function open(record?: SavedLocationInput) {
   if (record) await saveLocation(record);

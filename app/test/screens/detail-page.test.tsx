@@ -8,8 +8,8 @@ import { pollenOptionsEN } from '@/pollen/catalogue';
 import { fakeNetwork } from '../fake-network';
 import { deferred, fakePollenService, forecastDays } from '../fake-pollen-service';
 import { screensContext } from '../router-context';
+import { settle } from '../settle';
 
-const settle = (ms = 0) => act(() => jest.advanceTimersByTimeAsync(ms));
 const textOf = (node: ReactTestInstance | string): string =>
   typeof node === 'string' ? node : node.children.map(textOf).join('');
 const styleOf = (testID: string) => StyleSheet.flatten(screen.getByTestId(testID).props.style);

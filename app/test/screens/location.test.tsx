@@ -9,6 +9,7 @@ import { secureStoreFake } from '@/platform/secure-store.fake';
 
 import { fakeAccounts } from '../fake-accounts';
 import { screensContext } from '../router-context';
+import { settle } from '../settle';
 
 const PERMISSION = 'Standortzugriff wurde nicht erlaubt.';
 const NO_POSITION = 'Standort konnte nicht ermittelt werden.';
@@ -20,7 +21,6 @@ const DARMSTADT = { latitude: 49.87167, longitude: 8.65027, accuracy: 800 };
 const DARMSTADT_GRID = '"gridPointId":2685,"gridLat":49.88194,"gridLon":8.65601';
 const FRANKFURT_GRID = '"gridPointId":2937,"gridLat":50.07783,"gridLon":8.6937';
 
-const settle = (ms = 0) => act(() => jest.advanceTimersByTimeAsync(ms));
 const stored = () => secureStoreFake.entries.get(LOCATION_KEY);
 const cityField = () => screen.getByLabelText('Stadt');
 const postcodeField = () => screen.getByLabelText('Postleitzahl');

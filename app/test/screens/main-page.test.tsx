@@ -15,6 +15,7 @@ import { LOAD_FAILURE_TEXT } from '@/pollen/load-failure';
 
 import { deferred, fakePollenService, forecastDays, heatmapAnswer } from '../fake-pollen-service';
 import { screensContext } from '../router-context';
+import { settle } from '../settle';
 
 // The reference date is taken once per run: take it on a known day (a Thursday, three days
 // before a month's end) before any page is set up.
@@ -25,7 +26,6 @@ beforeAll(() => {
 });
 
 const HINT = 'Nochmal drücken zum Beenden';
-const settle = (ms = 0) => act(() => jest.advanceTimersByTimeAsync(ms));
 const textOf = (node: ReactTestInstance | string): string =>
   typeof node === 'string' ? node : node.children.map(textOf).join('');
 const styleOf = (testID: string) => StyleSheet.flatten(screen.getByTestId(testID).props.style);

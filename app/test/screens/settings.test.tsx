@@ -14,6 +14,7 @@ import { fakeAccounts } from '../fake-accounts';
 import { fakeNetwork } from '../fake-network';
 import { holdRequests } from '../held-requests';
 import { screensContext } from '../router-context';
+import { settle } from '../settle';
 
 const USER = '/auth/v1/user';
 const REGISTER = '/api/push/register';
@@ -44,7 +45,6 @@ type SwitchId = 'gps-switch' | 'push-switch' | 'morning-switch';
 
 const switchValue = (id: SwitchId): boolean => screen.getByTestId(id).props.value;
 const move = (id: SwitchId, on: boolean) => fireEvent(screen.getByTestId(id), 'valueChange', on);
-const settle = () => act(() => jest.advanceTimersByTimeAsync(0));
 const lineText = (id: string) => screen.queryByTestId(id)?.props.children ?? null;
 const saves = () =>
   fakeNetwork

@@ -1,0 +1,84 @@
+import type { ReactNode } from 'react';
+import type { TextInputProps } from 'react-native';
+
+import type { HorizontalGradientProps } from './gradient-types';
+import type {
+  GeocodedAddress,
+  GeocodedPlace,
+  PermissionAnswer,
+  PlatformPosition,
+} from './location-types';
+import type { MapViewProps } from './map-view-types';
+import type { DailyNotification, ForegroundPresentation } from './notification-types';
+import type { BuildSettings } from './resolve-build-settings';
+import type { StatusBarIconsProps } from './status-bar-types';
+
+/**
+ * The type of each platform facility: what its `.native`, `.web` and `.fake` forms (or its one
+ * form and its fake) must all export. `contracts.check.ts` holds each facility's module to its
+ * type, once in each of the three type-check passes, so a form that drifts fails the pass
+ * that resolves to it. The members are properties, not methods, so parameter types are
+ * checked strictly too.
+ */
+
+export type AppExitFacility = { exitApp: () => void };
+
+export type AppStateName = 'active' | 'background' | 'inactive' | 'unknown' | 'extension';
+export type AppStateFacility = {
+  subscribeAppState: (listener: (state: AppStateName) => void) => () => void;
+};
+
+export type BackButtonFacility = {
+  /** The handler answers true when it took the press. Answers the unsubscribe. */
+  subscribeBackPress: (handler: () => boolean) => () => void;
+};
+
+export type BuildSettingsFacility = { buildSettings: BuildSettings };
+
+export type EmailInputFacility = { emailInputProps: TextInputProps };
+
+export type GeocodingFacility = {
+  geocode: (name: string) => Promise<GeocodedPlace[]>;
+  reverseGeocode: (latitude: number, longitude: number) => Promise<GeocodedAddress[]>;
+};
+
+export type IncomingUrlsFacility = {
+  getInitialUrl: () => Promise<string | null>;
+  subscribeUrls: (listener: (url: string) => void) => () => void;
+  createAppLink: (path: string) => string;
+  forgetLinkParams: (names: readonly string[]) => void;
+};
+
+export type LinearGradientFacility = {
+  HorizontalGradient: (props: HorizontalGradientProps) => ReactNode;
+};
+
+export type LocationFacility = {
+  requestForegroundPermission: () => Promise<PermissionAnswer>;
+  getLastKnownPosition: (maxAgeMs: number) => Promise<PlatformPosition | null>;
+  getCurrentPosition: () => Promise<PlatformPosition>;
+};
+
+export type MapViewFacility = { MapView: (props: MapViewProps) => ReactNode };
+
+export type NavigationBarFacility = { hideNavigationBar: () => Promise<void> };
+
+export type NotificationsFacility = {
+  requestNotificationPermission: () => Promise<string>;
+  setForegroundPresentation: (rule: ForegroundPresentation) => void;
+  scheduleDailyNotification: (notification: DailyNotification) => Promise<void>;
+  cancelScheduledNotification: (identifier: string) => Promise<void>;
+};
+
+/** A string key-value store (plain-store, and secure-store for secrets). */
+export type KeyValueFacility = {
+  getItem: (key: string) => Promise<string | null>;
+  setItem: (key: string, value: string) => Promise<void>;
+  deleteItem: (key: string) => Promise<void>;
+};
+
+export type PushTokenFacility = { getDevicePushToken: (projectId: string) => Promise<string> };
+
+export type StatusBarFacility = { StatusBarIcons: (props: StatusBarIconsProps) => ReactNode };
+
+export type ToastFacility = { showToast: (message: string) => void };
