@@ -2,6 +2,7 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 
 import { INK, MUTED_INK } from '@/ui/theme';
 import { pollenOptions } from '@/pollen/catalogue';
+import { spokenLevel } from '@/pollen/levels';
 import { PollenButton } from '@/ui/pollen-button';
 import { ThemedText } from '@/ui/themed-text';
 
@@ -26,23 +27,32 @@ export function ALLPollenDetail({ selected, onSelect, forecastValues, day }: ALL
       {pollenOptions.map((name, p) => {
         const level = dayLevel(forecastValues, p, day);
         return (
-          <View key={name} style={styles.row} testID={`row-${p}`}>
+          // The row reads "Birke: hoch, 4 von 5"; its bar and value show the same, so they stay silent.
+          <View
+            key={name}
+            style={styles.row}
+            role="group"
+            accessibilityLabel={`${name}: ${spokenLevel(level)}`}
+            testID={`row-${p}`}
+          >
             <PollenButton
               label={name}
               selected={p === selected}
               onPress={() => onSelect(p)}
               style={styles.button}
             />
-            <HorizontalBar level={level} testID={`row-bar-${p}`} />
-            {level === null ? (
-              <ThemedText {...MUTED_INK} style={styles.value} testID={`row-level-${p}`}>
-                –
-              </ThemedText>
-            ) : (
-              <ThemedText {...INK} style={[styles.value, styles.bold]} testID={`row-level-${p}`}>
-                {`${level}/5`}
-              </ThemedText>
-            )}
+            <View style={styles.reading} aria-hidden>
+              <HorizontalBar level={level} testID={`row-bar-${p}`} />
+              {level === null ? (
+                <ThemedText {...MUTED_INK} style={styles.value} testID={`row-level-${p}`}>
+                  –
+                </ThemedText>
+              ) : (
+                <ThemedText {...INK} style={[styles.value, styles.bold]} testID={`row-level-${p}`}>
+                  {`${level}/5`}
+                </ThemedText>
+              )}
+            </View>
           </View>
         );
       })}
@@ -55,6 +65,7 @@ const styles = StyleSheet.create({
   rows: { paddingHorizontal: 16, gap: 10, paddingVertical: 4 },
   row: { flexDirection: 'row', alignItems: 'center', gap: 12 },
   button: { width: 108 },
+  reading: { flex: 1, flexDirection: 'row', alignItems: 'center', gap: 12 },
   value: { width: 36, textAlign: 'right' },
   bold: { fontWeight: 'bold' },
 });

@@ -1,6 +1,7 @@
 import { Ionicons } from '@expo/vector-icons';
 import { Pressable, StyleSheet, View } from 'react-native';
 
+import { accessibleState } from '@/ui/accessible-state';
 import { UI_COLORS } from '@/ui/theme';
 import { ThemedText } from '@/ui/themed-text';
 
@@ -33,7 +34,7 @@ export function Footer({ day, maxDay, onSelect }: FooterProps) {
             disabled={!canGoOn}
             accessibilityRole="button"
             accessibilityLabel="Nächster Tag"
-            accessibilityState={{ disabled: !canGoOn }}
+            {...accessibleState({ disabled: !canGoOn })}
             style={[styles.button, !canGoOn && styles.disabled]}
           >
             <ThemedText type="defaultSemiBold" lightColor="#fff" darkColor="#fff">

@@ -2,7 +2,7 @@ import { StyleSheet, View } from 'react-native';
 
 import { INK, MUTED_INK, UI_COLORS } from '@/ui/theme';
 import { pollenOptions } from '@/pollen/catalogue';
-import { intradayProfile } from '@/pollen/levels';
+import { intradayProfile, spokenLevel } from '@/pollen/levels';
 import { ThemedText } from '@/ui/themed-text';
 
 import { dayLevel } from './day-level';
@@ -27,7 +27,14 @@ export function SinglePollenDetail({ pollen_index, day, forecastData }: SinglePo
       </ThemedText>
       <View style={[styles.columns, profile ? styles.withBars : null]}>
         {INTRADAY_HOURS.map((hour, k) => (
-          <View key={hour} style={styles.column}>
+          <View
+            key={hour}
+            style={styles.column}
+            accessible
+            role="img"
+            accessibilityLabel={`${hour}:00 Uhr: ${spokenLevel(profile ? profile[k] : null)}`}
+            testID={`intraday-hour-${k}`}
+          >
             <ThemedText {...INK} style={styles.hour}>{`${hour}:00`}</ThemedText>
             {profile ? <VerticalBar level={profile[k]} testID={`intraday-bar-${k}`} /> : null}
           </View>

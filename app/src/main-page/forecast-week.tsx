@@ -4,9 +4,9 @@ import { ActivityIndicator, Pressable, StyleSheet, View } from 'react-native';
 
 import { useUserPosition } from '@/location/use-user-position';
 import { BASE_URL, levelColor, pollenOptionsEN } from '@/pollen/catalogue';
-import { addLocalDays, formatWeekdayShort } from '@/pollen/dates';
+import { addLocalDays, formatWeekdayShort, spokenWeekday } from '@/pollen/dates';
 import { forecastUrl, getForecast } from '@/pollen/forecast';
-import { entryLevel, forecastDays } from '@/pollen/levels';
+import { entryLevel, forecastDays, spokenLevel } from '@/pollen/levels';
 import { INK, UI_COLORS } from '@/ui/theme';
 import { ThemedText } from '@/ui/themed-text';
 
@@ -37,6 +37,17 @@ function useWeekForecast(pollenType: string): unknown[] {
   return days;
 }
 
+/**
+ * The strip's name, which says what the rings show by colour alone:
+ * "Mo: niedrig, 1 von 5; Di: …; Tagesdetails öffnen".
+ */
+export function weekStripLabel(start: Date, levels: readonly (number | null)[]): string {
+  const days = levels.map(
+    (level, i) => `${spokenWeekday(addLocalDays(start, i))}: ${spokenLevel(level)}`,
+  );
+  return [...days, 'Tagesdetails öffnen'].join('; ');
+}
+
 /** Seven coloured rings under the weekdays from the reference date on; opens the day detail. */
 export function ForecastWeek({ pollen_Type_Index }: { pollen_Type_Index: number }) {
   const days = useWeekForecast(pollenOptionsEN[pollen_Type_Index]);
@@ -49,19 +60,21 @@ export function ForecastWeek({ pollen_Type_Index }: { pollen_Type_Index: number 
     );
   }
   const start = referenceDate();
+  const week = days.slice(0, DAYS);
   return (
     <View style={styles.box} testID="week-strip">
       <Link href="/detailpage" asChild>
         <Pressable
           style={styles.columns}
           accessibilityRole="link"
-          accessibilityLabel="Tagesdetails öffnen"
+          accessibilityLabel={weekStripLabel(start, week.map(entryLevel))}
           testID="week-link"
         >
-          {days.slice(0, DAYS).map((entry, i) => {
+          {week.map((entry, i) => {
             const level = entryLevel(entry);
             return (
-              <View key={i} style={styles.column} testID={`week-day-${i}`}>
+              // The strip's name carries what the columns show.
+              <View key={i} style={styles.column} aria-hidden testID={`week-day-${i}`}>
                 <ThemedText type="defaultSemiBold" {...INK} style={styles.label}>
                   {` ${formatWeekdayShort(addLocalDays(start, i))}`}
                 </ThemedText>

@@ -22,3 +22,8 @@ export function formatFooterDate(date: Date): string {
 export function formatDayTitle(date: Date): string {
   return date.toLocaleDateString('de-DE', { day: '2-digit', month: 'long', year: 'numeric' });
 }
+
+/** "Mo": the abbreviated weekday without the abbreviation's dot, as it is read out. */
+export function spokenWeekday(date: Date): string {
+  return formatWeekdayShort(date).replace(/\.$/, '');
+}

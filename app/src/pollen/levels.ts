@@ -31,3 +31,10 @@ export function levelShare(level: number): number {
 export function intradayProfile(level: number): readonly number[] | null {
   return isPollenLevel(level) ? SINGLE_DAY_FORECAST_TO_TIMES[level] : null;
 }
+
+/** A level as a screen reader says it: "hoch, 4 von 5"; "keine Daten" without a level. */
+export function spokenLevel(level: number | null): string {
+  if (level === null) return 'keine Daten';
+  const description = levelDescription(level);
+  return description === '' ? `${level} von 5` : `${description}, ${level} von 5`;
+}

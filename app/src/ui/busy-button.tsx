@@ -6,6 +6,7 @@ import {
   type ViewStyle,
 } from 'react-native';
 
+import { accessibleState } from './accessible-state';
 import { UI_COLORS } from './theme';
 import { ThemedText, type ThemedTextType } from './themed-text';
 
@@ -42,7 +43,7 @@ export function BusyButton({
       disabled={inactive}
       accessibilityRole="button"
       accessibilityLabel={label}
-      accessibilityState={{ disabled: inactive, busy }}
+      {...accessibleState({ disabled: inactive, busy })}
       testID={testID}
       style={[
         styles.button,

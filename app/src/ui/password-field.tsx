@@ -9,7 +9,10 @@ type PasswordFieldProps = Omit<TextInputProps, 'secureTextEntry'> & {
   onToggleReveal?: () => void;
 };
 
-/** A password input, masked unless revealed, with the reveal toggle at its right end. */
+/**
+ * A password input, masked unless revealed, with the reveal toggle at its right end. The toggle is
+ * named after its field ("Passwort wiederholen anzeigen"), so two on one screen stay apart.
+ */
 export function PasswordField({
   revealed,
   onToggleReveal,
@@ -17,6 +20,7 @@ export function PasswordField({
   style,
   ...rest
 }: PasswordFieldProps) {
+  const field = rest.accessibilityLabel ?? 'Passwort';
   return (
     <View style={styles.row}>
       <TextInput
@@ -32,7 +36,7 @@ export function PasswordField({
         <Pressable
           onPress={onToggleReveal}
           accessibilityRole="button"
-          accessibilityLabel={revealed ? 'Passwort verbergen' : 'Passwort anzeigen'}
+          accessibilityLabel={`${field} ${revealed ? 'verbergen' : 'anzeigen'}`}
           hitSlop={10}
           style={styles.toggle}
         >

@@ -7,6 +7,7 @@ import {
   type ViewStyle,
 } from 'react-native';
 
+import { accessibleState } from './accessible-state';
 import { INK, UI_COLORS } from './theme';
 import { ThemedText } from './themed-text';
 
@@ -16,16 +17,25 @@ type PollenButtonProps = {
   onPress: () => void;
   image?: ImageSourcePropType;
   style?: StyleProp<ViewStyle>;
+  testID?: string;
 };
 
-/** Grey while not selected, green while selected. */
-export function PollenButton({ label, selected, onPress, image, style }: PollenButtonProps) {
+/** Grey while not selected, green while selected. Its name is the label without padding blanks. */
+export function PollenButton({
+  label,
+  selected,
+  onPress,
+  image,
+  style,
+  testID,
+}: PollenButtonProps) {
   return (
     <Pressable
       onPress={onPress}
       accessibilityRole="button"
-      accessibilityLabel={label}
-      accessibilityState={{ selected }}
+      accessibilityLabel={label.trim()}
+      {...accessibleState({ selected })}
+      testID={testID}
       style={[
         styles.button,
         { backgroundColor: selected ? UI_COLORS.pollenSelected : UI_COLORS.pollenIdle },

@@ -2,6 +2,7 @@ import { Ionicons } from '@expo/vector-icons';
 import type { ComponentProps } from 'react';
 import { Pressable, type StyleProp, StyleSheet, type ViewStyle } from 'react-native';
 
+import { accessibleState } from './accessible-state';
 import { UI_COLORS } from './theme';
 import { ThemedText, type ThemedTextType } from './themed-text';
 
@@ -39,7 +40,7 @@ export function TextButton({
       disabled={disabled}
       accessibilityRole="button"
       accessibilityLabel={accessibilityLabel ?? label}
-      accessibilityState={{ disabled }}
+      {...accessibleState({ disabled })}
       hitSlop={8}
       testID={testID}
       style={[styles.button, style]}

@@ -308,7 +308,7 @@ describe('AccountSettingsScreen', () => {
 
     it('"Abbrechen" closes it and empties the password and the message; the reveal toggle keeps its state', async () => {
       await openPanel();
-      fireEvent.press(screen.getByLabelText('Passwort anzeigen'));
+      fireEvent.press(screen.getByLabelText('Passwort eingeben anzeigen'));
       tapDelete();
       expect(screen.getByText('Bitte Passwort eingeben.')).toBeTruthy();
       typePassword('half-typed');

@@ -125,7 +125,7 @@ describe('ChangePasswordScreen', () => {
     await openChange();
     expect(screen.getByText('Mind. 8 Zeichen, 1 Zahl')).toBeTruthy();
     expect(screen.UNSAFE_getByProps({ name: 'radio-button-on' })).toBeTruthy();
-    fireEvent.press(screen.getAllByLabelText('Passwort anzeigen')[0]);
+    fireEvent.press(screen.getByLabelText('Neues Passwort anzeigen'));
     expect(screen.getByLabelText('Neues Passwort').props.secureTextEntry).toBe(false);
     expect(screen.getByLabelText('Passwort wiederholen').props.secureTextEntry).toBe(true);
   });

@@ -12,7 +12,10 @@ import { settle } from '../settle';
 
 const textOf = (node: ReactTestInstance | string): string =>
   typeof node === 'string' ? node : node.children.map(textOf).join('');
-const styleOf = (testID: string) => StyleSheet.flatten(screen.getByTestId(testID).props.style);
+// Bars, rings and their texts are silent for screen readers (the names of their rows and of the
+// week strip carry them), so they are looked up among the hidden elements too.
+const part = (testID: string) => screen.getByTestId(testID, { includeHiddenElements: true });
+const styleOf = (testID: string) => StyleSheet.flatten(part(testID).props.style);
 const pagingButtons = () =>
   ['Vorheriger Tag', 'Nächster Tag'].filter(
     (label) => screen.queryByRole('button', { name: label }) !== null,
@@ -41,7 +44,7 @@ describe('paging', () => {
 
     const rows: [number, string[], string][] = [];
     for (let day = 1; day <= 6; day++) {
-      rows.push([day, pagingButtons(), textOf(screen.getByTestId('row-level-0'))]);
+      rows.push([day, pagingButtons(), textOf(part('row-level-0'))]);
       if (day < 6) fireEvent.press(screen.getByRole('button', { name: 'Nächster Tag' }));
       await settle();
     }
@@ -69,7 +72,7 @@ describe('paging', () => {
   it('shows no paging for a one-day list', async () => {
     serveForecasts({ HAZEL: forecastDays([3]) });
     await openDetailPage();
-    expect(textOf(screen.getByTestId('row-level-0'))).toBe('3/5');
+    expect(textOf(part('row-level-0'))).toBe('3/5');
     expect(pagingButtons()).toEqual([]);
   });
 });
@@ -91,11 +94,33 @@ describe('the rows and the intraday profile', () => {
     expect(styleOf('row-bar-2-fill')).toMatchObject({ width: `${level * 20}%` });
   });
 
+  it('names each row and each hour by its level, which the bars show by length and colour', async () => {
+    fakePollenService.install({
+      forecast: (type) => ({ body: forecastDays([type === 'BIRCH' ? 4 : 0, 0, 0]) }),
+    });
+    await openDetailPage();
+    expect(screen.getByTestId('row-1').props.accessibilityLabel).toBe('Birke: hoch, 4 von 5');
+    expect(screen.getByTestId('row-0').props.accessibilityLabel).toBe(
+      'Hasel: keine Belastung, 0 von 5',
+    );
+    fireEvent.press(screen.getByRole('button', { name: 'Birke' }));
+    await settle();
+    expect(
+      [0, 1, 2, 3, 4].map((k) => screen.getByTestId(`intraday-hour-${k}`).props.accessibilityLabel),
+    ).toEqual([
+      '6:00 Uhr: niedrig, 2 von 5',
+      '9:00 Uhr: hoch, 4 von 5',
+      '12:00 Uhr: hoch, 4 von 5',
+      '15:00 Uhr: mittel, 3 von 5',
+      '18:00 Uhr: niedrig, 2 von 5',
+    ]);
+  });
+
   it('draws a row at level 0 as an empty track with "0/5"', async () => {
     serveForecasts({});
     await openDetailPage();
     expect(styleOf('row-bar-3-fill').width).toBe('0%');
-    expect(textOf(screen.getByTestId('row-level-3'))).toBe('0/5');
+    expect(textOf(part('row-level-3'))).toBe('0/5');
   });
 
   it('shows "no data" for a missing day, an odd answer or a level between steps, a level off the scale clamped, and never fails', async () => {
@@ -109,10 +134,9 @@ describe('the rows and the intraday profile', () => {
       RAPESEED: forecastDays([2]),
     });
     await openDetailPage();
-    const levels = () =>
-      [0, 1, 2, 3, 4, 5].map((p) => textOf(screen.getByTestId(`row-level-${p}`)));
+    const levels = () => [0, 1, 2, 3, 4, 5].map((p) => textOf(part(`row-level-${p}`)));
     expect(levels()).toEqual(['1/5', '5/5', '–', '–', '–', '2/5']);
-    expect(screen.getAllByText('keine Daten')).toHaveLength(3);
+    expect(screen.getAllByText('keine Daten', { includeHiddenElements: true })).toHaveLength(3);
     expect(warned.mock.calls.flat().join(' ')).toContain('7');
     fireEvent.press(screen.getByRole('button', { name: 'Birke' }));
     await settle();
@@ -146,7 +170,7 @@ describe('the rows and the intraday profile', () => {
   it('shows today with no paging when the first list is empty', async () => {
     serveForecasts({ HAZEL: [] });
     await openDetailPage();
-    expect(textOf(screen.getByTestId('row-level-0'))).toBe('–');
+    expect(textOf(part('row-level-0'))).toBe('–');
     expect(pagingButtons()).toEqual([]);
   });
 });
@@ -167,7 +191,7 @@ describe('loading', () => {
     expect(screen.getByTestId('detail-spinner')).toBeTruthy();
     answers[2].answer({ body: forecastDays([2, 2]) });
     await settle();
-    expect([0, 1, 2, 3, 4, 5].map((p) => textOf(screen.getByTestId(`row-level-${p}`)))).toEqual([
+    expect([0, 1, 2, 3, 4, 5].map((p) => textOf(part(`row-level-${p}`)))).toEqual([
       '0/5',
       '1/5',
       '2/5',
@@ -202,11 +226,11 @@ describe('loading', () => {
     await settle();
     act(() => router.back());
     await settle();
-    expect(textOf(screen.getByTestId('row-level-0'))).toBe('2/5');
+    expect(textOf(part('row-level-0'))).toBe('2/5');
     level = 4;
     held.answer({ body: forecastDays([level, level, level]) });
     await settle();
-    expect(textOf(screen.getByTestId('row-level-0'))).toBe('4/5');
+    expect(textOf(part('row-level-0'))).toBe('4/5');
     expect(pagingButtons()).toEqual(['Vorheriger Tag', 'Nächster Tag']);
   });
 });

@@ -28,7 +28,10 @@ beforeAll(() => {
 const HINT = 'Nochmal drücken zum Beenden';
 const textOf = (node: ReactTestInstance | string): string =>
   typeof node === 'string' ? node : node.children.map(textOf).join('');
-const styleOf = (testID: string) => StyleSheet.flatten(screen.getByTestId(testID).props.style);
+// Bars, rings and their texts are silent for screen readers (the names of their rows and of the
+// week strip carry them), so they are looked up among the hidden elements too.
+const part = (testID: string) => screen.getByTestId(testID, { includeHiddenElements: true });
+const styleOf = (testID: string) => StyleSheet.flatten(part(testID).props.style);
 
 function saveGridPoint(lat: number, lon: number, stadt = '') {
   secureStoreFake.entries.set(
@@ -285,9 +288,9 @@ describe('the week strip', () => {
       return;
     }
     expect(rings.map((_, i) => styleOf(`week-ring-${i}`).borderColor)).toEqual(rings);
-    expect(screen.queryByTestId('week-ring-7')).toBeNull();
+    expect(screen.queryByTestId('week-ring-7', { includeHiddenElements: true })).toBeNull();
     // From the reference date on, across the month's end.
-    expect(rings.map((_, i) => textOf(screen.getByTestId(`week-day-${i}`)))).toEqual([
+    expect(rings.map((_, i) => textOf(part(`week-day-${i}`)))).toEqual([
       ' Do',
       ' Fr',
       ' Sa',
@@ -296,6 +299,16 @@ describe('the week strip', () => {
       ' Di',
       ' Mi',
     ]);
+  });
+
+  it('names every day with its level, since the rings show it by colour alone', async () => {
+    fakePollenService.install({ forecast: () => ({ body: forecastDays([0, 1, 2, 3, 4, 5, 9]) }) });
+    await openMainPage();
+    const name =
+      'Do: keine Belastung, 0 von 5; Fr: niedrig, 1 von 5; Sa: niedrig, 2 von 5; ' +
+      'So: mittel, 3 von 5; Mo: hoch, 4 von 5; Di: sehr hoch, 5 von 5; Mi: 9 von 5; ' +
+      'Tagesdetails öffnen';
+    expect(screen.getByRole('link', { name }).props.testID).toBe('week-link');
   });
 
   it('asks again on every return, and an accepted six-day answer brings the spinner back', async () => {

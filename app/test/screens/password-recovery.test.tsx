@@ -254,8 +254,8 @@ describe('ResetPasswordScreen', () => {
 
     it('the one reveal toggle reveals both fields', async () => {
       await openForm();
-      expect(screen.getAllByLabelText('Passwort anzeigen')).toHaveLength(1);
-      fireEvent.press(screen.getByLabelText('Passwort anzeigen'));
+      expect(screen.getAllByLabelText(/anzeigen$/)).toHaveLength(1);
+      fireEvent.press(screen.getByLabelText('Neues Passwort anzeigen'));
       expect(screen.getByLabelText('Neues Passwort').props.secureTextEntry).toBe(false);
       expect(screen.getByLabelText('Passwort bestätigen').props.secureTextEntry).toBe(false);
     });

@@ -110,7 +110,8 @@ describe('RegisterScreen', () => {
 
   it('each reveal toggle shows only its own field', async () => {
     await openRegister();
-    const [first, second] = screen.getAllByLabelText('Passwort anzeigen');
+    const first = screen.getByLabelText('Passwort anzeigen');
+    const second = screen.getByLabelText('Passwort wiederholen anzeigen');
     fireEvent.press(second);
     expect(screen.getByLabelText('Passwort').props.secureTextEntry).toBe(true);
     expect(screen.getByLabelText('Passwort wiederholen').props.secureTextEntry).toBe(false);
