@@ -251,7 +251,7 @@ test('the week strip names every day with its level, and the day rows and bars n
     await expect(page.getByTestId(`row-${p}`)).toHaveAccessibleName(`${label}: ${spoken(today)}`);
   }
   for (const [k, hour] of HOURS.entries()) {
-    await expect(page.getByTestId(`intraday-bar-${k}`)).toHaveAccessibleName(
+    await expect(page.getByTestId(`intraday-hour-${k}`)).toHaveAccessibleName(
       `${hour}:00 Uhr: ${spoken(INTRADAY[hazel[0]][k])}`,
     );
   }
