@@ -102,6 +102,8 @@ export function useAccountDetails() {
     hint,
     error: save.error,
     busy: save.busy,
+    errorRef: save.errorRef,
+    buttonRef: save.buttonRef,
     /** A blank edit saves nothing and changes no message. */
     saveEdit: () => (editText.trim() === '' ? Promise.resolve() : save.submit()),
     startEdit,
@@ -138,6 +140,8 @@ export function useAccountDeletion(email: string, onDeleted: () => void) {
     setPassword,
     error: removal.error,
     busy: removal.busy,
+    errorRef: removal.errorRef,
+    buttonRef: removal.buttonRef,
     submit: removal.submit,
   };
 }

@@ -12,7 +12,8 @@ const LABELS = [1, 2, 3, 4, 5] as const;
 export function HeatmapLegend() {
   return (
     <View style={styles.box} testID="heatmap-legend" pointerEvents="none">
-      <ThemedText type="defaultSemiBold" {...INK} style={styles.title}>
+      {/* The main page's heading: what its map shows. */}
+      <ThemedText type="defaultSemiBold" {...INK} style={styles.title} accessibilityRole="header">
         Pollenbelastung
       </ThemedText>
       <HorizontalGradient colors={POLLEN_LEVEL_COLORS} style={styles.bar} testID="legend-bar" />

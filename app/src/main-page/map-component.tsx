@@ -4,7 +4,7 @@ import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { useLocationLabel } from '@/location/use-location-label';
 import { useUserPosition } from '@/location/use-user-position';
 import { MapView } from '@/platform/map-view';
-import { BASE_URL, POLLEN_LEVEL_COLORS, pollenOptionsEN } from '@/pollen/catalogue';
+import { BASE_URL, POLLEN_LEVEL_COLORS, pollenOptions, pollenOptionsEN } from '@/pollen/catalogue';
 import { heatmapUrl } from '@/pollen/forecast';
 import { loadFailureText } from '@/pollen/load-failure';
 import { useHeatmapPoints } from '@/pollen/use-heatmap-points';
@@ -68,7 +68,12 @@ export function MapComponent({ index }: { index: number }) {
   }
   return (
     <View style={styles.area}>
-      <View style={styles.frame}>
+      <View
+        style={styles.frame}
+        role="region"
+        accessibilityLabel={`Pollenkarte ${pollenOptions[index]}`}
+        testID="map-region"
+      >
         <MapView
           // A new position builds a new map at its initial region; otherwise moves survive redraws.
           key={`${position.lat}-${position.long}`}

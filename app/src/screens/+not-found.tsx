@@ -32,15 +32,17 @@ export default function NotFoundScreen() {
 
   if (isCallback) {
     return (
-      <View style={styles.centre}>
+      <View role="main" style={styles.centre}>
         <ActivityIndicator size="large" />
         <ThemedText style={styles.text}>Anmeldung wird geprüft…</ThemedText>
       </View>
     );
   }
   return (
-    <View style={styles.centre}>
-      <ThemedText type="subtitle">Diese Seite gibt es nicht.</ThemedText>
+    <View role="main" style={styles.centre}>
+      <ThemedText type="subtitle" accessibilityRole="header">
+        Diese Seite gibt es nicht.
+      </ThemedText>
       <Link href="/" replace asChild>
         <Pressable style={styles.button} accessibilityRole="button">
           <ThemedText type="defaultSemiBold" lightColor="#fff" darkColor="#fff">

@@ -7,6 +7,7 @@ import { useAccountDeletion, useAccountDetails } from '@/auth/use-account-detail
 import { BackHeader } from '@/ui/back-header';
 import { BusyButton } from '@/ui/busy-button';
 import { Divider } from '@/ui/divider';
+import { useFieldChain } from '@/ui/field-chain';
 import { ErrorLine, HintLine } from '@/ui/message-line';
 import { PasswordField } from '@/ui/password-field';
 import { TextButton } from '@/ui/text-button';
@@ -17,11 +18,18 @@ import { ThemedView } from '@/ui/themed-view';
 
 export default function AccountSettingsScreen() {
   const router = useRouter();
-  const details = useAccountDetails();
+  const { errorRef: saveErrorRef, buttonRef: saveButtonRef, ...details } = useAccountDetails();
   const { shown, editMode, editText, setEditText } = details;
-  const deletion = useAccountDeletion(shown.email, () => router.replace('/logInScreen'));
+  const {
+    errorRef: deleteErrorRef,
+    buttonRef: deleteButtonRef,
+    ...deletion
+  } = useAccountDeletion(shown.email, () => router.replace('/logInScreen'));
   const [confirmShown, setConfirmShown] = useState(false);
   const [deleteShown, setDeleteShown] = useState(false);
+  const nameField = useFieldChain(1, details.saveEdit, 'done');
+  const emailField = useFieldChain(2, details.saveEdit, 'done');
+  const deleteField = useFieldChain(1, deletion.submit);
 
   async function handleLogout() {
     await signOut();
@@ -38,6 +46,7 @@ export default function AccountSettingsScreen() {
           accessibilityLabel={`${label} nicht ändern`}
         />
         <BusyButton
+          ref={saveButtonRef}
           label="Speichern"
           labelType="defaultSemiBold"
           busy={details.busy}
@@ -50,10 +59,10 @@ export default function AccountSettingsScreen() {
   }
 
   return (
-    <ThemedView lightColor="#fff" darkColor="#fff" style={styles.screen}>
+    <ThemedView role="main" lightColor="#fff" darkColor="#fff" style={styles.screen}>
       <BackHeader title="Kontodetails" color={UI_COLORS.ink} />
       <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
-        <ErrorLine message={details.error} />
+        <ErrorLine message={details.error} ref={saveErrorRef} />
         <HintLine message={details.hint} />
 
         <View style={styles.row}>
@@ -68,6 +77,7 @@ export default function AccountSettingsScreen() {
                 autoFocus
                 autoCapitalize="words"
                 accessibilityLabel="Name"
+                {...nameField(0)}
               />
             ) : (
               <ThemedText {...MUTED_INK} testID="shown-name">
@@ -100,6 +110,7 @@ export default function AccountSettingsScreen() {
                   autoFocus
                   placeholder="Neue E-Mail"
                   accessibilityLabel="Neue E-Mail"
+                  {...emailField(0)}
                 />
                 <PasswordField
                   value={details.confirmPassword}
@@ -108,6 +119,7 @@ export default function AccountSettingsScreen() {
                   onToggleReveal={() => setConfirmShown((shown) => !shown)}
                   placeholder="Passwort bestätigen"
                   accessibilityLabel="Passwort bestätigen"
+                  {...emailField(1)}
                 />
               </>
             ) : (
@@ -150,7 +162,7 @@ export default function AccountSettingsScreen() {
               Konto wirklich löschen?
             </ThemedText>
             <ThemedText {...INK}>Diese Aktion kann nicht rückgängig gemacht werden.</ThemedText>
-            <ErrorLine message={deletion.error} testID="delete-error-line" />
+            <ErrorLine message={deletion.error} ref={deleteErrorRef} testID="delete-error-line" />
             <PasswordField
               value={deletion.password}
               onChangeText={deletion.setPassword}
@@ -158,8 +170,10 @@ export default function AccountSettingsScreen() {
               onToggleReveal={() => setDeleteShown((shown) => !shown)}
               placeholder="Passwort eingeben"
               accessibilityLabel="Passwort eingeben"
+              {...deleteField(0)}
             />
             <BusyButton
+              ref={deleteButtonRef}
               label="Endgültig löschen"
               busy={deletion.busy}
               color={UI_COLORS.danger}

@@ -8,6 +8,7 @@ import { checkPasswordChange } from '@/auth/form-checks';
 import { BackHeader } from '@/ui/back-header';
 import { BusyButton, PrimaryButton } from '@/ui/busy-button';
 import { FieldLabel } from '@/ui/field-label';
+import { useFieldChain } from '@/ui/field-chain';
 import { ErrorLine } from '@/ui/message-line';
 import { UI_COLORS } from '@/ui/theme';
 import { PasswordField } from '@/ui/password-field';
@@ -25,15 +26,16 @@ export default function ChangePasswordScreen() {
   const [newShown, setNewShown] = useState(false);
   const [repeatShown, setRepeatShown] = useState(false);
   const [done, setDone] = useState(false);
-  const { busy, error, submit } = useSubmit({
+  const { busy, error, submit, errorRef, buttonRef } = useSubmit({
     check: () => checkPasswordChange(password, repeat),
     run: () => changePassword(password),
     done: () => setDone(true),
   });
+  const field = useFieldChain(2, submit);
 
   if (done) {
     return (
-      <ThemedView style={styles.screen}>
+      <ThemedView role="main" style={styles.screen}>
         <BackHeader title="Passwort ändern" />
         <View style={styles.middle}>
           <Ionicons
@@ -45,17 +47,17 @@ export default function ChangePasswordScreen() {
           <ThemedText style={styles.centred}>Passwort erfolgreich geändert!</ThemedText>
         </View>
         <View style={styles.foot}>
-          <PrimaryButton label="Zurück" onPress={() => router.back()} />
+          <PrimaryButton ref={buttonRef} label="Zurück" onPress={() => router.back()} />
         </View>
       </ThemedView>
     );
   }
 
   return (
-    <ThemedView style={styles.screen}>
+    <ThemedView role="main" style={styles.screen}>
       <BackHeader title="Passwort ändern" />
       <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
-        <ErrorLine message={error} />
+        <ErrorLine message={error} ref={errorRef} />
         <FieldLabel>Neues Passwort</FieldLabel>
         <PasswordField
           value={password}
@@ -63,6 +65,7 @@ export default function ChangePasswordScreen() {
           revealed={newShown}
           onToggleReveal={() => setNewShown((shown) => !shown)}
           accessibilityLabel="Neues Passwort"
+          {...field(0)}
         />
         <FieldLabel>Passwort wiederholen</FieldLabel>
         <PasswordField
@@ -71,6 +74,7 @@ export default function ChangePasswordScreen() {
           revealed={repeatShown}
           onToggleReveal={() => setRepeatShown((shown) => !shown)}
           accessibilityLabel="Passwort wiederholen"
+          {...field(1)}
         />
         <View style={styles.requirement}>
           <Ionicons name="radio-button-on" size={18} color={ink} />
@@ -81,6 +85,7 @@ export default function ChangePasswordScreen() {
       </ScrollView>
       <View style={styles.foot}>
         <BusyButton
+          ref={buttonRef}
           label="Bestätigen"
           busy={busy}
           dimWhileBusy

@@ -19,7 +19,7 @@ export default function DetailPage() {
   const maxDay = Math.max(0, (forecastValues?.[0]?.length ?? 0) - 1);
 
   return (
-    <ThemedView lightColor="#fff" darkColor="#fff" style={styles.page}>
+    <ThemedView role="main" lightColor="#fff" darkColor="#fff" style={styles.page}>
       <HeaderDetail />
       {forecastValues === null ? (
         <View style={styles.centre}>

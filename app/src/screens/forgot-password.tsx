@@ -7,6 +7,7 @@ import { requestRecoveryMail } from '@/auth/account-actions';
 import { checkRecoveryEmail } from '@/auth/form-checks';
 import { BusyButton, PrimaryButton } from '@/ui/busy-button';
 import { FieldLabel } from '@/ui/field-label';
+import { useFieldChain } from '@/ui/field-chain';
 import { ErrorLine } from '@/ui/message-line';
 import { EmailField } from '@/ui/text-field';
 import { ThemedText } from '@/ui/themed-text';
@@ -20,7 +21,7 @@ export default function ForgotPasswordScreen() {
   const ink = useThemeColor({}, 'text');
   const [email, setEmail] = useState('');
   const [sent, setSent] = useState(false);
-  const { busy, error, submit } = useSubmit({
+  const { busy, error, submit, errorRef, buttonRef } = useSubmit({
     check: () => checkRecoveryEmail(email),
     run: async () =>
       (await requestRecoveryMail(email)) === null
@@ -28,9 +29,10 @@ export default function ForgotPasswordScreen() {
         : 'Fehler beim Senden. Bitte versuche es erneut.',
     done: () => setSent(true),
   });
+  const field = useFieldChain(1, submit, 'send');
 
   return (
-    <ThemedView style={styles.screen}>
+    <ThemedView role="main" style={styles.screen}>
       <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
         <View style={styles.column}>
           <Pressable
@@ -58,6 +60,7 @@ export default function ForgotPasswordScreen() {
                 Falls ein Konto mit dieser E-Mail existiert, wurde eine Reset-E-Mail gesendet.
               </ThemedText>
               <PrimaryButton
+                ref={buttonRef}
                 label="Zurück zum Login"
                 onPress={() => router.back()}
                 style={styles.wide}
@@ -69,10 +72,11 @@ export default function ForgotPasswordScreen() {
                 Gib deine E-Mail-Adresse ein. Wir schicken dir einen Link zum Zurücksetzen deines
                 Passworts.
               </ThemedText>
-              <ErrorLine message={error} />
+              <ErrorLine message={error} ref={errorRef} />
               <FieldLabel>E-Mail</FieldLabel>
-              <EmailField value={email} onChangeText={setEmail} />
+              <EmailField value={email} onChangeText={setEmail} {...field(0)} />
               <BusyButton
+                ref={buttonRef}
                 label="Link senden"
                 busy={busy}
                 dimWhileBusy

@@ -42,7 +42,7 @@ export default function SettingsScreen() {
   const showCurrent = !location.gpsOn && (city !== '' || postcode !== '');
 
   return (
-    <ThemedView lightColor="#fff" darkColor="#fff" style={styles.screen}>
+    <ThemedView role="main" lightColor="#fff" darkColor="#fff" style={styles.screen}>
       <BackHeader title="Einstellungen" color={UI_COLORS.ink} />
       <ScrollView contentContainerStyle={styles.content}>
         <SectionTitle title="Standort" />

@@ -16,7 +16,7 @@ function MainPageFrame() {
   const { selectedPollenIndex, setSelectedPollenIndex } = usePollenSelection();
   useExitOnDoubleBack();
   return (
-    <ThemedView lightColor="#fff" darkColor="#fff" style={styles.page}>
+    <ThemedView role="main" lightColor="#fff" darkColor="#fff" style={styles.page}>
       <Header />
       <FilterButtons selected={selectedPollenIndex} onSelect={setSelectedPollenIndex} />
       <MapComponent index={selectedPollenIndex} />

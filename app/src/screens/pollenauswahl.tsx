@@ -51,7 +51,7 @@ export default function Pollenauswahl() {
   }
 
   return (
-    <ThemedView style={styles.screen}>
+    <ThemedView role="main" style={styles.screen}>
       <ScrollView contentContainerStyle={styles.scroll}>
         <Image
           source={require('@/assets/images/logo.png')}

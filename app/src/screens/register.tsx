@@ -6,6 +6,7 @@ import { signUp } from '@/auth/account-actions';
 import { checkRegistration } from '@/auth/form-checks';
 import { BusyButton } from '@/ui/busy-button';
 import { Divider } from '@/ui/divider';
+import { useFieldChain } from '@/ui/field-chain';
 import { FieldLabel } from '@/ui/field-label';
 import { ErrorLine } from '@/ui/message-line';
 import { PasswordField } from '@/ui/password-field';
@@ -23,14 +24,15 @@ export default function RegisterScreen() {
   const [repeat, setRepeat] = useState('');
   const [passwordShown, setPasswordShown] = useState(false);
   const [repeatShown, setRepeatShown] = useState(false);
-  const { busy, error, submit } = useSubmit({
+  const { busy, error, submit, errorRef, buttonRef } = useSubmit({
     check: () => checkRegistration({ name, email, password, repeat }),
     run: () => signUp({ name, email, password }),
     done: () => router.replace('/location'),
   });
+  const field = useFieldChain(4, submit);
 
   return (
-    <ThemedView style={styles.screen}>
+    <ThemedView role="main" style={styles.screen}>
       <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
         <View style={styles.column}>
           <Image
@@ -42,16 +44,17 @@ export default function RegisterScreen() {
           <ThemedText type="title" style={styles.title}>
             Konto erstellen
           </ThemedText>
-          <ErrorLine message={error} />
+          <ErrorLine message={error} ref={errorRef} />
           <FieldLabel>Name</FieldLabel>
           <TextField
             value={name}
             onChangeText={setName}
             placeholder="Max Mustermann"
             accessibilityLabel="Name"
+            {...field(0)}
           />
           <FieldLabel>E-Mail</FieldLabel>
-          <EmailField value={email} onChangeText={setEmail} />
+          <EmailField value={email} onChangeText={setEmail} {...field(1)} />
           <FieldLabel>Passwort</FieldLabel>
           <PasswordField
             value={password}
@@ -59,6 +62,7 @@ export default function RegisterScreen() {
             revealed={passwordShown}
             onToggleReveal={() => setPasswordShown((shown) => !shown)}
             accessibilityLabel="Passwort"
+            {...field(2)}
           />
           <FieldLabel>Passwort wiederholen</FieldLabel>
           <PasswordField
@@ -67,8 +71,10 @@ export default function RegisterScreen() {
             revealed={repeatShown}
             onToggleReveal={() => setRepeatShown((shown) => !shown)}
             accessibilityLabel="Passwort wiederholen"
+            {...field(3)}
           />
           <BusyButton
+            ref={buttonRef}
             label="Registrieren"
             busy={busy}
             dimWhileBusy

@@ -9,6 +9,7 @@ import { checkNewPassword } from '@/auth/form-checks';
 import { supabase } from '@/auth/supabase';
 import { BusyButton, PrimaryButton } from '@/ui/busy-button';
 import { FieldLabel } from '@/ui/field-label';
+import { useFieldChain } from '@/ui/field-chain';
 import { ErrorLine } from '@/ui/message-line';
 import { UI_COLORS } from '@/ui/theme';
 import { PasswordField } from '@/ui/password-field';
@@ -55,7 +56,7 @@ export default function ResetPasswordScreen() {
     };
   }, []);
 
-  const { busy, error, submit } = useSubmit({
+  const { busy, error, submit, errorRef, buttonRef } = useSubmit({
     check: () => checkNewPassword(password, confirmation),
     run: async () =>
       (await changePassword(password)) === null
@@ -63,10 +64,11 @@ export default function ResetPasswordScreen() {
         : 'Fehler beim Speichern. Bitte erneut versuchen.',
     done: () => setPhase('success'),
   });
+  const field = useFieldChain(2, submit);
 
   if (phase === 'waiting') {
     return (
-      <ThemedView style={styles.centre}>
+      <ThemedView role="main" style={styles.centre}>
         <ActivityIndicator size="large" testID="link-check-spinner" />
         <ThemedText style={styles.line}>Link wird geprüft…</ThemedText>
       </ThemedView>
@@ -75,9 +77,11 @@ export default function ResetPasswordScreen() {
 
   if (phase === 'error') {
     return (
-      <ThemedView style={styles.centre}>
+      <ThemedView role="main" style={styles.centre}>
         <Ionicons name="alert-circle" size={72} color={UI_COLORS.error} testID="link-error-icon" />
-        <ThemedText style={styles.heading}>Link ungültig oder abgelaufen</ThemedText>
+        <ThemedText style={styles.heading} accessibilityRole="header">
+          Link ungültig oder abgelaufen
+        </ThemedText>
         <ThemedText style={styles.line}>Bitte fordere einen neuen Reset-Link an.</ThemedText>
         <PrimaryButton
           label="Neuen Link anfordern"
@@ -90,10 +94,13 @@ export default function ResetPasswordScreen() {
 
   if (phase === 'success') {
     return (
-      <ThemedView style={styles.centre}>
+      <ThemedView role="main" style={styles.centre}>
         <Ionicons name="checkmark-circle" size={72} color={UI_COLORS.hint} testID="saved-icon" />
-        <ThemedText style={styles.heading}>Passwort gespeichert!</ThemedText>
+        <ThemedText style={styles.heading} accessibilityRole="header">
+          Passwort gespeichert!
+        </ThemedText>
         <PrimaryButton
+          ref={buttonRef}
           label="Zum Login"
           onPress={() => router.replace('/logInScreen')}
           style={styles.action}
@@ -103,14 +110,14 @@ export default function ResetPasswordScreen() {
   }
 
   return (
-    <ThemedView style={styles.screen}>
+    <ThemedView role="main" style={styles.screen}>
       <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
         <View style={styles.column}>
           <ThemedText type="title" style={styles.title}>
             Neues Passwort
           </ThemedText>
           <ThemedText style={styles.line}>Wähle ein neues Passwort für deinen Account.</ThemedText>
-          <ErrorLine message={error} />
+          <ErrorLine message={error} ref={errorRef} />
           <FieldLabel>Neues Passwort</FieldLabel>
           <PasswordField
             value={password}
@@ -118,6 +125,7 @@ export default function ResetPasswordScreen() {
             revealed={shown}
             onToggleReveal={() => setShown((on) => !on)}
             accessibilityLabel="Neues Passwort"
+            {...field(0)}
           />
           <FieldLabel>Passwort bestätigen</FieldLabel>
           <PasswordField
@@ -125,8 +133,10 @@ export default function ResetPasswordScreen() {
             onChangeText={setConfirmation}
             revealed={shown}
             accessibilityLabel="Passwort bestätigen"
+            {...field(1)}
           />
           <BusyButton
+            ref={buttonRef}
             label="Passwort speichern"
             busy={busy}
             dimWhileBusy

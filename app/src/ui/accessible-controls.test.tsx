@@ -20,20 +20,20 @@ function pressableProps() {
 }
 
 describe('the shared controls expose their state in both forms', () => {
-  it.each<[string, ReactElement, Record<string, unknown>]>([
+  it.each<[string, () => ReactElement, Record<string, unknown>]>([
     [
       'a selected pollen button',
-      <PollenButton label="Hasel" selected onPress={noop} />,
+      () => <PollenButton label="Hasel" selected onPress={noop} />,
       { accessibilityState: { selected: true }, 'aria-pressed': true },
     ],
     [
       'an unselected pollen button',
-      <PollenButton label="Hasel" selected={false} onPress={noop} />,
+      () => <PollenButton label="Hasel" selected={false} onPress={noop} />,
       { accessibilityState: { selected: false }, 'aria-pressed': false },
     ],
     [
       'a busy button while its action runs',
-      <BusyButton label="Anmelden" busy onPress={noop} />,
+      () => <BusyButton label="Anmelden" busy onPress={noop} />,
       {
         accessibilityState: { busy: true, disabled: true },
         'aria-busy': true,
@@ -42,7 +42,7 @@ describe('the shared controls expose their state in both forms', () => {
     ],
     [
       'an idle busy button',
-      <BusyButton label="Anmelden" busy={false} onPress={noop} />,
+      () => <BusyButton label="Anmelden" busy={false} onPress={noop} />,
       {
         accessibilityState: { busy: false, disabled: false },
         'aria-busy': false,
@@ -51,7 +51,7 @@ describe('the shared controls expose their state in both forms', () => {
     ],
     [
       'a disabled primary button, idle',
-      <PrimaryButton label="Weiter" disabled onPress={noop} />,
+      () => <PrimaryButton label="Weiter" disabled onPress={noop} />,
       {
         accessibilityState: { busy: false, disabled: true },
         'aria-busy': false,
@@ -60,16 +60,16 @@ describe('the shared controls expose their state in both forms', () => {
     ],
     [
       'a disabled text button',
-      <TextButton label="Ändern" disabled onPress={noop} />,
+      () => <TextButton label="Ändern" disabled onPress={noop} />,
       { accessibilityState: { disabled: true }, 'aria-disabled': true },
     ],
     [
       'an enabled text button',
-      <TextButton label="Ändern" onPress={noop} />,
+      () => <TextButton label="Ändern" onPress={noop} />,
       { accessibilityState: { disabled: false }, 'aria-disabled': false },
     ],
   ])('%s', (_, control, expected) => {
-    render(control);
+    render(control());
     expect(pressableProps()).toMatchObject(expected);
   });
 

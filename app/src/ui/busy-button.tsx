@@ -1,8 +1,10 @@
+import type { Ref } from 'react';
 import {
   ActivityIndicator,
   Pressable,
   type StyleProp,
   StyleSheet,
+  type View,
   type ViewStyle,
 } from 'react-native';
 
@@ -22,6 +24,7 @@ export type BusyButtonProps = {
   labelType?: ThemedTextType;
   style?: StyleProp<ViewStyle>;
   testID?: string;
+  ref?: Ref<View>;
 };
 
 /** A filled primary button that is disabled and shows a spinner while its action runs. */
@@ -35,10 +38,12 @@ export function BusyButton({
   labelType = 'subtitle',
   style,
   testID,
+  ref,
 }: BusyButtonProps) {
   const inactive = busy || disabled;
   return (
     <Pressable
+      ref={ref}
       onPress={inactive ? undefined : onPress}
       disabled={inactive}
       accessibilityRole="button"

@@ -46,7 +46,7 @@ export function OnboardingFrame({
 }) {
   const leave = useLeaveOnce(next);
   return (
-    <View style={styles.screen}>
+    <View role="main" style={styles.screen}>
       <View style={styles.content}>
         <ThemedText
           type="title"

@@ -1,9 +1,10 @@
 import { Ionicons } from '@expo/vector-icons';
-import { Pressable, StyleSheet, TextInput, type TextInputProps, View } from 'react-native';
+import { Pressable, StyleSheet, TextInput, View } from 'react-native';
 
+import type { FieldProps } from './text-field';
 import { UI_COLORS } from './theme';
 
-type PasswordFieldProps = Omit<TextInputProps, 'secureTextEntry'> & {
+type PasswordFieldProps = Omit<FieldProps, 'secureTextEntry'> & {
   revealed: boolean;
   /** Without it the field has no toggle of its own (it follows another field's toggle). */
   onToggleReveal?: () => void;

@@ -1,11 +1,14 @@
+import type { Ref } from 'react';
 import { StyleSheet, TextInput, type TextInputProps } from 'react-native';
 
 import { emailInputProps } from '@/platform/email-input';
 
 import { UI_COLORS } from './theme';
 
+export type FieldProps = TextInputProps & { ref?: Ref<TextInput> };
+
 /** The plain text input of the forms, styled like the password field. */
-export function TextField({ style, ...rest }: TextInputProps) {
+export function TextField({ style, ...rest }: FieldProps) {
   return (
     <TextInput
       placeholderTextColor={UI_COLORS.placeholder}
@@ -29,7 +32,7 @@ const styles = StyleSheet.create({
 });
 
 /** The e-mail field of the sign-in, registration and recovery forms. */
-export function EmailField(props: Omit<TextInputProps, 'keyboardType'>) {
+export function EmailField(props: Omit<FieldProps, 'keyboardType'>) {
   return (
     <TextField
       placeholder="max@beispiel.de"

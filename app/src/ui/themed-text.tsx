@@ -1,3 +1,4 @@
+import type { Ref } from 'react';
 import { StyleSheet, Text, type TextProps } from 'react-native';
 
 import { useThemeColor } from './use-theme-color';
@@ -8,6 +9,7 @@ export type ThemedTextProps = TextProps & {
   type?: ThemedTextType;
   lightColor?: string;
   darkColor?: string;
+  ref?: Ref<Text>;
 };
 
 export function ThemedText({
@@ -18,7 +20,14 @@ export function ThemedText({
   ...rest
 }: ThemedTextProps) {
   const color = useThemeColor({ light: lightColor, dark: darkColor }, 'text');
-  return <Text style={[{ color }, styles[type], style]} {...rest} />;
+  // A title is its screen's heading for screen readers too.
+  return (
+    <Text
+      accessibilityRole={type === 'title' ? 'header' : undefined}
+      style={[{ color }, styles[type], style]}
+      {...rest}
+    />
+  );
 }
 
 const styles = StyleSheet.create({

@@ -1,4 +1,7 @@
-import { useRef, useState } from 'react';
+import { type RefObject, useEffect, useRef, useState } from 'react';
+import type { Text, View } from 'react-native';
+
+import { moveFocus } from '@/platform/focus';
 
 /**
  * The steps of a form's submit: `check` finds a problem with the input before anything is
@@ -19,20 +22,37 @@ export type Submit = {
   error: string;
   setError: (message: string) => void;
   submit: () => Promise<void>;
+  /** For the form's error line and its button: focus goes there after each submit. */
+  errorRef: RefObject<Text | null>;
+  buttonRef: RefObject<View | null>;
 };
 
-/** The one submit pattern of the forms: check, clear the error, busy, run, error or done. */
+/**
+ * The one submit pattern of the forms: check, clear the error, busy, run, error or done.
+ * After a submit that leaves the form in place, the focus moves to the error line when one is
+ * shown, else back to the button, and never falls to the page.
+ */
 export function useSubmit(steps: SubmitSteps): Submit {
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState('');
   // A press that arrives before the busy state has rendered must not start a second run.
   const running = useRef(false);
+  const errorRef = useRef<Text>(null);
+  const buttonRef = useRef<View>(null);
+  // Counts the submits that ended; the focus moves once the screen shows their outcome.
+  const [ended, setEnded] = useState(0);
+
+  useEffect(() => {
+    if (ended === 0) return;
+    moveFocus(errorRef.current ?? buttonRef.current);
+  }, [ended]);
 
   async function submit(): Promise<void> {
     if (running.current) return;
     const problem = steps.check?.() ?? null;
     if (problem !== null) {
       setError(problem);
+      setEnded((n) => n + 1);
       return;
     }
     setError('');
@@ -45,6 +65,7 @@ export function useSubmit(steps: SubmitSteps): Submit {
       running.current = false;
       setBusy(false);
     }
+    setEnded((n) => n + 1);
     if (failure !== null) {
       setError(failure);
       return;
@@ -52,5 +73,5 @@ export function useSubmit(steps: SubmitSteps): Submit {
     steps.done?.();
   }
 
-  return { busy, error, setError, submit };
+  return { busy, error, setError, submit, errorRef, buttonRef };
 }

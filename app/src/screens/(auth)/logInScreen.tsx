@@ -6,6 +6,7 @@ import { passwordSignIn } from '@/auth/account-actions';
 import { checkLogin } from '@/auth/form-checks';
 import { BusyButton, PrimaryButton } from '@/ui/busy-button';
 import { Divider } from '@/ui/divider';
+import { useFieldChain } from '@/ui/field-chain';
 import { FieldLabel } from '@/ui/field-label';
 import { ErrorLine } from '@/ui/message-line';
 import { PasswordField } from '@/ui/password-field';
@@ -24,25 +25,26 @@ export default function LoginScreen() {
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
   const [revealed, setRevealed] = useState(false);
-  const { busy, error, submit } = useSubmit({
+  const { busy, error, submit, errorRef, buttonRef } = useSubmit({
     check: () => checkLogin(email, password),
     run: async () =>
       (await passwordSignIn(email, password)) ? null : 'E-Mail oder Passwort falsch.',
     done: () => router.replace('/mainpage'),
   });
+  const field = useFieldChain(2, submit);
 
   return (
-    <ThemedView lightColor="#fff" darkColor="#fff" style={styles.screen}>
+    <ThemedView role="main" lightColor="#fff" darkColor="#fff" style={styles.screen}>
       <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
         <View style={styles.column}>
           <ThemedText type="title" lightColor={INK} darkColor={INK} style={styles.title}>
             Viridel
           </ThemedText>
-          <ErrorLine message={error} />
+          <ErrorLine message={error} ref={errorRef} />
           <FieldLabel lightColor={INK} darkColor={INK}>
             E-Mail
           </FieldLabel>
-          <EmailField value={email} onChangeText={setEmail} />
+          <EmailField value={email} onChangeText={setEmail} {...field(0)} />
           <FieldLabel lightColor={INK} darkColor={INK}>
             Passwort
           </FieldLabel>
@@ -52,8 +54,10 @@ export default function LoginScreen() {
             revealed={revealed}
             onToggleReveal={() => setRevealed((shown) => !shown)}
             accessibilityLabel="Passwort"
+            {...field(1)}
           />
           <BusyButton
+            ref={buttonRef}
             label="Anmelden"
             busy={busy}
             dimWhileBusy
