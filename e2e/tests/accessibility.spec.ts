@@ -12,7 +12,7 @@ const CATALOGUE = [
   ['Eiche', 'OAK'],
   ['Gräser', 'GRAMINALES'],
   ['Ambrosia', 'RAGWEED'],
-  ['Raps', 'ALDER'],
+  ['Raps', 'RAPESEED'],
 ] as const;
 const INTRADAY = [
   [0, 0, 0, 0, 0],
