@@ -1,4 +1,4 @@
-import type { Ref } from 'react';
+import { type Ref, useCallback } from 'react';
 import { StyleSheet, TextInput, type TextInputProps } from 'react-native';
 
 import { emailInputProps } from '@/platform/email-input';
@@ -31,8 +31,22 @@ const styles = StyleSheet.create({
   },
 });
 
+function setRef<T>(ref: Ref<T> | undefined, node: T | null) {
+  if (typeof ref === 'function') ref(node);
+  else if (ref) ref.current = node;
+}
+
 /** The e-mail field of the sign-in, registration and recovery forms. */
-export function EmailField(props: Omit<FieldProps, 'keyboardType'>) {
+export function EmailField({ ref, ...props }: Omit<FieldProps, 'keyboardType'>) {
+  // The platform's own props may bring a ref of their own; the caller's is kept beside it.
+  const { ref: platformRef, ...platformProps } = emailInputProps as FieldProps;
+  const both = useCallback(
+    (node: TextInput | null) => {
+      setRef(ref, node);
+      setRef(platformRef, node);
+    },
+    [ref, platformRef],
+  );
   return (
     <TextField
       placeholder="max@beispiel.de"
@@ -40,7 +54,8 @@ export function EmailField(props: Omit<FieldProps, 'keyboardType'>) {
       autoComplete="email"
       accessibilityLabel="E-Mail"
       {...props}
-      {...emailInputProps}
+      {...platformProps}
+      ref={both}
     />
   );
 }
