@@ -162,7 +162,7 @@ describe('the rows and the intraday profile', () => {
     const warned = jest.spyOn(console, 'warn').mockImplementation(() => {});
     serveForecasts({ HAZEL: forecastDays([value, 1]) });
     await openDetailPage();
-    expect(textOf(screen.getByTestId('row-level-0'))).toBe(text);
+    expect(textOf(part('row-level-0'))).toBe(text);
     expect(warned.mock.calls.flat().join(' ')).toContain(String(value));
     warned.mockRestore();
   });
