@@ -1,14 +1,17 @@
 // Prints the app's bundle sizes: the web build's initial JavaScript (what index.html loads
-// before the first screen) and its on-demand chunks, raw and gzip, and the Android bundle of
-// `expo export --platform android`. Measures only; it fails when an export fails, or when the
-// grid table or the gazetteer has crept into the initial web bundle.
+// before the first screen) and its on-demand chunks, raw and gzip, the initial bundle's 15
+// largest packages (from its source map), and the Android bundle of
+// `expo export --platform android`. It fails (exit 1, a FAIL line per miss) when an export
+// fails or a budget is exceeded: the initial web JavaScript over WEB_INITIAL_GZIP_BUDGET,
+// the Android bundle over ANDROID_BUNDLE_BUDGET, or the grid table or the gazetteer in the
+// initial web bundle.
 //
 //   node scripts/bundle-sizes.mjs [--web] [--android]     (both without a flag)
 //
 // Exports go to temporary folders, so the shared dist folders are left alone; the exports run
 // under the same lock as the other builds (/tmp/viridel-web.lock) where flock exists.
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -37,15 +40,83 @@ const KEPT_OUT = [
   },
 ];
 
+/** Budgets: gzip bytes of the initial web JavaScript, bytes of the Android (Hermes) bundle. */
+export const WEB_INITIAL_GZIP_BUDGET = 300 * 1024;
+export const ANDROID_BUNDLE_BUDGET = 3 * 1024 * 1024;
+
 const kb = (bytes) => `${(bytes / 1024).toFixed(1)} KB`;
+const failures = [];
+function budget(ok, text) {
+  console.log(`${ok ? 'ok  ' : 'FAIL'} ${text}`);
+  if (!ok) failures.push(text);
+}
+
+const BASE64 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+/**
+ * Bytes of generated code per source file of a source map (version 3, one line or many):
+ * each mapped segment counts up to the next segment of its line.
+ */
+export function bytesBySource(code, map) {
+  const lines = code.split('\n');
+  const totals = new Map();
+  let source = 0;
+  const mappingLines = map.mappings.split(';');
+  for (let l = 0; l < mappingLines.length && l < lines.length; l++) {
+    let column = 0;
+    const segments = [];
+    for (const segment of mappingLines[l].split(',')) {
+      if (!segment) continue;
+      const fields = [];
+      let value = 0;
+      let shift = 0;
+      for (const char of segment) {
+        const digit = BASE64.indexOf(char);
+        value += (digit & 31) << shift;
+        if (digit & 32) shift += 5;
+        else {
+          fields.push(value & 1 ? -(value >>> 1) : value >>> 1);
+          value = 0;
+          shift = 0;
+        }
+      }
+      column += fields[0];
+      if (fields.length > 1) source += fields[1];
+      segments.push([column, fields.length > 1 ? source : -1]);
+      // Source line and column deltas are read but not needed.
+    }
+    const length = lines[l].length;
+    for (let i = 0; i < segments.length; i++) {
+      const [start, src] = segments[i];
+      const end = i + 1 < segments.length ? segments[i + 1][0] : lines[l].length;
+      if (src < 0) continue;
+      // Columns count UTF-16 units, which for minified code are nearly all one byte.
+      const size = Math.max(0, Math.min(end, length) - start);
+      const name = map.sources[src] ?? '?';
+      totals.set(name, (totals.get(name) ?? 0) + size);
+    }
+  }
+  return totals;
+}
+
+/** The package a source path belongs to: the last node_modules folder's package, or the app. */
+function packageOf(source) {
+  const parts = source.split(/[\\/]/);
+  const at = parts.lastIndexOf('node_modules');
+  if (at < 0) {
+    if (parts.includes('packages')) return `@viridel/${parts[parts.indexOf('packages') + 1]}`;
+    return parts.includes('src') || parts.includes('app') ? 'the app (src)' : source;
+  }
+  const name = parts[at + 1];
+  return name?.startsWith('@') ? `${name}/${parts[at + 2]}` : name;
+}
 
 function hasFlock() {
   return spawnSync('sh', ['-c', 'command -v flock'], { stdio: 'ignore' }).status === 0;
 }
 
-function exportFor(platform) {
+function exportFor(platform, extra = []) {
   const out = mkdtempSync(path.join(tmpdir(), `viridel-${platform}-`));
-  const command = ['npx', 'expo', 'export', '--platform', platform, '--output-dir', out];
+  const command = ['npx', 'expo', 'export', '--platform', platform, '--output-dir', out, ...extra];
   const [program, ...args] = hasFlock() ? ['flock', LOCK, ...command] : command;
   const run = spawnSync(program, args, {
     cwd: appDir,
@@ -68,7 +139,7 @@ function* filesUnder(dir) {
 }
 
 function measureWeb() {
-  const out = exportFor('web');
+  const out = exportFor('web', ['--source-maps', 'true']);
   try {
     const html = readFileSync(path.join(out, 'index.html'), 'utf8');
     const initial = [...html.matchAll(/<script[^>]+src="([^"]+\.js)"/g)].map((m) => m[1]);
@@ -85,10 +156,33 @@ function measureWeb() {
       };
     });
     const first = rows.filter((row) => row.initial);
+    if (first.length === 0) throw new Error('index.html loads no JavaScript');
     const sum = (list, key) => list.reduce((total, row) => total + row[key], 0);
+    const initialGzip = sum(first, 'gzip');
     console.log(
-      `web: initial JavaScript ${kb(sum(first, 'gzip'))} gzip (${kb(sum(first, 'raw'))} raw) in ${first.length} file(s)`,
+      `web: initial JavaScript ${kb(initialGzip)} gzip (${kb(sum(first, 'raw'))} raw) in ${first.length} file(s)`,
     );
+    // The initial bundle by package, from its source map (raw bytes of minified code).
+    const byPackage = new Map();
+    for (const row of first) {
+      const mapFile = path.join(out, `${row.href}.map`);
+      if (!existsSync(mapFile)) throw new Error(`no source map for ${row.href}`);
+      const totals = bytesBySource(
+        row.body.toString('utf8'),
+        JSON.parse(readFileSync(mapFile, 'utf8')),
+      );
+      for (const [source, size] of totals) {
+        const name = packageOf(source);
+        byPackage.set(name, (byPackage.get(name) ?? 0) + size);
+      }
+    }
+    const rawTotal = sum(first, 'raw');
+    console.log("web: the initial bundle's 15 largest packages (raw, minified):");
+    for (const [name, size] of [...byPackage].sort((a, b) => b[1] - a[1]).slice(0, 15)) {
+      console.log(
+        `web:   ${kb(size).padStart(9)} ${((100 * size) / rawTotal).toFixed(1).padStart(5)} %  ${name}`,
+      );
+    }
     for (const row of rows.filter((r) => !r.initial).sort((a, b) => b.raw - a.raw)) {
       console.log(
         `web: on demand ${path.basename(row.href)}: ${kb(row.gzip)} gzip (${kb(row.raw)} raw)`,
@@ -96,10 +190,15 @@ function measureWeb() {
     }
     const crept = KEPT_OUT.filter(({ marker }) => first.some((row) => row.body.includes(marker)));
     for (const { name } of KEPT_OUT) {
-      console.log(
-        `web: ${name} ${crept.some((c) => c.name === name) ? 'IS in' : 'is not in'} the initial bundle`,
+      budget(
+        !crept.some((c) => c.name === name),
+        `web: the ${name} ${crept.some((c) => c.name === name) ? 'IS in' : 'is not in'} the initial bundle`,
       );
     }
+    budget(
+      initialGzip <= WEB_INITIAL_GZIP_BUDGET,
+      `web: initial JavaScript ${kb(initialGzip)} gzip, budget ${kb(WEB_INITIAL_GZIP_BUDGET)}`,
+    );
   } finally {
     rmSync(out, { recursive: true, force: true });
   }
@@ -111,19 +210,30 @@ function measureAndroid() {
     const bundles = [...filesUnder(out)].filter(
       (file) => /\.(hbc|js)$/.test(file) && file.includes(`${path.sep}android${path.sep}`),
     );
+    if (bundles.length === 0) throw new Error('the Android export holds no bundle');
     for (const file of bundles) {
       const body = readFileSync(file);
+      const size = statSync(file).size;
       console.log(
-        `android: ${path.basename(file)}: ${kb(statSync(file).size)} (${kb(gzipSync(body, { level: 9 }).length)} gzip)`,
+        `android: ${path.basename(file)}: ${kb(size)} (${kb(gzipSync(body, { level: 9 }).length)} gzip)`,
+      );
+      budget(
+        size <= ANDROID_BUNDLE_BUDGET,
+        `android: ${path.basename(file)} ${kb(size)}, budget ${kb(ANDROID_BUNDLE_BUDGET)}`,
       );
     }
-    if (bundles.length === 0) throw new Error('the Android export holds no bundle');
   } finally {
     rmSync(out, { recursive: true, force: true });
   }
 }
 
-const flags = new Set(process.argv.slice(2));
-const all = !flags.has('--web') && !flags.has('--android');
-if (all || flags.has('--web')) measureWeb();
-if (all || flags.has('--android')) measureAndroid();
+if (process.argv[1] === fileURLToPath(import.meta.url)) {
+  const flags = new Set(process.argv.slice(2));
+  const all = !flags.has('--web') && !flags.has('--android');
+  if (all || flags.has('--web')) measureWeb();
+  if (all || flags.has('--android')) measureAndroid();
+  if (failures.length > 0) {
+    console.log(`FAIL: ${failures.length} budget(s) exceeded:\n  ${failures.join('\n  ')}`);
+    process.exitCode = 1;
+  }
+}

@@ -1,42 +1,56 @@
 /**
- * Throughput of the forecast service over loopback against baselines measured in the same run:
- * the heatmap request against nginx serving the same gzip bytes as a static file, and the
- * forecast request against a bare node:http server answering a fixed JSON of the same size.
- * Each server runs in a process of its own with one thread (nginx with one worker); the load
- * comes from autocannon in worker threads. Bounded: a few seconds per run, loopback only.
+ * Throughput of the forecast service over loopback, each row side by side with a reference in
+ * the same run, in interleaved rounds (median and min–max of the ratio):
+ *
+ *   heatmap in Node (gzip, br; 50 and 200 connections)  the stack  vs  a bare node:http server
+ *                                                        sending the same bytes and headers
+ *   heatmap at deployment (the same)                     nginx with the heatmap-file rule  vs
+ *                                                        nginx serving the same bytes as files
+ *   forecast (50 connections)                            the stack  vs  a bare node:http server
+ *                                                        with a fixed JSON of the same size
+ *   forecast, every position new                         the same against one fixed position
+ *
+ * The load comes from wrk (Debian's package). Before the rounds, each reference runs with more
+ * wrk threads; the thread count is raised until the reference's throughput stops rising, so
+ * that wrk is not what limits it (printed). Every server runs in a process of its own with one
+ * thread (nginx with one worker). A row whose median ratio misses its goal fails the bench.
+ *
+ *   BENCH_SECONDS (3)  BENCH_ROUNDS (5)  BENCH_THREADS (first wrk thread count, 2)
  */
-import autocannon from 'autocannon';
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
+import { renderHeatmapNginxRule } from '../src/heatmap-files.ts';
+import { BROTLI_STATIC, NGINX, startNginx, type RunningNginx } from '../test/nginx.ts';
 
-const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
-const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 192);
-const WORKERS = Number(process.env.BENCH_WORKERS ?? 12);
-const TARGET_RATIO = 0.5;
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 3);
+const ROUNDS = Math.max(5, Number(process.env.BENCH_ROUNDS ?? 5));
+const FIRST_THREADS = Number(process.env.BENCH_THREADS ?? 2);
 const HEATMAP_PATH = '/api/pollen?pollen_type=BIRCH';
 const FORECAST_PATH = '/api/pollen/forecast?lat=49.86&lon=8.64&pollen_type=BIRCH';
 const SERVE = fileURLToPath(new URL('./serve.ts', import.meta.url));
-const STACK_APP = fileURLToPath(new URL('../../stack/src/app.ts', import.meta.url));
+
+const WRK = spawnSync('sh', ['-c', 'command -v wrk'], { encoding: 'utf8' }).stdout.trim();
+if (!WRK) {
+  console.log('FAIL: wrk is not installed (apt-get install wrk); the server rows need it');
+  process.exit(1);
+}
+if (!NGINX) console.log('FAIL: nginx is not installed (apt-get install nginx)');
 
 const work = mkdtempSync(join(tmpdir(), 'viridel-bench-'));
 chmodSync(work, 0o755); // nginx's worker may run as another user
 const children: ChildProcess[] = [];
-
-function stopAll() {
-  for (const child of children) if (child.exitCode === null) child.kill('SIGTERM');
-}
+const nginxes: RunningNginx[] = [];
 process.on('exit', () => {
-  stopAll();
+  for (const child of children) if (child.exitCode === null) child.kill('SIGTERM');
   rmSync(work, { recursive: true, force: true });
 });
 
-async function startNode(mode: string, env: NodeJS.ProcessEnv): Promise<number> {
+async function startNode(mode: string, env: NodeJS.ProcessEnv): Promise<string> {
   const child = spawn(process.execPath, ['--import', 'tsx', SERVE, mode], {
     env: { ...process.env, ...env },
     stdio: ['ignore', 'pipe', 'inherit'],
@@ -47,26 +61,19 @@ async function startNode(mode: string, env: NodeJS.ProcessEnv): Promise<number> 
     lines.once('line', resolve);
     child.once('exit', (code) => reject(new Error(`bench target ${mode} ended with ${code}`)));
   });
-  return (JSON.parse(first) as { port: number }).port;
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as { port: number };
-      server.close(() => resolve(port));
-    });
-    server.on('error', reject);
-  });
+  return `http://127.0.0.1:${(JSON.parse(first) as { port: number }).port}`;
 }
 
 function get(
   url: string,
   headers: Record<string, string> = {},
-): Promise<{ status: number; body: Buffer; headers: Record<string, unknown> }> {
+): Promise<{
+  status: number;
+  body: Buffer;
+  headers: Record<string, string | string[] | undefined>;
+}> {
   return new Promise((resolve, reject) => {
-    request(url, { headers }, (res) => {
+    request(url, { headers, agent: false }, (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (c: Buffer) => chunks.push(c));
       res.on('end', () =>
@@ -78,133 +85,257 @@ function get(
   });
 }
 
-async function startNginx(root: string): Promise<number | undefined> {
-  const nginx = ['/usr/sbin/nginx', '/usr/bin/nginx'].find(existsSync);
-  if (!nginx) return undefined;
-  const port = await freePort();
-  const conf = join(work, 'nginx.conf');
-  const user = process.getuid?.() === 0 ? 'user root;' : '';
-  writeFileSync(
-    conf,
-    `${user}
-worker_processes 1;
-daemon off;
-pid ${work}/nginx.pid;
-error_log ${work}/nginx-error.log warn;
-events { worker_connections 4096; }
-http {
-  access_log off;
-  sendfile on;
-  tcp_nopush on;
-  keepalive_requests 1000000;
-  keepalive_timeout 75s;
-  client_body_temp_path ${work}/nginx-body;
-  proxy_temp_path ${work}/nginx-proxy;
-  fastcgi_temp_path ${work}/nginx-fastcgi;
-  uwsgi_temp_path ${work}/nginx-uwsgi;
-  scgi_temp_path ${work}/nginx-scgi;
-  types { }
-  default_type application/geo+json;
-  server {
-    listen 127.0.0.1:${port};
-    root ${root};
-    location / { gzip_static on; gzip_vary on; etag on; add_header Cache-Control "public, max-age=3600"; }
-  }
-}
-`,
-  );
-  const child = spawn(nginx, ['-p', work, '-e', `${work}/nginx-error.log`, '-c', conf], {
-    stdio: 'inherit',
-  });
-  children.push(child);
-  for (let i = 0; i < 100; i++) {
-    const ok = await get(`http://127.0.0.1:${port}${HEATMAP_PATH}`, {
-      'accept-encoding': 'gzip',
-    }).then(
-      (r) => r.status === 200,
-      () => false,
-    );
-    if (ok) return port;
-    await new Promise((r) => setTimeout(r, 50));
-  }
-  throw new Error('nginx did not start');
+interface Load {
+  url: string;
+  connections: number;
+  headers?: Record<string, string>;
+  /** A wrk Lua script (file), e.g. one making every request's position new. */
+  script?: string;
 }
 
-async function load(url: string, headers: Record<string, string>): Promise<number> {
-  const run = (duration: number) =>
-    autocannon({
-      url,
-      connections: CONNECTIONS,
-      duration,
-      workers: WORKERS,
-      headers,
-      pipelining: 1,
-    });
-  await run(1); // warm-up
-  const result = await run(SECONDS);
-  if (result.non2xx > 0 || result.errors > 0) {
-    throw new Error(`${url}: ${result.non2xx} answers outside 2xx, ${result.errors} errors`);
-  }
-  return result.requests.average;
+interface WrkResult {
+  rps: number;
+  p99ms: number;
 }
 
-function verdict(name: string, ours: number, baseline: number, baselineName: string): boolean {
-  const ratio = ours / baseline;
-  const ok = ratio >= TARGET_RATIO;
+function wrk(load: Load, threads: number, seconds = SECONDS): WrkResult {
+  const args = [
+    '-t',
+    String(Math.min(threads, load.connections)),
+    '-c',
+    String(load.connections),
+    '-d',
+    `${seconds}s`,
+    '--latency',
+  ];
+  for (const [name, value] of Object.entries(load.headers ?? {}))
+    args.push('-H', `${name}: ${value}`);
+  if (load.script) args.push('-s', load.script);
+  args.push(load.url);
+  const run = spawnSync(WRK, args, { encoding: 'utf8' });
+  if (run.status !== 0) throw new Error(`wrk failed: ${run.stderr}`);
+  const out = run.stdout;
+  const rps = Number(/Requests\/sec:\s+([\d.]+)/.exec(out)?.[1]);
+  const p99 = /99%\s+([\d.]+)(us|ms|s)\b/.exec(out);
+  const bad = /Non-2xx or 3xx responses: (\d+)/.exec(out);
+  const errors = /Socket errors: connect (\d+), read (\d+), write (\d+), timeout (\d+)/.exec(out);
+  if (bad) throw new Error(`${load.url}: ${bad[1]} answers outside 2xx/3xx`);
+  if (errors && errors.slice(1).some((n) => Number(n) > 0))
+    throw new Error(`${load.url}: socket errors ${errors[0]}`);
+  if (!Number.isFinite(rps) || !p99) throw new Error(`unreadable wrk output:\n${out}`);
+  const unit = { us: 0.001, ms: 1, s: 1000 }[p99[2] as 'us' | 'ms' | 's'];
+  return { rps, p99ms: Number(p99[1]) * unit };
+}
+
+/** The wrk thread count from which the reference's throughput no longer rises (by > 5 %). */
+function threadsFor(name: string, load: Load): number {
+  let threads = FIRST_THREADS;
+  let best = wrk(load, threads, 2).rps;
+  const seen = [`${threads} threads ${best.toFixed(0)}/s`];
+  for (;;) {
+    const more = Math.min(threads * 2, load.connections);
+    if (more === threads) break;
+    const rps = wrk(load, more, 2).rps;
+    seen.push(`${more} threads ${rps.toFixed(0)}/s`);
+    if (rps <= best * 1.05) break;
+    threads = more;
+    best = rps;
+  }
   console.log(
-    `${name}: ${ours.toFixed(0)} req/s vs ${baselineName} ${baseline.toFixed(0)} req/s, ratio ${ratio.toFixed(2)} ` +
-      `(target >= ${TARGET_RATIO}) ${ok ? 'ok' : 'BELOW TARGET'}`,
+    `load check, ${name}: ${seen.join(', ')} -> ${threads} wrk threads (more threads do not raise the reference's throughput)`,
   );
-  return ok;
+  return threads;
 }
+
+interface Row {
+  name: string;
+  ours: Load;
+  reference: Load;
+  referenceName: string;
+  goal: number;
+  threads: number;
+  ratios: number[];
+  oursRps: number[];
+  referenceRps: number[];
+  oursP99: number[];
+}
+
+const median = (list: number[]) => [...list].sort((a, b) => a - b)[list.length >> 1];
+const range = (list: number[], digits: number) =>
+  `[${Math.min(...list).toFixed(digits)}–${Math.max(...list).toFixed(digits)}]`;
+
+// --- the targets ---------------------------------------------------------------------------
 
 const dataDir = join(work, 'data');
+const heatmapDir = join(work, 'heatmaps');
 mkdirSync(dataDir);
-const mode = process.env.BENCH_TARGET ?? (existsSync(STACK_APP) ? 'stack' : 'plugin');
-const env = { VIRIDEL_DATA_DIR: dataDir, VIRIDEL_TODAY: '2026-04-20', LOG_LEVEL: 'warn' };
-const ourPort = await startNode(mode, env);
-const ours = `http://127.0.0.1:${ourPort}`;
-console.log(
-  `forecast service bench: ${mode === 'stack' ? 'through the stack (services/stack)' : 'plugin on a bare Fastify'}, ` +
-    `${CONNECTIONS} connections, ${WORKERS} load threads, ${SECONDS} s per run`,
-);
+const ours = await startNode('stack', {
+  VIRIDEL_DATA_DIR: dataDir,
+  VIRIDEL_HEATMAP_DIR: heatmapDir,
+  LOG_LEVEL: 'warn',
+});
+const rows: Row[] = [];
+const row = (r: Omit<Row, 'threads' | 'ratios' | 'oursRps' | 'referenceRps' | 'oursP99'>) =>
+  rows.push({ ...r, threads: 0, ratios: [], oursRps: [], referenceRps: [], oursP99: [] });
 
-let allOk = true;
-
-// Heatmap: the same gzip bytes from nginx as a static file.
-const heatmap = await get(`${ours}${HEATMAP_PATH}`, { 'accept-encoding': 'gzip' });
-if (heatmap.status !== 200 || heatmap.headers['content-encoding'] !== 'gzip')
-  throw new Error('no gzip heatmap');
-const root = join(work, 'static');
-mkdirSync(join(root, 'api'), { recursive: true });
-writeFileSync(join(root, 'api', 'pollen.gz'), heatmap.body);
-spawnSync('chmod', ['-R', 'a+rX', root]);
-const nginxPort = await startNginx(root);
-if (nginxPort === undefined) {
-  console.log('heatmap: nginx not found (apt-get install -y nginx); comparison skipped');
-  allOk = false;
-} else {
-  const check = await get(`http://127.0.0.1:${nginxPort}${HEATMAP_PATH}`, {
-    'accept-encoding': 'gzip',
+const staticRoot = join(work, 'static');
+mkdirSync(join(staticRoot, 'api'), { recursive: true });
+let nginxStatic: string | undefined;
+let nginxRule: string | undefined;
+for (const [coding, suffix] of [
+  ['gzip', '.gz'],
+  ['br', '.br'],
+] as const) {
+  const headers = { 'accept-encoding': coding };
+  const answer = await get(`${ours}${HEATMAP_PATH}`, headers);
+  if (answer.status !== 200 || answer.headers['content-encoding'] !== coding)
+    throw new Error(`no ${coding} heatmap`);
+  const bodyFile = join(work, `heatmap${suffix}`);
+  writeFileSync(bodyFile, answer.body);
+  writeFileSync(join(staticRoot, 'api', `pollen${suffix}`), answer.body);
+  const sent: Record<string, string> = {};
+  for (const name of ['content-type', 'content-encoding', 'etag', 'vary', 'cache-control'])
+    sent[name] = String(answer.headers[name]);
+  const bare = await startNode('fixed', {
+    BENCH_FIXED_BODY: bodyFile,
+    BENCH_FIXED_HEADERS: JSON.stringify(sent),
   });
-  if (!check.body.equals(heatmap.body)) throw new Error('nginx does not serve the same bytes');
-  console.log(`heatmap body: ${heatmap.body.length} bytes gzip`);
-  const headers = { 'accept-encoding': 'gzip' };
-  const baseline = await load(`http://127.0.0.1:${nginxPort}${HEATMAP_PATH}`, headers);
-  const served = await load(`${ours}${HEATMAP_PATH}`, headers);
-  allOk = verdict('heatmap GET /api/pollen', served, baseline, 'nginx (1 worker)') && allOk;
+  console.log(`heatmap ${coding}: ${answer.body.length} bytes`);
+  for (const connections of [50, 200]) {
+    row({
+      name: `heatmap ${coding} c${connections}, in Node`,
+      ours: { url: `${ours}${HEATMAP_PATH}`, connections, headers },
+      reference: { url: `${bare}${HEATMAP_PATH}`, connections, headers },
+      referenceName: 'bare node:http, same bytes',
+      goal: 0.9,
+    });
+  }
+}
+if (NGINX) {
+  // The identity body too, so that the static reference holds the same three files.
+  writeFileSync(
+    join(staticRoot, 'api', 'pollen'),
+    (await get(`${ours}${HEATMAP_PATH}`, { 'accept-encoding': 'identity' })).body,
+  );
+  spawnSync('chmod', ['-R', 'a+rX', staticRoot, heatmapDir]);
+  const brotli = BROTLI_STATIC ? 'brotli_static on;' : '';
+  const reference = await startNginx({
+    server: `location = /api/pollen { root ${staticRoot}; types { } default_type "application/geo+json; charset=utf-8"; gzip_static on; ${brotli} etag on; add_header Cache-Control "public, max-age=3600"; add_header Vary Accept-Encoding; }`,
+    workerConnections: 4096,
+  });
+  const rule = renderHeatmapNginxRule({ heatmapDir, service: ours, brotli: BROTLI_STATIC });
+  const deployment = await startNginx({
+    http: rule.http,
+    server: rule.server,
+    env: { ...process.env, TZ: 'Europe/Berlin' },
+    workerConnections: 4096,
+  });
+  nginxes.push(reference, deployment);
+  nginxStatic = `http://127.0.0.1:${reference.port}`;
+  nginxRule = `http://127.0.0.1:${deployment.port}`;
+  if (readdirSync(heatmapDir).length === 0) throw new Error('the stack wrote no heatmap files');
+  for (const coding of ['gzip', 'br']) {
+    const headers = { 'accept-encoding': coding };
+    const a = await get(`${nginxRule}${HEATMAP_PATH}`, headers);
+    const b = await get(`${nginxStatic}${HEATMAP_PATH}`, headers);
+    const c = await get(`${ours}${HEATMAP_PATH}`, headers);
+    if (!a.body.equals(c.body) || !b.body.equals(c.body) || a.headers.etag !== c.headers.etag)
+      throw new Error(`nginx does not serve the service's ${coding} bytes and tag`);
+    for (const connections of [50, 200]) {
+      row({
+        name: `heatmap ${coding} c${connections}, deployment (nginx, heatmap files)`,
+        ours: { url: `${nginxRule}${HEATMAP_PATH}`, connections, headers },
+        reference: { url: `${nginxStatic}${HEATMAP_PATH}`, connections, headers },
+        referenceName: 'nginx, same bytes as static files',
+        goal: 0.9,
+      });
+    }
+  }
 }
 
-// Forecast: a bare node:http server with a fixed JSON of the same size.
 const forecast = await get(`${ours}${FORECAST_PATH}`);
 if (forecast.status !== 200) throw new Error('no forecast');
 const fixedFile = join(work, 'fixed.json');
 writeFileSync(fixedFile, forecast.body);
-const fixedPort = await startNode('fixed', { BENCH_FIXED_BODY: fixedFile });
+const bareForecast = await startNode('fixed', {
+  BENCH_FIXED_BODY: fixedFile,
+  BENCH_FIXED_HEADERS: JSON.stringify({
+    'content-type': 'application/json; charset=utf-8',
+    'cache-control': String(forecast.headers['cache-control']),
+  }),
+});
 console.log(`forecast body: ${forecast.body.length} bytes`);
-const bare = await load(`http://127.0.0.1:${fixedPort}${FORECAST_PATH}`, {});
-const answered = await load(`${ours}${FORECAST_PATH}`, {});
-allOk = verdict('forecast GET /api/pollen/forecast', answered, bare, 'bare node:http') && allOk;
+row({
+  name: 'forecast c50',
+  ours: { url: `${ours}${FORECAST_PATH}`, connections: 50 },
+  reference: { url: `${bareForecast}${FORECAST_PATH}`, connections: 50 },
+  referenceName: 'bare node:http, fixed JSON of the same size',
+  goal: 0.85,
+});
+// Both sides run a script, so that wrk does the same work per request on both.
+const newPositions = join(work, 'new-positions.lua');
+writeFileSync(
+  newPositions,
+  `local n = 0
+init = function(args) math.randomseed(os.time() + tonumber(tostring({}):sub(8), 16) % 100000) end
+request = function()
+  local lat = 47.2 + math.random() * 8.0
+  local lon = 5.8 + math.random() * 9.4
+  return wrk.format("GET", string.format("/api/pollen/forecast?lat=%.6f&lon=%.6f&pollen_type=BIRCH", lat, lon))
+end
+`,
+);
+const samePosition = join(work, 'same-position.lua');
+writeFileSync(
+  samePosition,
+  `request = function()
+  return wrk.format("GET", string.format("/api/pollen/forecast?lat=%.6f&lon=%.6f&pollen_type=BIRCH", 49.86, 8.64))
+end
+`,
+);
+row({
+  name: 'forecast c50, every position new',
+  ours: { url: ours, connections: 50, script: newPositions },
+  reference: { url: ours, connections: 50, script: samePosition },
+  referenceName: 'the same, one position throughout',
+  goal: 0.9,
+});
 
-stopAll();
-process.exitCode = allOk ? 0 : 1;
+// --- the load check, then interleaved rounds ---------------------------------------------------
+
+for (const r of rows) {
+  // ours and its reference get the same thread count, the one the reference needs.
+  r.threads = threadsFor(r.referenceName + `, ${r.name}`, r.reference);
+  wrk(r.ours, r.threads, 1); // warm-up
+}
+console.log(`\n${ROUNDS} interleaved rounds of ${SECONDS} s per run`);
+for (let round = 0; round < ROUNDS; round++) {
+  for (const r of rows) {
+    // Alternating which side runs first evens out drift between the two runs.
+    const first = round % 2 === 0;
+    const a = first ? wrk(r.ours, r.threads) : undefined;
+    const b = wrk(r.reference, r.threads);
+    const o = a ?? wrk(r.ours, r.threads);
+    r.oursRps.push(o.rps);
+    r.referenceRps.push(b.rps);
+    r.oursP99.push(o.p99ms);
+    r.ratios.push(o.rps / b.rps);
+  }
+}
+
+let failed = 0;
+console.log('');
+for (const r of rows) {
+  const ratio = median(r.ratios);
+  const ok = ratio >= r.goal;
+  if (!ok) failed++;
+  console.log(
+    `${ok ? 'ok  ' : 'FAIL'} ${r.name}: ${median(r.oursRps).toFixed(0)} req/s ${range(r.oursRps, 0)} ` +
+      `(p99 ${median(r.oursP99).toFixed(1)} ms) vs ${r.referenceName} ${median(r.referenceRps).toFixed(0)} req/s ` +
+      `${range(r.referenceRps, 0)}: ratio ${ratio.toFixed(2)} ${range(r.ratios, 2)}, goal >= ${r.goal}` +
+      `${ok ? '' : ' -- BELOW GOAL'} (${r.threads} wrk threads)`,
+  );
+}
+if (!NGINX) failed++;
+for (const n of nginxes) await n.stop();
+process.exitCode = failed ? 1 : 0;

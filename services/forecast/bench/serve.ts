@@ -4,7 +4,8 @@
  *
  *   stack  the whole stack (services/stack) with the forecast service under /api
  *   plugin the forecast plugin alone on a bare Fastify, under /api
- *   fixed  a bare node:http server answering every request with the JSON of BENCH_FIXED_BODY
+ *   fixed  a bare node:http server answering every request with the bytes of BENCH_FIXED_BODY
+ *          and the headers of BENCH_FIXED_HEADERS (JSON; a JSON content type when absent)
  */
 import Fastify from 'fastify';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
@@ -25,11 +26,14 @@ async function listening(server: { address(): unknown }): Promise<void> {
 
 if (mode === 'fixed') {
   const body = readFileSync(process.env.BENCH_FIXED_BODY ?? '');
-  const server = createServer((_req, res) => {
-    res.writeHead(200, {
+  const headers = {
+    ...(JSON.parse(process.env.BENCH_FIXED_HEADERS ?? 'null') ?? {
       'content-type': 'application/json; charset=utf-8',
-      'content-length': body.length,
-    });
+    }),
+    'content-length': body.length,
+  };
+  const server = createServer((_req, res) => {
+    res.writeHead(200, headers);
     res.end(body);
   });
   server.keepAliveTimeout = 72_000;

@@ -184,7 +184,13 @@ export function keepHeatmapFiles(
 ): void {
   let timer: NodeJS.Timeout | undefined;
   let closed = false;
-  async function write(): Promise<void> {
+  // One write at a time: a later one waits for the one before it.
+  let writing: Promise<void> = Promise.resolve();
+  function write(): Promise<void> {
+    writing = writing.catch(() => undefined).then(writeNow);
+    return writing;
+  }
+  async function writeNow(): Promise<void> {
     const date = options.today();
     const heatmaps = new Map<string, HeatmapBodies>();
     for (const type of POLLEN_TYPES) heatmaps.set(type, await options.heatmap(type, date));
@@ -214,8 +220,10 @@ export function keepHeatmapFiles(
     }, wait);
     timer.unref();
   }
+  // Started once the service is ready, without holding up its start (the day's heatmaps
+  // may take seconds); until the files are there, the web server hands requests on.
   app.addHook('onReady', async () => {
-    await write();
+    write().catch((err: unknown) => app.log.error({ err }, 'writing the heatmap files failed'));
     schedule();
   });
   options.onChange?.(() => {

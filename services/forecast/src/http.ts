@@ -62,7 +62,7 @@ function httpError(status: number): string {
   return names[status] ?? 'Client Error';
 }
 
-const CORS_HEADERS = {
+export const CORS_HEADERS = {
   'access-control-allow-origin': '*',
   'access-control-expose-headers': 'etag, retry-after',
 };

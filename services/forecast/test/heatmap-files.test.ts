@@ -35,6 +35,17 @@ describe('heatmap files served by nginx', () => {
       dataDir: data.dir,
       heatmapFiles: { dir, nginxPidFile: join(data.dir, 'no-nginx-yet.pid') },
     });
+    // The service writes the files in the background once it is ready.
+    for (let i = 0; ; i++) {
+      const list = join(dir, HEATMAP_MAP_FILE);
+      if (
+        existsSync(list) &&
+        readFileSync(list, 'utf8').trim().split('\n').length === POLLEN_TYPES.length
+      )
+        break;
+      if (i > 1200) throw new Error('the service wrote no heatmap files');
+      await new Promise((r) => setTimeout(r, 50));
+    }
     service.app.server.prependListener('request', () => {
       serviceHits++;
     });

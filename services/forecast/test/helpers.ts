@@ -21,8 +21,11 @@ export function tempDataDir(): { dir: string; remove(): void } {
 /** The service on a loopback port, mounted under "/api" as the stack mounts it. */
 export async function startService(
   options: Partial<ForecastOptions> & { dataDir: string },
+  /** Called on the root instance before the service is registered (e.g. to add a hook). */
+  prepare?: (app: FastifyInstance) => unknown,
 ): Promise<RunningService> {
   const app = Fastify({ logger: false });
+  prepare?.(app);
   await app.register(forecastPlugin, {
     prefix: '/api',
     forecastDays: 7,

@@ -107,7 +107,7 @@ ${config.server}
   };
   process.once('exit', kill);
   for (let i = 0; !(await answers(port)); i++) {
-    if (i > 200 || child.exitCode !== null) {
+    if (i > 800 || child.exitCode !== null) {
       kill();
       throw new Error(
         `nginx did not start: ${existsSync(errorLog) ? readFileSync(errorLog, 'utf8') : ''}`,

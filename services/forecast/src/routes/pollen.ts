@@ -2,8 +2,9 @@ import type { GridPoint } from '@viridel/grid';
 import { findNearestGridPointByCell } from '@viridel/grid/nearest';
 import type { FastifyInstance } from 'fastify';
 import type { Calendar } from '../calendar.ts';
-import { chooseCoding, matchesEtag } from '../heatmap.ts';
-import { BadRequestError, errorSchema } from '../http.ts';
+import { answerAhead } from '../fast-path.ts';
+import { chooseCoding, matchesEtag, type HeatmapBodies } from '../heatmap.ts';
+import { BadRequestError, CORS_HEADERS, errorSchema } from '../http.ts';
 import { LEVEL_CATEGORIES, POLLEN_TYPES, type PollenType } from '../pollen-types.ts';
 import type { LiveData } from '../sources/live-data.ts';
 
@@ -98,6 +99,64 @@ export async function pollenRoutes(app: FastifyInstance, options: PollenRoutesOp
     return body;
   }
 
+  // The answers as last sent, for the answers ahead of the routes; each holds the day and
+  // blend it was made under and is used only while both are current.
+  const stamp = () => `${today()}#${data.version()}`;
+  interface Ready {
+    stamp: string;
+    source: string;
+  }
+  const readyHeatmaps = new Map<PollenType, Ready & { bodies: HeatmapBodies }>();
+  const readyForecasts = new Map<string, Ready & { body: string }>();
+
+  // The heatmap and forecast requests as the app sends them, answered from what is ready.
+  const prefix = app.prefix;
+  const heatmapUrls = new Map(POLLEN_TYPES.map((t) => [`${prefix}/pollen?pollen_type=${t}`, t]));
+  const number = '(-?(?:\\d+(?:\\.\\d+)?|\\.\\d+)(?:[eE][-+]?\\d+)?)';
+  const forecastUrl = new RegExp(
+    `^${prefix.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}/pollen/forecast\\?lat=${number}&lon=${number}&pollen_type=([A-Z]+)$`,
+  );
+  answerAhead(app, (req, res) => {
+    if (req.method !== 'GET' || req.headers['if-none-match'] !== undefined) return false;
+    const url = req.url ?? '';
+    const type = heatmapUrls.get(url);
+    if (type !== undefined) {
+      const ready = readyHeatmaps.get(type);
+      if (ready === undefined || ready.stamp !== stamp()) return false;
+      const coding = chooseCoding(req.headers['accept-encoding']);
+      const body = ready.bodies.bodies[coding];
+      const headers: Record<string, string | number> = {
+        vary: 'Accept-Encoding',
+        'cache-control': `public, max-age=${calendar.maxAge()}`,
+        etag: ready.bodies.etags[coding],
+        'x-pollen-source': ready.source,
+        'content-type': 'application/geo+json; charset=utf-8',
+      };
+      if (coding !== 'identity') headers['content-encoding'] = coding;
+      Object.assign(headers, CORS_HEADERS);
+      headers['content-length'] = body.length;
+      res.writeHead(200, headers);
+      res.end(body);
+      return true;
+    }
+    const query = forecastUrl.exec(url);
+    if (query === null) return false;
+    const lat = Number(query[1]);
+    const lon = Number(query[2]);
+    if (!(Math.abs(lat) <= 90) || !(Math.abs(lon) <= 180)) return false;
+    const ready = readyForecasts.get(`${query[3]}|${findNearestGridPointByCell(lat, lon).id}`);
+    if (ready === undefined || ready.stamp !== stamp()) return false;
+    res.writeHead(200, {
+      'content-type': 'application/json; charset=utf-8',
+      'cache-control': `public, max-age=${calendar.maxAge()}`,
+      'x-pollen-source': ready.source,
+      ...CORS_HEADERS,
+      'content-length': Buffer.byteLength(ready.body),
+    });
+    res.end(ready.body);
+    return true;
+  });
+
   app.get<{ Querystring: ForecastQuery }>(
     '/pollen/forecast',
     {
@@ -115,11 +174,17 @@ export async function pollenRoutes(app: FastifyInstance, options: PollenRoutesOp
       const lat = coordinate('lat', request.query.lat, 90);
       const lon = coordinate('lon', request.query.lon, 180);
       const point = findNearestGridPointByCell(lat, lon);
+      const made = stamp();
       const body = await forecastBody(type, point);
+      const source = await data.describe(type, calendar.days(forecastDays), point.id);
+      if (made === stamp()) {
+        if (readyForecasts.size >= 20_000) readyForecasts.clear();
+        readyForecasts.set(`${type}|${point.id}`, { stamp: made, source, body });
+      }
       return reply
         .type('application/json; charset=utf-8')
         .header('cache-control', `public, max-age=${calendar.maxAge()}`)
-        .header('x-pollen-source', await data.describe(type, calendar.days(forecastDays), point.id))
+        .header('x-pollen-source', source)
         .send(body);
     },
   );
@@ -138,14 +203,17 @@ export async function pollenRoutes(app: FastifyInstance, options: PollenRoutesOp
     },
     async (request, reply) => {
       const type = request.query.pollen_type;
+      const made = stamp();
       const date = today();
       const heatmap = await data.heatmap(type, date);
+      const source = await data.describe(type, [date]);
+      if (made === stamp()) readyHeatmaps.set(type, { stamp: made, source, bodies: heatmap });
       const coding = chooseCoding(request.headers['accept-encoding']);
       reply
         .header('vary', 'Accept-Encoding')
         .header('cache-control', `public, max-age=${calendar.maxAge()}`)
         .header('etag', heatmap.etags[coding])
-        .header('x-pollen-source', await data.describe(type, [date]));
+        .header('x-pollen-source', source);
       if (matchesEtag(request.headers['if-none-match'], heatmap.etags))
         return reply.code(304).send();
       reply.header('content-type', 'application/geo+json; charset=utf-8');
