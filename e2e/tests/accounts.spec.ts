@@ -223,6 +223,18 @@ test('a new user runs the first run, and then every account screen, against the 
     await button(page, 'E-Mail ändern').click();
     await field(page, 'Neue E-Mail').fill(newEmail);
     await field(page, 'Passwort bestätigen').fill(resetPassword);
+    // The row's password field keeps its reveal toggle inside its frame, also at 360 px.
+    const viewport = page.viewportSize();
+    await page.setViewportSize({ width: 360, height: viewport?.height ?? 760 });
+    const toggle = button(page, 'Passwort anzeigen');
+    const frame = (await toggle.evaluate((el) => {
+      const outer = (el.parentElement as HTMLElement).getBoundingClientRect();
+      const box = el.getBoundingClientRect();
+      return { inside: box.left >= outer.left && box.right <= outer.right + 0.5 };
+    })) as { inside: boolean };
+    expect(frame.inside).toBe(true);
+    await page.screenshot({ path: `${shots}/09-email-edit-360.png` });
+    if (viewport) await page.setViewportSize(viewport);
     await page.screenshot({ path: `${shots}/09-email-edit.png` });
     await button(page, 'Speichern').click();
     await expect(seen(page.getByText('Falsches Passwort.'))).toBeVisible();

@@ -80,6 +80,45 @@ test.describe('location screen with the position allowed', () => {
   });
 });
 
+test.describe('location screen with postcodes', () => {
+  test.use({ permissions: ['geolocation'], geolocation: STUTTGART });
+
+  // Berlin's 10115 (Mitte) lies about 1 km from Berlin's centre; Munich's 80331 at its Marienplatz.
+  const BERLIN = { latitude: 52.524, longitude: 13.411 };
+  const MUNICH = { latitude: 48.137, longitude: 11.575 };
+
+  for (const { entry, stadt, plz, place } of [
+    { entry: 'in the postcode field alone', stadt: '', plz: '10115', place: BERLIN },
+    { entry: 'in the city field', stadt: '80331', plz: '', place: MUNICH },
+    { entry: 'beside a city, which wins', stadt: 'Darmstadt', plz: '10115', place: DARMSTADT },
+  ]) {
+    test(`a postcode ${entry} resolves to its grid point`, async ({ page }) => {
+      await openLocationScreen(page);
+      await page.getByRole('checkbox', { name: 'GPS automatisch nutzen' }).click();
+      await page.getByLabel('Stadt', { exact: true }).fill(stadt);
+      await page.getByLabel('Postleitzahl').fill(plz);
+      await page.getByRole('button', { name: 'Abschließen' }).click();
+      await expect(page).toHaveURL(/\/pollenauswahl$/);
+      expect(await storedLocation(page)).toStrictEqual({
+        stadt,
+        plz,
+        useGps: false,
+        ...gridKeys(place.latitude, place.longitude),
+      });
+    });
+  }
+
+  test('an unknown postcode alone is reported like an unknown city', async ({ page }) => {
+    await openLocationScreen(page);
+    await page.getByRole('checkbox', { name: 'GPS automatisch nutzen' }).click();
+    await page.getByLabel('Postleitzahl').fill('00000');
+    await page.getByRole('button', { name: 'Abschließen' }).click();
+    await expect(page.getByText('Stadt konnte nicht gefunden werden.')).toBeVisible();
+    await expect(page).toHaveURL(/\/location$/);
+    expect(await storedLocation(page)).toStrictEqual({ stadt: '', plz: '00000', useGps: false });
+  });
+});
+
 test.describe('location screen with the position refused', () => {
   test('reports the refusal and stays', async ({ page }) => {
     await openLocationScreen(page);

@@ -20,14 +20,17 @@ export type Resolution = {
 
 /**
  * The grid point of the location screen's choice: the device position while GPS is on,
- * otherwise the first place found for the city. A blank city without GPS resolves to no
- * point, successfully and without asking the platform anything.
+ * otherwise the first place found for the city, or for the postcode when no city is given
+ * (with a city, the postcode is only stored). Neither city nor postcode without GPS resolves
+ * to no point, successfully and without asking the platform anything.
  */
 export async function resolveGridPoint(choice: {
   useGps: boolean;
   stadt: string;
+  plz?: string;
 }): Promise<Resolution> {
-  const city = choice.stadt.trim();
+  const stadt = choice.stadt.trim();
+  const city = stadt !== '' ? stadt : (choice.plz ?? '').trim();
   if (!choice.useGps && city === '') return { gridPoint: null, success: true, message: '' };
 
   // The geocoder needs the permission too, so it is asked for a city as well.

@@ -46,7 +46,7 @@ export default function LocationScreen() {
   const handleSubmit = async (): Promise<boolean> => {
     setMessage('');
     setBusy(true);
-    const resolution = await resolveGridPoint({ useGps, stadt });
+    const resolution = await resolveGridPoint({ useGps, stadt, plz });
     setBusy(false);
     if (resolution.message !== '') setMessage(resolution.message);
     const point = resolution.gridPoint;

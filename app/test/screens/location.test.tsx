@@ -67,14 +67,34 @@ beforeEach(() => {
 describe('LocationScreen outcomes', () => {
   it.each([
     {
-      case: 'GPS off, city blank',
+      case: 'GPS off, city and postcode blank',
       stadt: '   ',
-      plz: '64283',
+      plz: ' ',
       gps: false,
       arrange: () => {},
-      record: '{"stadt":"   ","plz":"64283","useGps":false}',
+      record: '{"stadt":"   ","plz":" ","useGps":false}',
       message: null,
       leads: true,
+    },
+    {
+      case: 'GPS off, city blank, the postcode found',
+      stadt: '   ',
+      plz: ' 64283',
+      gps: false,
+      arrange: () => geocodingFake.addPlace('64283', DARMSTADT.latitude, DARMSTADT.longitude),
+      record: `{"stadt":"   ","plz":" 64283","useGps":false,${DARMSTADT_GRID}}`,
+      message: null,
+      leads: true,
+    },
+    {
+      case: 'GPS off, city blank, the postcode not found',
+      stadt: '',
+      plz: '00000',
+      gps: false,
+      arrange: () => {},
+      record: '{"stadt":"","plz":"00000","useGps":false}',
+      message: NOT_FOUND,
+      leads: false,
     },
     {
       case: 'permission not granted (GPS on)',
@@ -192,11 +212,20 @@ describe('LocationScreen outcomes', () => {
     expect(geocodingFake.calls).toEqual([]);
   });
 
-  it('looks up the city trimmed', async () => {
+  it.each([
+    ['the city trimmed', '  Frankfurt am Main ', '', 'geocode Frankfurt am Main'],
+    [
+      'the city only, when a postcode is given too',
+      'Frankfurt am Main',
+      '64283',
+      'geocode Frankfurt am Main',
+    ],
+    ['the postcode trimmed, when no city is given', ' ', ' 60311 ', 'geocode 60311'],
+  ])('looks up %s', async (_case, stadt, plz, call) => {
     await openFirstRun();
-    fill('  Frankfurt am Main ', '', false);
+    fill(stadt, plz, false);
     await submit();
-    expect(geocodingFake.calls).toEqual(['geocode Frankfurt am Main']);
+    expect(geocodingFake.calls).toEqual([call]);
   });
 
   it('with GPS on ignores the typed city and does not keep the fix as the last GPS fix', async () => {
