@@ -226,7 +226,7 @@ test('a new user runs the first run, and then every account screen, against the 
     // The row's password field keeps its reveal toggle inside its frame, also at 360 px.
     const viewport = page.viewportSize();
     await page.setViewportSize({ width: 360, height: viewport?.height ?? 760 });
-    const toggle = button(page, 'Passwort anzeigen');
+    const toggle = button(page, 'Passwort bestätigen anzeigen');
     const frame = (await toggle.evaluate((el) => {
       const outer = (el.parentElement as HTMLElement).getBoundingClientRect();
       const box = el.getBoundingClientRect();

@@ -94,7 +94,7 @@ test.describe('at 360 px', () => {
     for (const screen of ['/logInScreen', '/register']) {
       await page.goto(`${origin()}${screen}`);
       const toggles = page
-        .getByRole('button', { name: 'Passwort anzeigen' })
+        .getByRole('button', { name: /^Passwort.* anzeigen$/ })
         .filter({ visible: true });
       await expect(toggles.first()).toBeVisible();
       for (const toggle of await toggles.all()) {
