@@ -11,3 +11,4 @@ export {
   type UpstreamSnapshot,
   type UpstreamStore,
 } from './sources/upstream-store.ts';
+export { EXPO_PUSH_SEND_URL } from './push-dispatch/options.ts';

@@ -1,25 +1,49 @@
-import Fastify from 'fastify';
+import closeWithGrace from 'close-with-grace';
+import Fastify, { type FastifyInstance } from 'fastify';
 import { forecastPlugin } from './app.ts';
 import { loadForecastConfig } from './config.ts';
+import { readForecastEnv } from './env-schema.ts';
 
-/** Runs the forecast service alone under "/api" (PORT, HOST, VIRIDEL_DATA_DIR, see README). */
-const port = Number(process.env.PORT ?? 8081);
-const host = process.env.HOST ?? '127.0.0.1';
-const options = loadForecastConfig(process.env, {
-  dataDir: process.env.VIRIDEL_DATA_DIR ?? './.data',
-});
-
-const app = Fastify({ logger: true, requestTimeout: 30_000, keepAliveTimeout: 10_000 });
-await app.register(forecastPlugin, { prefix: '/api', ...options });
-
-for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-  process.once(signal, () => {
-    app.log.info(`${signal}: closing`);
-    app.close().then(
-      () => process.exit(0),
-      () => process.exit(1),
-    );
-  });
+/** Runs the forecast service alone under "/api" (settings: see the README's table). */
+function fail(line: string): never {
+  process.stderr.write(`${line}\n`);
+  process.exit(1);
 }
 
-await app.listen({ port, host });
+let app: FastifyInstance;
+let port = 0;
+let dataDir = '';
+try {
+  const env = readForecastEnv(process.env);
+  port = env.PORT;
+  dataDir = env.VIRIDEL_DATA_DIR;
+  const options = loadForecastConfig(process.env, { dataDir });
+  app = Fastify({
+    logger: { level: env.LOG_LEVEL },
+    requestTimeout: 30_000,
+    keepAliveTimeout: 10_000,
+    connectionTimeout: 60_000,
+  });
+  await app.register(forecastPlugin, { prefix: '/api', ...options });
+  // A close aborts the push requests in flight; a second signal, or a close longer than the
+  // grace period, ends the process at once.
+  closeWithGrace({ delay: 10_000, logger: app.log }, async ({ signal, err }) => {
+    if (err) app.log.error({ err }, 'shutting down after an error');
+    else app.log.info({ signal }, 'shutting down');
+    await app.close();
+  });
+  await app.listen({ port, host: env.HOST });
+} catch (error) {
+  const code = (error as { code?: string }).code;
+  if (code === 'EADDRINUSE') {
+    fail(
+      `Port ${port} is already in use: stop the other process or choose another port with PORT.`,
+    );
+  }
+  if (code && /^(EACCES|EPERM|EROFS|ENOTDIR|ENOENT|SQLITE_)/.test(code)) {
+    fail(
+      `The data folder ${dataDir} cannot be written (${code}): make it writable or choose another with VIRIDEL_DATA_DIR.`,
+    );
+  }
+  fail((error as Error).message.split('\n').join('; '));
+}

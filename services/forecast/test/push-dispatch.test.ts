@@ -94,7 +94,12 @@ describe('the daily push dispatch in the service', () => {
   });
 
   /** A service whose push dispatch uses the test's clock and timers and tells each run. */
-  async function start(clock: { now: number }, dir: string, levels: Levels) {
+  async function start(
+    clock: { now: number },
+    dir: string,
+    levels: Levels,
+    extra: Partial<Parameters<typeof startService>[0]> = {},
+  ) {
     const timers = manualTimers();
     const runs: RunSummary[] = [];
     const waiting: ((summary: RunSummary) => void)[] = [];
@@ -125,6 +130,7 @@ describe('the daily push dispatch in the service', () => {
       now: () => clock.now,
       source: fixedSource(levels),
       push,
+      ...extra,
     });
     services.push(service);
     return {
@@ -302,6 +308,73 @@ describe('the daily push dispatch in the service', () => {
     await fourth.armed;
     assert.equal(sink.requests.length, 4);
     assert.deepEqual(fourth.runs, []);
+    dir.remove();
+  });
+
+  it('with a fixed forecast day dispatches once on each real day', async () => {
+    const dir = tempDataDir();
+    const levels: Levels = { BIRCH: { 10: 5 } };
+    const store = createRegistrationStore(databaseFile(dir.dir));
+    await store.upsert({
+      pushToken: 'ExponentPushToken[fixed]',
+      gridPointId: 10,
+      gridLat: 0,
+      gridLon: 0,
+      updatedAt: 1,
+    });
+    await store.close();
+    const dayOne = { now: Date.parse('2026-12-01T07:00:00Z') };
+    const first = await start(dayOne, dir.dir, levels, { today: '2026-04-20' });
+    const summary = await first.nextRun();
+    assert.deepEqual([summary.day, summary.sent], ['2026-12-01/2026-04-20', 1]);
+    assert.equal((sink.messages[0].data as { date: string }).date, '2026-04-20');
+
+    // A restart the same real day sends nothing; the next real day sends again.
+    const again = await start(dayOne, dir.dir, levels, { today: '2026-04-20' });
+    await again.armed;
+    assert.deepEqual(again.runs, []);
+    const dayTwo = { now: Date.parse('2026-12-02T07:00:00Z') };
+    const next = await start(dayTwo, dir.dir, levels, { today: '2026-04-20' });
+    const second = await next.nextRun();
+    assert.deepEqual([second.day, second.sent], ['2026-12-02/2026-04-20', 1]);
+    assert.equal(sink.messages.length, 2);
+    dir.remove();
+  });
+
+  it('a close aborts a request that hangs, at once, and its messages count as maybe delivered', async () => {
+    const dir = tempDataDir();
+    const store = createRegistrationStore(databaseFile(dir.dir));
+    await store.upsert({
+      pushToken: 'ExponentPushToken[hang]',
+      gridPointId: 7,
+      gridLat: 0,
+      gridLon: 0,
+      updatedAt: 1,
+    });
+    await store.close();
+    sink.responder = () => 'hold';
+    const clock = { now: AT_0700 };
+    const running = await start(clock, dir.dir, { GRAMINALES: { 7: 5 } });
+    await sink.requestCount(1);
+    const closing = running.service.close();
+    services.splice(services.indexOf(running.service), 1);
+    let timer: NodeJS.Timeout | undefined;
+    await Promise.race([
+      closing,
+      new Promise((_, reject) => {
+        timer = setTimeout(() => reject(new Error('close waited for the push service')), 5_000);
+      }),
+    ]);
+    clearTimeout(timer);
+    const log = createPushLog(databaseFile(dir.dir));
+    try {
+      assert.deepEqual(
+        (await log.deliveries('2026-04-20')).map((d) => [d.state, d.error]),
+        [['maybe', 'push request left, then aborted on close']],
+      );
+    } finally {
+      await log.close();
+    }
     dir.remove();
   });
 

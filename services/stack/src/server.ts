@@ -1,37 +1,72 @@
-import { mkdirSync } from 'node:fs';
+import closeWithGrace from 'close-with-grace';
+import { accessSync, constants, mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { FORCED_MAILBOX_WARNING, loadAuthConfig, mailboxState } from '@viridel/auth';
+import type { FastifyInstance } from 'fastify';
 
-import { buildStack } from './app.ts';
+import { buildStack, pushTarget } from './app.ts';
+import { readStackEnv, type StackEnv } from './env-schema.ts';
 import { freePort } from './free-port.ts';
+import { startupFailure } from './startup-failure.ts';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..');
 
-const requestedPort = Number(process.env.PORT ?? 8080);
-const host = process.env.HOST ?? '127.0.0.1';
-if (!Number.isInteger(requestedPort) || requestedPort < 0 || requestedPort > 65535) {
-  console.error(`PORT must be a port number, not "${process.env.PORT}"`);
+/** Ends the start with one line that says what is wrong and what to do. */
+function fail(line: string): never {
+  process.stderr.write(`${line}\n`);
   process.exit(1);
 }
+
+let env: StackEnv;
+try {
+  env = readStackEnv(process.env);
+} catch (error) {
+  fail((error as Error).message);
+}
+const { HOST: host } = env;
+const dataDir = path.resolve(env.VIRIDEL_DATA_DIR ?? path.join(repoRoot, '.data'));
+const webRoot = path.resolve(env.VIRIDEL_WEB_ROOT ?? path.join(repoRoot, 'app', 'dist'));
+try {
+  mkdirSync(dataDir, { recursive: true });
+  accessSync(dataDir, constants.W_OK);
+} catch (error) {
+  fail(startupFailure(error, { dataDir, port: env.PORT }));
+}
 // Mail links and the push address need the real port before the services are built.
-const port = requestedPort === 0 ? await freePort(process.env.HOST ?? '127.0.0.1') : requestedPort;
-const dataDir = path.resolve(process.env.VIRIDEL_DATA_DIR ?? path.join(repoRoot, '.data'));
-const webRoot = path.resolve(process.env.VIRIDEL_WEB_ROOT ?? path.join(repoRoot, 'app', 'dist'));
-mkdirSync(dataDir, { recursive: true });
+const port = env.PORT === 0 ? await freePort(host) : env.PORT;
 
 // The documented local key the app is built with when EXPO_PUBLIC_SUPABASE_KEY is unset.
 const LOCAL_PUBLISHABLE_KEY = 'sb_publishable_viridel-local-development-key01';
 
 const displayHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host;
-const app = await buildStack({
-  origin: process.env.VIRIDEL_PUBLIC_URL ?? `http://${displayHost}:${port}`,
-  dataDir,
-  webRoot,
-  logger: { level: process.env.LOG_LEVEL ?? 'warn' },
-});
-await app.listen({ port, host });
+const publicOrigin = env.VIRIDEL_PUBLIC_URL ?? `http://${displayHost}:${port}`;
+let app: FastifyInstance;
+try {
+  app = await buildStack({
+    origin: publicOrigin,
+    dataDir,
+    webRoot,
+    logger: { level: env.LOG_LEVEL },
+  });
+  await app.listen({ port, host });
+} catch (error) {
+  fail(startupFailure(error, { dataDir, port }));
+}
+
+// A close aborts the push requests in flight; a second signal, or a close that takes longer
+// than the grace period, ends the process at once (exit code 1).
+closeWithGrace(
+  {
+    delay: env.VIRIDEL_SHUTDOWN_GRACE_S * 1000,
+    logger: { error: (m: string) => console.error(m) },
+  },
+  async ({ err }) => {
+    if (err) console.error(err);
+    await app.close();
+  },
+);
 
 const address = app.server.address();
 const actualPort = typeof address === 'object' && address ? address.port : port;
@@ -42,17 +77,15 @@ console.log(`  Accounts backend:  ${origin}  (publishable key ${LOCAL_PUBLISHABL
 const mailbox = mailboxState(loadAuthConfig(process.env, { publicUrl: origin, dataDir }), host);
 if (mailbox !== 'off') console.log(`  Mailbox:           ${origin}/dev/mailbox`);
 console.log(`  Forecast service:  ${origin}/api`);
+const push = pushTarget(process.env, publicOrigin);
+if (push.state === 'off') {
+  console.log('  Push dispatch:     aus (VIRIDEL_PUSH_DISPATCH=off)');
+} else if (push.sink) {
+  console.log(
+    `  Push dispatch:     ${push.time} ${push.timeZone} an die lokale Senke ${origin}/dev/push`,
+  );
+} else {
+  console.log(`  Push dispatch:     ${push.time} ${push.timeZone} an ${push.sendUrl}`);
+}
 console.log(`  Data folder:       ${dataDir}`);
 if (mailbox === 'forced') console.warn(`\n${FORCED_MAILBOX_WARNING}\n`);
-
-let closing = false;
-for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-  process.on(signal, () => {
-    if (closing) return;
-    closing = true;
-    app.close().then(
-      () => process.exit(0),
-      () => process.exit(1),
-    );
-  });
-}

@@ -101,7 +101,8 @@ export function registerPushDispatch(
   app.addHook('onListen', async () => {
     void schedule.start();
   });
-  app.addHook('onClose', async () => {
+  // Before any onClose hook, so the database is still open when the aborted run settles.
+  app.addHook('preClose', async () => {
     await schedule.stop();
   });
 }
