@@ -3,8 +3,8 @@
 // largest packages (from its source map), and the Android bundle of
 // `expo export --platform android`. It fails (exit 1, a FAIL line per miss) when an export
 // fails or a budget is exceeded: the initial web JavaScript over WEB_INITIAL_GZIP_BUDGET,
-// the Android bundle over ANDROID_BUNDLE_BUDGET, or the grid table or the gazetteer in the
-// initial web bundle.
+// the Android bundle over ANDROID_BUNDLE_BUDGET, or the grid table, the gazetteer or the web
+// map's base map in the initial web bundle.
 //
 //   node scripts/bundle-sizes.mjs [--web] [--android]     (both without a flag)
 //
@@ -37,6 +37,21 @@ const KEPT_OUT = [
   {
     name: 'gazetteer',
     marker: dataMarker('src/platform/support/gazetteer-data.ts', /GAZETTEER_TEXT =\s*'([^']{60})/),
+  },
+  // The first points of the first arc of each map data file.
+  {
+    name: 'base map',
+    marker: dataMarker(
+      'src/platform/support/germany-base-map.json',
+      /"arcs":\[\[((?:\[-?\d+,-?\d+\],){7}\[-?\d+,-?\d+\])/,
+    ),
+  },
+  {
+    name: 'base map details',
+    marker: dataMarker(
+      'src/platform/support/germany-map-details.json',
+      /"arcs":\[\[((?:\[-?\d+,-?\d+\],){7}\[-?\d+,-?\d+\])/,
+    ),
   },
 ];
 
