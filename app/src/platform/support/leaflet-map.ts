@@ -28,8 +28,9 @@ const HEAT_PANE = 'heat';
 const ALPHA_FILTER_ID = 'viridel-heat-alpha';
 const ATTRIBUTION_PREFIX =
   '<a href="https://leafletjs.com" target="_blank" rel="noopener">Leaflet</a>';
-/** The bundled map's sources, as BASE-MAP.md names them. */
+/** The bundled map's sources, as BASE-MAP.md names them; with tiles only its borders are drawn. */
 const BASE_MAP_ATTRIBUTION = '© GeoBasis-DE / BKG 2017 · © OpenStreetMap · GeoNames';
+const BORDERS_ATTRIBUTION = 'Grenzen © GeoBasis-DE / BKG 2017';
 
 // The plugin's types are written against Leaflet 2's generic Layer; at run time it is a Layer.
 const asLayer = (layer: HeatLayer) => layer as unknown as L.Layer;
@@ -170,7 +171,7 @@ export function createLeafletMap(
       attribution: options.tileAttribution ?? '',
     }).addTo(map);
   }
-  map.attributionControl.addAttribution(BASE_MAP_ATTRIBUTION);
+  map.attributionControl.addAttribution(withTiles ? BORDERS_ATTRIBUTION : BASE_MAP_ATTRIBUTION);
   map.fitBounds(regionBounds(options.initialRegion), { animate: false });
   const base = addBaseLayers(map, withTiles);
   const labels = createLabelLayer(map, { placeNames: !withTiles });
