@@ -62,6 +62,10 @@ export interface ForecastOptions {
   /** Coordinates per air-quality request (100) and requests in flight at once (4). */
   camsBatchSize?: number;
   camsConcurrency?: number;
+  /** Spacing of the asked air-quality locations in degrees (0.2; 0.1 is the model's grid). */
+  camsCellDegrees?: number;
+  /** Air-quality locations asked per minute at most (500; Infinity for no pacing). */
+  camsLocationsPerMinute?: number;
   /** Refresh by timers at the upstreams' update times (on unless false). */
   refreshSchedule?: boolean;
   /** How long startup waits for the first refresh before serving what it has (8000 ms). */

@@ -1,7 +1,7 @@
 import { findNearestGridPoint, POLLEN_GRID, type GridPoint } from '@viridel/grid';
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { camsCells } from '../src/sources/cams.ts';
+import { camsCells, fetchCams } from '../src/sources/cams.ts';
 import type { FetchPolicy } from '../src/sources/fetch-json.ts';
 import { NO_VALUE } from '../src/sources/levels.ts';
 import { createRefresher } from '../src/sources/refresher.ts';
@@ -63,6 +63,8 @@ describe('upstream refresh', () => {
       },
       camsBatchSize: 2,
       camsConcurrency: 2,
+      camsCellDegrees: 0.1,
+      camsLocationsPerMinute: Infinity,
       today: () => TODAY,
       now: () => clock.now,
       log: {
@@ -188,6 +190,28 @@ describe('upstream refresh', () => {
       'null ragweed hours give no values',
     );
     assert.ok(days.every((d) => d.levels.every((v) => v !== NO_VALUE)));
+  });
+
+  it('paces the gridded requests to the location budget', async () => {
+    upstreams.cams = { kind: 'cams', location: () => fixture('cams-location-normal.json') };
+    const sleeps: number[] = [];
+    const policy = { timeoutMs: 1000, maxBytes: 1 << 20, retries: 0, backoffMs: 0 };
+    const result = await fetchCams(
+      {
+        baseUrl: upstreams.camsUrl,
+        grid: GRID,
+        policy: { ...policy, sleep: async (ms) => void sleeps.push(ms) },
+        batchSize: 1,
+        concurrency: 2,
+        cellDegrees: 0.1,
+        locationsPerMinute: 60,
+      },
+      TODAY,
+    );
+    assert.equal(result.answered, 3);
+    // One location a second: the second batch waits about 1 s, the third about 2 s.
+    assert.equal(sleeps.length, 2);
+    assert.ok(Math.abs(sleeps[0] - 1000) < 100 && Math.abs(sleeps[1] - 2000) < 100, `${sleeps}`);
   });
 
   it('retries with doubling waits, then opens the circuit and asks again only after the cool-down', async () => {

@@ -1,5 +1,7 @@
 import { findNearestGridPoint, POLLEN_GRID } from '@viridel/grid';
 import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
 import { after, before, describe, it } from 'node:test';
 import { loadForecastConfig } from '../src/config.ts';
 import { dwdRegionOfPoints } from '../src/sources/dwd-regions.ts';
@@ -18,8 +20,9 @@ const BERLIN = findNearestGridPoint(52.52, 13.4); // Brandenburg und Berlin (50)
 const POTSDAM = findNearestGridPoint(52.4, 13.06); // Brandenburg und Berlin (50)
 const KIEL = findNearestGridPoint(54.32, 10.13); // Geest, Schleswig-Holstein und Hamburg (12)
 const ROSTOCK = findNearestGridPoint(54.09, 12.13); // Mecklenburg-Vorpommern (20)
+/** The asked location of a grid point: its 0.2° cell, as the service asks by default. */
 const cellOf = (p: { lat: number; lon: number }) =>
-  `${(Math.round(p.lat * 10) / 10).toFixed(1)},${(Math.round(p.lon * 10) / 10).toFixed(1)}`;
+  `${Number((Math.round(p.lat / 0.2) * 0.2).toFixed(2))},${Number((Math.round(p.lon / 0.2) * 0.2).toFixed(2))}`;
 
 /** The air-quality API answering the normal spring day, the Berlin cell with high birch. */
 function camsAnswer(kind = 'normal', special: Record<string, string> = {}): Behaviour {
@@ -29,7 +32,7 @@ function camsAnswer(kind = 'normal', special: Record<string, string> = {}): Beha
   );
   return {
     kind: 'cams',
-    location: (lat, lon) => others[`${lat.toFixed(1)},${lon.toFixed(1)}`] ?? normal,
+    location: (lat, lon) => others[`${lat},${lon}`] ?? normal,
   };
 }
 
@@ -61,6 +64,7 @@ describe('pollen sources in the service', () => {
       camsUrl: upstreams.camsUrl,
       dwdUrl: upstreams.dwdUrl,
       fetchPolicy: FAST,
+      camsLocationsPerMinute: Infinity,
       refreshSchedule: false,
     });
   };
@@ -84,6 +88,13 @@ describe('pollen sources in the service', () => {
       [50, 50, 12, 20],
     );
     assert.notEqual(cellOf(BERLIN), cellOf(POTSDAM));
+    // The committed table is what the generator makes from the base map's state borders.
+    const generator = spawnSync(
+      process.execPath,
+      ['--import', 'tsx', 'scripts/generate-dwd-regions.mjs', '--check'],
+      { cwd: fileURLToPath(new URL('..', import.meta.url)), encoding: 'utf8' },
+    );
+    assert.equal(generator.status, 0, generator.stderr);
   });
 
   it('blends the index and the gridded forecast as worked out by hand, the model after their days', async () => {

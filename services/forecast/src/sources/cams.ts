@@ -21,28 +21,32 @@ export interface CamsOptions {
   batchSize: number;
   /** Requests in flight at once. */
   concurrency: number;
+  /** Spacing of the asked locations in degrees: 0.1 is the model's own grid. */
+  cellDegrees: number;
+  /** Locations asked for per minute at most (the API weighs a request by its locations). */
+  locationsPerMinute: number;
 }
 
-/** The model's 0.1° cells that hold grid points, and each grid point's cell. */
+/** The cells of `degrees` spacing that hold grid points, and each grid point's cell. */
 export interface CamsCells {
   lat: number[];
   lon: number[];
   cellOfPoint: Int32Array;
 }
 
-export function camsCells(grid: readonly GridPoint[]): CamsCells {
+export function camsCells(grid: readonly GridPoint[], degrees = 0.1): CamsCells {
   const index = new Map<string, number>();
   const cells: CamsCells = { lat: [], lon: [], cellOfPoint: new Int32Array(grid.length) };
   for (const point of grid) {
-    const lat = Math.round(point.lat * 10);
-    const lon = Math.round(point.lon * 10);
+    const lat = Math.round(point.lat / degrees);
+    const lon = Math.round(point.lon / degrees);
     const key = `${lat},${lon}`;
     let cell = index.get(key);
     if (cell === undefined) {
       cell = cells.lat.length;
       index.set(key, cell);
-      cells.lat.push(lat / 10);
-      cells.lon.push(lon / 10);
+      cells.lat.push(Number((lat * degrees).toFixed(2)));
+      cells.lon.push(Number((lon * degrees).toFixed(2)));
     }
     cells.cellOfPoint[point.id] = cell;
   }
@@ -51,8 +55,8 @@ export function camsCells(grid: readonly GridPoint[]): CamsCells {
 
 export function camsUrl(base: string, lats: number[], lons: number[], first: string): string {
   const query = new URLSearchParams({
-    latitude: lats.map((v) => v.toFixed(1)).join(','),
-    longitude: lons.map((v) => v.toFixed(1)).join(','),
+    latitude: lats.join(','),
+    longitude: lons.join(','),
     hourly: CAMS_TYPES.map((type) => CAMS_VARIABLES[type]).join(','),
     domains: 'cams_europe',
     timezone: 'Europe/Berlin',
@@ -122,7 +126,7 @@ export interface CamsResult {
  * days from `first` on, and turns each day's concentrations into levels.
  */
 export async function fetchCams(options: CamsOptions, first: string): Promise<CamsResult> {
-  const cells = camsCells(options.grid);
+  const cells = camsCells(options.grid, options.cellDegrees);
   const dates = Array.from({ length: CAMS_DAYS }, (_, i) => addDays(first, i));
   const cellLevels: (DayLevels | undefined)[] = new Array(cells.lat.length);
   const failures: string[] = [];
@@ -132,9 +136,17 @@ export async function fetchCams(options: CamsOptions, first: string): Promise<Ca
     batches.push(Array.from({ length: end - start }, (_, i) => start + i));
   }
   let next = 0;
+  // Batches start no faster than the location budget allows.
+  const sleep = options.policy.sleep ?? ((ms: number) => new Promise((r) => setTimeout(r, ms)));
+  let slot = Date.now();
   async function worker() {
     while (next < batches.length) {
       const batch = batches[next++];
+      if (Number.isFinite(options.locationsPerMinute)) {
+        const start = Math.max(slot, Date.now());
+        slot = start + (batch.length / options.locationsPerMinute) * 60_000;
+        if (start > Date.now()) await sleep(start - Date.now());
+      }
       const lats = batch.map((c) => cells.lat[c]);
       const lons = batch.map((c) => cells.lon[c]);
       try {

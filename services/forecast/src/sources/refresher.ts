@@ -22,6 +22,8 @@ export interface RefresherOptions {
   policy: FetchPolicy;
   camsBatchSize: number;
   camsConcurrency: number;
+  camsCellDegrees: number;
+  camsLocationsPerMinute: number;
   today: () => string;
   now: () => number;
   log: { warn(obj: object, msg: string): void; info(obj: object, msg: string): void };
@@ -120,6 +122,8 @@ export function createRefresher(options: RefresherOptions): Refresher {
         policy: options.policy,
         batchSize: options.camsBatchSize,
         concurrency: options.camsConcurrency,
+        cellDegrees: options.camsCellDegrees,
+        locationsPerMinute: options.camsLocationsPerMinute,
       },
       today,
     );

@@ -82,6 +82,8 @@ export function setUpSources(
       policy: options.fetchPolicy ?? DEFAULT_FETCH_POLICY,
       camsBatchSize: options.camsBatchSize ?? 100,
       camsConcurrency: options.camsConcurrency ?? 4,
+      camsCellDegrees: options.camsCellDegrees ?? 0.2,
+      camsLocationsPerMinute: options.camsLocationsPerMinute ?? 500,
       today: () => calendar.today(),
       now,
       log: app.log,
