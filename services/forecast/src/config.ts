@@ -68,6 +68,8 @@ export interface ForecastOptions {
   camsLocationsPerMinute?: number;
   /** Refresh by timers at the upstreams' update times (on unless false). */
   refreshSchedule?: boolean;
+  /** Receives a handle to refresh the upstreams at once (for an operator's signal, benches). */
+  control?: (control: { refresh(): Promise<boolean[]> }) => void;
   /** How long startup waits for the first refresh before serving what it has (8000 ms). */
   startWaitMs?: number;
 }

@@ -1,5 +1,5 @@
 import type { GridPoint } from '@viridel/grid';
-import { encodeHeatmap, heatmapJson, type HeatmapBodies } from './heatmap.ts';
+import { encodeHeatmap, heatmapJson, type Compress, type HeatmapBodies } from './heatmap.ts';
 import type { PollenSource } from './model.ts';
 import type { PollenType } from './pollen-types.ts';
 
@@ -15,7 +15,11 @@ export interface ForecastData {
   startDay(date: string): void;
 }
 
-export function createForecastData(source: PollenSource, grid: readonly GridPoint[]): ForecastData {
+export function createForecastData(
+  source: PollenSource,
+  grid: readonly GridPoint[],
+  compress?: Compress,
+): ForecastData {
   const levels = new Map<string, Promise<Uint8Array>>();
   const heatmaps = new Map<string, Promise<HeatmapBodies>>();
   let firstDay = '';
@@ -52,7 +56,7 @@ export function createForecastData(source: PollenSource, grid: readonly GridPoin
     levels: dayLevels,
     heatmap: (type, date) =>
       memo(heatmaps, `${date}|${type}`, async () =>
-        encodeHeatmap(heatmapJson(grid, await dayLevels(type, date))),
+        encodeHeatmap(heatmapJson(grid, await dayLevels(type, date)), compress),
       ),
     startDay(date) {
       if (date === firstDay) return;

@@ -23,19 +23,33 @@ export function heatmapJson(grid: readonly GridPoint[], levels: Uint8Array): str
   return `{"type":"FeatureCollection","features":[${features.join(',')}]}`;
 }
 
-/** Encodes the heatmap once in every coding (compression runs off the event loop). */
-export async function encodeHeatmap(json: string): Promise<HeatmapBodies> {
-  const identity = Buffer.from(json, 'utf8');
+/** The gzip and brotli forms of a body, made somewhere off the event loop. */
+export type Compress = (identity: Buffer) => Promise<{ gzip: Buffer; br: Buffer }>;
+
+/** Compression in the thread pool. */
+export const compressInPool: Compress = async (identity) => {
   const [gz, br] = await Promise.all([
     gzipAsync(identity, { level: constants.Z_BEST_COMPRESSION }),
-    brotliAsync(identity, {
-      params: {
-        [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT,
-        [constants.BROTLI_PARAM_QUALITY]: 10,
-        [constants.BROTLI_PARAM_SIZE_HINT]: identity.length,
-      },
-    }),
+    brotliAsync(identity, { params: brotliParams(identity.length) }),
   ]);
+  return { gzip: gz, br };
+};
+
+export function brotliParams(size: number): Record<number, number> {
+  return {
+    [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT,
+    [constants.BROTLI_PARAM_QUALITY]: 10,
+    [constants.BROTLI_PARAM_SIZE_HINT]: size,
+  };
+}
+
+/** Encodes the heatmap once in every coding (compression runs off the event loop). */
+export async function encodeHeatmap(
+  json: string,
+  compress: Compress = compressInPool,
+): Promise<HeatmapBodies> {
+  const identity = Buffer.from(json, 'utf8');
+  const { gzip: gz, br } = await compress(identity);
   const tag = createHash('sha256').update(identity).digest('base64url').slice(0, 22);
   return {
     bodies: { identity, gzip: gz, br },

@@ -170,14 +170,16 @@ export async function fetchCams(options: CamsOptions, first: string): Promise<Ca
   for (const type of CAMS_TYPES as CamsType[]) {
     for (const date of dates) {
       const key = `${type}|${date}`;
-      const levels = new Uint8Array(options.grid.length).fill(NO_VALUE);
+      const byCell = new Uint8Array(cellLevels.length).fill(NO_VALUE);
+      cellLevels.forEach((cell, c) => {
+        const level = cell?.get(key);
+        if (level !== undefined) byCell[c] = level;
+      });
+      const levels = new Uint8Array(options.grid.length);
       let any = false;
       for (let i = 0; i < levels.length; i++) {
-        const level = cellLevels[cells.cellOfPoint[i]]?.get(key);
-        if (level !== undefined) {
-          levels[i] = level;
-          any = true;
-        }
+        levels[i] = byCell[cells.cellOfPoint[i]];
+        if (levels[i] !== NO_VALUE) any = true;
       }
       if (any) days.push({ type, date, levels });
     }

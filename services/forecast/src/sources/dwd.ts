@@ -77,14 +77,17 @@ export function readDwdIndex(body: unknown, regionOfPoint: Int16Array): DwdResul
   for (const type of DWD_TYPES) {
     for (const date of dates) {
       const key = `${type}|${date}`;
-      const levels = new Uint8Array(regionOfPoint.length).fill(NO_VALUE);
+      // Region codes are small whole numbers; other codes of the file match no grid point.
+      const byCode = new Uint8Array(1 << 15).fill(NO_VALUE);
+      for (const [code, levels] of byRegion) {
+        const level = levels.get(key);
+        if (level !== undefined && code >= 0 && code < byCode.length) byCode[code] = level;
+      }
+      const levels = new Uint8Array(regionOfPoint.length);
       let any = false;
       for (let i = 0; i < levels.length; i++) {
-        const level = byRegion.get(regionOfPoint[i])?.get(key);
-        if (level !== undefined) {
-          levels[i] = level;
-          any = true;
-        }
+        levels[i] = regionOfPoint[i] >= 0 ? byCode[regionOfPoint[i]] : NO_VALUE;
+        if (levels[i] !== NO_VALUE) any = true;
       }
       if (any) days.push({ type, date, levels });
     }

@@ -1,5 +1,6 @@
 import type { GridPoint } from '@viridel/grid';
 import { createForecastData, type ForecastData } from '../forecast-data.ts';
+import type { Compress } from '../heatmap.ts';
 import type { PollenSource } from '../model.ts';
 import { POLLEN_TYPES, type PollenType } from '../pollen-types.ts';
 import { createBlendedSource, VALUE_SOURCES, type BlendedSource } from './blend.ts';
@@ -16,10 +17,13 @@ export interface LiveData extends ForecastData {
   /** Registers a call for each switch to a new blend. */
   onChange(listener: () => void): void;
   blend(): BlendedSource;
-  /** Builds the blend of this upstream data and switches to it once `warm` days are ready. */
+  /**
+   * Builds the blend of this upstream data and switches to it once the `warm` days are ready,
+   * and today's heatmaps too when `heatmapsFirst` (else they follow in the background).
+   */
   update(
     upstream: Partial<Record<UpstreamName, UpstreamSnapshot>>,
-    warm: { today: string; days: readonly string[] },
+    warm: { today: string; days: readonly string[]; heatmapsFirst: boolean },
   ): Promise<void>;
   /**
    * The `X-Pollen-Source` text for days of a type: per day its source (at a grid point, or
@@ -28,12 +32,35 @@ export interface LiveData extends ForecastData {
   describe(type: PollenType, dates: readonly string[], pointId?: number): Promise<string>;
 }
 
+const turn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
 export function createLiveData(
-  model: PollenSource,
+  seasonal: PollenSource,
   grid: readonly GridPoint[],
   regionOfPoint: Int16Array,
+  /** How the heatmaps of a refreshed blend are compressed. */
+  refreshCompress?: Compress,
 ): LiveData {
-  const make = (blend: BlendedSource) => ({ blend, data: createForecastData(blend, grid) });
+  // The model's days do not change with upstream data: computed once for all blends.
+  const modelDays = new Map<string, Promise<Uint8Array>>();
+  const model: PollenSource = {
+    dayLevels(type, date) {
+      const key = `${type}|${date}`;
+      let entry = modelDays.get(key);
+      if (!entry) {
+        entry = seasonal.dayLevels(type, date);
+        modelDays.set(key, entry);
+        entry.catch(() => modelDays.delete(key));
+      }
+      return entry;
+    },
+  };
+  // Source texts of the current blend, by type, first day and grid point.
+  const described = new Map<string, string>();
+  const make = (blend: BlendedSource, compress?: Compress) => ({
+    blend,
+    data: createForecastData(blend, grid, compress),
+  });
   let current = make(createBlendedSource(model, {}, regionOfPoint));
   let version = 0;
   let firstDay = '';
@@ -45,6 +72,11 @@ export function createLiveData(
     levels: (type, date) => current.data.levels(type, date),
     heatmap: (type, date) => current.data.heatmap(type, date),
     startDay(date) {
+      if (date !== firstDay) {
+        for (const key of modelDays.keys())
+          if (key.slice(key.indexOf('|') + 1) < date) modelDays.delete(key);
+        described.clear();
+      }
       firstDay = date;
       current.data.startDay(date);
       current.blend.startDay(date);
@@ -60,13 +92,28 @@ export function createLiveData(
         .catch(() => undefined)
         .then(async () => {
           if (ticket !== requested) return;
-          const next = make(createBlendedSource(model, upstream, regionOfPoint));
+          const next = make(createBlendedSource(model, upstream, regionOfPoint), refreshCompress);
           next.data.startDay(firstDay || warm.today);
-          await Promise.all([
-            ...POLLEN_TYPES.map((type) => next.data.heatmap(type, warm.today)),
-            ...POLLEN_TYPES.flatMap((type) => warm.days.map((day) => next.data.levels(type, day))),
-          ]);
+          // One day and type at a time, each after a turn of the event loop, so the requests
+          // meanwhile wait for at most one step; the heatmaps compress meanwhile.
+          const heatmaps: Promise<unknown>[] = [];
+          for (const type of POLLEN_TYPES) {
+            for (const day of warm.days) {
+              await turn();
+              await next.data.levels(type, day);
+            }
+            if (warm.heatmapsFirst) {
+              await turn();
+              heatmaps.push(next.data.heatmap(type, warm.today));
+            }
+          }
+          await Promise.all(heatmaps);
+          if (!warm.heatmapsFirst) {
+            for (const type of POLLEN_TYPES)
+              next.data.heatmap(type, warm.today).catch(() => undefined);
+          }
           current = next;
+          described.clear();
           version++;
           for (const listener of listeners) listener();
         });
@@ -74,6 +121,9 @@ export function createLiveData(
       return run;
     },
     async describe(type, dates, pointId) {
+      const key = `${type}|${dates[0]}|${dates.length}|${pointId ?? ''}`;
+      const known = described.get(key);
+      if (known !== undefined) return known;
       const { blend } = current;
       const entries = await Promise.all(
         dates.map(async (date) => {
@@ -91,7 +141,12 @@ export function createLiveData(
           return [date, used.join('/'), ...fresh].join(' ');
         }),
       );
-      return entries.join(', ');
+      const text = entries.join(', ');
+      if (blend === current.blend) {
+        if (described.size >= 20_000) described.clear();
+        described.set(key, text);
+      }
+      return text;
     },
   };
 }

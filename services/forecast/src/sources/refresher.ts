@@ -27,8 +27,8 @@ export interface RefresherOptions {
   today: () => string;
   now: () => number;
   log: { warn(obj: object, msg: string): void; info(obj: object, msg: string): void };
-  /** Called after an upstream's data changed (a good refresh, or the stored data at start). */
-  changed: () => Promise<void>;
+  /** Called after an upstream's data changed (a good refresh; `atStart` for the first one). */
+  changed: (atStart: boolean) => Promise<void>;
   /** Refresh by timers at the upstreams' update times; off in tests that drive `refresh`. */
   schedule: boolean;
 }
@@ -56,6 +56,8 @@ export interface Refresher {
   start(): Promise<void>;
   /** Asks one upstream now; true when it gave good data (then `changed` has run). */
   refresh(name: UpstreamName): Promise<boolean>;
+  /** Asks every upstream now and makes one new blend of what came. */
+  refreshAll(): Promise<boolean[]>;
   /** The current good data of an upstream, its days from today on. */
   snapshot(name: UpstreamName): UpstreamSnapshot | undefined;
   status(): Record<UpstreamName, UpstreamStatus | null>;
@@ -166,7 +168,7 @@ export function createRefresher(options: RefresherOptions): Refresher {
         upstream.loggedReason = null;
         options.log.info({ upstream: upstream.name }, 'pollen upstream answers in full again');
       }
-      if (notify) await options.changed();
+      if (notify) await options.changed(false);
       return true;
     } catch (err) {
       const reason = err instanceof UpstreamError ? err.reason : `failed: ${String(err)}`;
@@ -227,9 +229,14 @@ export function createRefresher(options: RefresherOptions): Refresher {
       }
       // One new blend for the stored data and the first answers together.
       const fresh = await Promise.all([...upstreams.keys()].map((name) => refresh(name, false)));
-      if (loaded || fresh.some(Boolean)) await options.changed();
+      if (loaded || fresh.some(Boolean)) await options.changed(true);
     },
     refresh,
+    async refreshAll() {
+      const fresh = await Promise.all([...upstreams.keys()].map((name) => refresh(name, false)));
+      if (fresh.some(Boolean)) await options.changed(false);
+      return fresh;
+    },
     snapshot: current,
     status() {
       const pick = (name: UpstreamName): UpstreamStatus | null => {

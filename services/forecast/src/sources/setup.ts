@@ -13,6 +13,7 @@ import { POLLEN_TYPES } from '../pollen-types.ts';
 import type { ValueSource } from './blend.ts';
 import { dwdRegionOfPoints } from './dwd-regions.ts';
 import { DEFAULT_FETCH_POLICY } from './fetch-json.ts';
+import { createBackgroundCompress } from './background-compress.ts';
 import { createLiveData, type LiveData } from './live-data.ts';
 import { createRefresher, type Refresher, type UpstreamStatus } from './refresher.ts';
 import { createUpstreamStore, type UpstreamName } from './upstream-store.ts';
@@ -60,16 +61,23 @@ export function setUpSources(
   const names: readonly SourceName[] = options.sources ?? ['model'];
   const upstreams = names.filter((name): name is UpstreamName => name !== 'model');
   const regionOfPoint = dwdRegionOfPoints(grid.length);
-  const data = createLiveData(options.source ?? createSeasonalModel(grid), grid, regionOfPoint);
+  const background = upstreams.length > 0 ? createBackgroundCompress() : undefined;
+  const data = createLiveData(
+    options.source ?? createSeasonalModel(grid),
+    grid,
+    regionOfPoint,
+    background?.compress,
+  );
   let refresher: Refresher | undefined;
 
   if (upstreams.length > 0) {
     const store = options.upstreamStore ?? createUpstreamStore(databaseFile(options.dataDir));
-    const changed = async () => {
+    // At start the blend takes over as soon as its levels are ready: no requests wait yet.
+    const changed = async (atStart: boolean) => {
       const today = calendar.today();
       await data.update(
         { cams: refresher!.snapshot('cams'), dwd: refresher!.snapshot('dwd') },
-        { today, days: calendar.days(forecastDays) },
+        { today, days: calendar.days(forecastDays), heatmapsFirst: !atStart },
       );
     };
     refresher = createRefresher({
@@ -90,6 +98,8 @@ export function setUpSources(
       changed,
       schedule: options.refreshSchedule ?? true,
     });
+    const control = refresher;
+    options.control?.({ refresh: () => control.refreshAll() });
     const started = refresher.start().catch((err: unknown) => {
       app.log.error({ err }, 'pollen upstreams could not start');
     });
@@ -102,6 +112,7 @@ export function setUpSources(
     app.addHook('onClose', async () => {
       await refresher!.close();
       await started;
+      await background?.close();
       if (!options.upstreamStore) await store.close();
     });
   }
