@@ -193,7 +193,9 @@ export function keepHeatmapFiles(
   async function writeNow(): Promise<void> {
     const date = options.today();
     const heatmaps = new Map<string, HeatmapBodies>();
-    for (const type of POLLEN_TYPES) heatmaps.set(type, await options.heatmap(type, date));
+    // All types at once: their compression shares the thread pool.
+    const bodies = await Promise.all(POLLEN_TYPES.map((type) => options.heatmap(type, date)));
+    POLLEN_TYPES.forEach((type, i) => heatmaps.set(type, bodies[i]));
     await writeHeatmapFiles(options.dir, date, heatmaps);
     app.log.info({ dir: options.dir, date }, 'heatmap files written');
     if (options.nginxPidFile) {
