@@ -52,10 +52,10 @@ process.on('exit', () => {
 });
 const next = <T>(key: string) =>
   new Promise<T>((resolve) => {
-    const on = (message: any) => {
-      if (key in message) {
+    const on = (message: unknown) => {
+      if (typeof message === 'object' && message !== null && key in message) {
         child.off('message', on);
-        resolve(message[key] as T);
+        resolve((message as Record<string, T>)[key]);
       }
     };
     child.on('message', on);

@@ -13,7 +13,8 @@ const baseMap = fileURLToPath(
 );
 const out = fileURLToPath(new URL('../src/sources/dwd-region-table.ts', import.meta.url));
 
-const topology = JSON.parse(readFileSync(baseMap, 'utf8'));
+const baseMapJson = JSON.parse(readFileSync(baseMap, 'utf8'));
+const topology = baseMapJson.germany ?? baseMapJson; // the states' topology
 const states = feature(topology, topology.objects.states).features;
 
 function inRing(ring, lon, lat) {

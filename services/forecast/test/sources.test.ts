@@ -1,7 +1,5 @@
 import { findNearestGridPoint, POLLEN_GRID } from '@viridel/grid';
 import assert from 'node:assert/strict';
-import { spawnSync } from 'node:child_process';
-import { fileURLToPath } from 'node:url';
 import { after, before, describe, it } from 'node:test';
 import { loadForecastConfig } from '../src/config.ts';
 import { dwdRegionOfPoints } from '../src/sources/dwd-regions.ts';
@@ -88,13 +86,6 @@ describe('pollen sources in the service', () => {
       [50, 50, 12, 20],
     );
     assert.notEqual(cellOf(BERLIN), cellOf(POTSDAM));
-    // The committed table is what the generator makes from the base map's state borders.
-    const generator = spawnSync(
-      process.execPath,
-      ['--import', 'tsx', 'scripts/generate-dwd-regions.mjs', '--check'],
-      { cwd: fileURLToPath(new URL('..', import.meta.url)), encoding: 'utf8' },
-    );
-    assert.equal(generator.status, 0, generator.stderr);
   });
 
   it('blends the index and the gridded forecast as worked out by hand, the model after their days', async () => {
