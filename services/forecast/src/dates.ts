@@ -1,3 +1,5 @@
+import { DateTime } from 'luxon';
+
 /** Calendar days as "YYYY-MM-DD" texts; arithmetic on them runs in UTC, free of time zones. */
 const DAY_MS = 86_400_000;
 const DATE_PATTERN = /^(\d{4})-(\d{2})-(\d{2})$/;
@@ -36,14 +38,10 @@ export function germanDate(ms: number): string {
   return berlinDate.format(ms);
 }
 
-/**
- * The start of the next calendar day in Germany after `ms`. Germany's offset from UTC is a
- * whole number of hours, so days change on a full UTC hour: the first hour whose German date
- * differs is the answer.
- */
+/** The start of the next calendar day in Germany after `ms` (Luxon's zone rules). */
 export function nextGermanMidnight(ms: number): number {
-  const today = germanDate(ms);
-  let hour = Math.floor(ms / 3_600_000) * 3_600_000;
-  while (germanDate(hour) === today) hour += 3_600_000;
-  return hour;
+  return DateTime.fromMillis(ms, { zone: FORECAST_TIME_ZONE })
+    .startOf('day')
+    .plus({ days: 1 })
+    .toMillis();
 }

@@ -706,6 +706,21 @@ describe('push dispatch pieces', () => {
       '02:30',
       '2026-03-29T01:30:00Z',
     ],
+    [
+      'in the autumn overlap, 02:30 at its earlier instant',
+      '2026-10-24T12:00:00Z',
+      '02:30',
+      '2026-10-25T00:30:00Z',
+    ],
+    [
+      'after the earlier 02:30 of the overlap, the next day',
+      '2026-10-25T00:30:00Z',
+      '02:30',
+      '2026-10-26T01:30:00Z',
+    ],
+    ['at 02:00 in the overlap', '2026-10-24T23:59:00Z', '02:00', '2026-10-25T00:00:00Z'],
+    ['just before the gap', '2026-03-29T00:00:00Z', '01:59', '2026-03-29T00:59:00Z'],
+    ['at 03:00 after the gap', '2026-03-29T00:00:00Z', '03:00', '2026-03-29T01:00:00Z'],
   ];
   for (const [name, now, time, next] of runTimes) {
     it(`the next run ${name}`, () => {

@@ -6,12 +6,12 @@ import { highLoads, highLoadText, type HighLoad } from './message.ts';
 import {
   PUSH_BATCH_SIZE,
   PushRequestError,
-  RECEIPT_BATCH_SIZE,
   type FailureKind,
   type PushClient,
   type PushMessage,
 } from './push-client.ts';
 import type { DeliveryOutcome, PushLog } from './push-log.ts';
+import { createReceiptCheck, DEVICE_NOT_REGISTERED } from './receipts.ts';
 import type { RunBatches } from './run-batches.ts';
 import { runShared } from './shared-run.ts';
 
@@ -63,15 +63,10 @@ export interface DispatcherDeps {
   logger: FastifyBaseLogger;
 }
 
-/** The push service keeps receipts for a day. */
-export const RECEIPT_LIFETIME_MS = 24 * 3_600_000;
-
 const MAX_BACKOFF_MS = 60_000;
 /** Days of delivery log kept, for looking into what was sent. */
 const LOG_DAYS = 14;
 
-/** The push service's code for a device token that is no longer valid. */
-const DEVICE_NOT_REGISTERED = 'DeviceNotRegistered';
 const MESSAGE_RATE_EXCEEDED = 'MessageRateExceeded';
 
 export function backoffDelay(backoffMs: number, retry: number): number {
@@ -196,50 +191,8 @@ export function createDispatcher(deps: DispatcherDeps) {
     }
   }
 
-  /**
-   * Reads the receipts of messages sent at least the receipt delay ago: a device the push
-   * service reports as no longer registered loses its registration. Receipts the service has
-   * not got yet are asked for again at the next check; a failing request waits for it too.
-   */
-  async function checkReceipts(signal?: AbortSignal): Promise<{ read: number; removed: number }> {
-    const now = deps.now();
-    const due = await log.awaitingReceipts(now - deps.receiptDelayMs, now - RECEIPT_LIFETIME_MS);
-    let read = 0;
-    let removed = 0;
-    for (let i = 0; i < due.length && !signal?.aborted; i += RECEIPT_BATCH_SIZE) {
-      const chunk = due.slice(i, i + RECEIPT_BATCH_SIZE);
-      let receipts;
-      try {
-        receipts = await client.receipts(
-          chunk.map((d) => d.ticketId),
-          signal,
-        );
-      } catch (error) {
-        logger.warn({ reason: (error as Error).message }, 'push receipts not read');
-        break;
-      }
-      const results = chunk.flatMap((d) => {
-        const receipt = receipts[d.ticketId];
-        if (!receipt) return [];
-        const code = receipt.status === 'error' ? (receipt.details?.error ?? 'error') : undefined;
-        return [{ ...d, removed: code === DEVICE_NOT_REGISTERED, error: code }];
-      });
-      const dead = results.filter((r) => r.removed).map((r) => r.pushToken);
-      if (dead.length > 0) removed += await registrations.remove(...dead);
-      await log.readReceipts(results, deps.now());
-      read += results.length;
-    }
-    if (read > 0) logger.info({ read, removed }, 'push receipts read');
-    return { read, removed };
-  }
-
   return {
-    checkReceipts,
-    /** When the next receipts are due, if any message waits for one. */
-    async nextReceiptCheck(): Promise<number | null> {
-      const oldest = await log.oldestAwaitingReceipt(deps.now() - RECEIPT_LIFETIME_MS);
-      return oldest === null ? null : oldest + deps.receiptDelayMs;
-    },
+    ...createReceiptCheck(deps),
     /**
      * Runs the day `day` (the log's key) with the levels of `forecastDay`; sends what is not
      * handled yet and finishes the day once nothing of it can be sent again. An abort stops
