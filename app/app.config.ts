@@ -121,7 +121,8 @@ export default ({ config, projectRoot }: ConfigContext): ExpoConfig => {
       favicon: './src/assets/images/logo.png',
     },
     plugins: [
-      ['expo-router', { root: './src/screens' }],
+      // Screens load on the web as they are first shown, not all with the first one.
+      ['expo-router', { root: './src/screens', asyncRoutes: { web: true, default: false } }],
       'expo-secure-store',
       [
         'expo-location',

@@ -26,12 +26,20 @@ const DEVICE_MODULES = {
   message: 'Device modules are used only in src/platform; import the facility (@/platform/...).',
 };
 
+/** The package root holds every icon family's glyph map; one family by path holds its own. */
+const WHOLE_ICON_SET = {
+  name: '@expo/vector-icons',
+  message:
+    'Import the icon family by path (@expo/vector-icons/Ionicons): the root pulls in all of them.',
+};
+
 /** The import rule of a folder: no device modules, and none of the named folders. */
 function importsNot(folders = [], message = '') {
   return {
     'no-restricted-imports': [
       'error',
       {
+        paths: [WHOLE_ICON_SET],
         patterns: [
           DEVICE_MODULES,
           ...folders.map((folder) => ({
