@@ -1,4 +1,4 @@
-import type { GridPoint } from '@viridel/grid';
+import { findNearestGridPoint, type GridPoint } from '@viridel/grid';
 
 import { geocode } from '@/platform/geocoding';
 import { requestForegroundPermission } from '@/platform/location';
@@ -38,8 +38,6 @@ export async function resolveGridPoint(choice: {
   if (permission !== 'granted')
     return { gridPoint: null, success: false, message: PERMISSION_MESSAGE };
 
-  // The grid is loaded with its first use, not with the app's first screen.
-  const { findNearestGridPoint } = await import('@viridel/grid');
   if (choice.useGps) {
     try {
       const coords = await getCurrentCoords();
