@@ -116,7 +116,7 @@ export const forecastEnvSchema = {
     ),
     VIRIDEL_PUSH_LEASE_S: count(
       600,
-      60,
+      5,
       86_400,
       'seconds a message being sent is held; after a crash or a time-out it is sent again once',
     ),

@@ -1,0 +1,99 @@
+import { POLLEN_GRID } from '@viridel/grid';
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { describe, it } from 'node:test';
+import { databaseFile } from '../src/config.ts';
+import { createSeasonalModel } from '../src/model.ts';
+import { createRegistrationStore } from '../src/store.ts';
+import { tempDataDir } from './helpers.ts';
+import { acceptAll, startPushSink } from './push-sink.ts';
+
+const server = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'src', 'server.ts');
+const DAY = '2026-04-20';
+
+/** The standalone service in a process of its own, dispatching at once to the sink. */
+function startServer(dataDir: string, sendUrl: string) {
+  const child = spawn(process.execPath, ['--import', 'tsx', server], {
+    env: {
+      ...process.env,
+      PORT: '0',
+      LOG_LEVEL: 'silent',
+      VIRIDEL_DATA_DIR: dataDir,
+      VIRIDEL_TODAY: DAY,
+      VIRIDEL_PUSH_TIME: '00:00',
+      VIRIDEL_PUSH_TIME_ZONE: 'UTC',
+      VIRIDEL_PUSH_SEND_URL: sendUrl,
+      VIRIDEL_PUSH_CONCURRENCY: '1',
+      VIRIDEL_PUSH_LEASE_S: '5',
+      VIRIDEL_PUSH_BATCH_LEASE_S: '1',
+      DATABASE_URL: '',
+    },
+    stdio: ['ignore', 'ignore', 'pipe'],
+  });
+  let err = '';
+  child.stderr.on('data', (c: Buffer) => (err += c));
+  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+  return { child, exited, err: () => err };
+}
+
+function within<T>(ms: number, promise: Promise<T>, what: string): Promise<T> {
+  let timer: NodeJS.Timeout;
+  return Promise.race([
+    promise.finally(() => clearTimeout(timer)),
+    new Promise<T>((_, reject) => {
+      timer = setTimeout(() => reject(new Error(`${what}: not within ${ms} ms`)), ms);
+    }),
+  ]);
+}
+
+describe('kill -9 in the middle of a push run', () => {
+  it('after the restart every message arrives; only the batch in flight at the kill comes twice', async () => {
+    const dir = tempDataDir();
+    const levels = await createSeasonalModel(POLLEN_GRID).dayLevels('BIRCH', DAY);
+    const pointId = levels.findIndex((level) => level >= 4);
+    assert.ok(pointId >= 0, 'the model has a high birch load somewhere on the day');
+    const store = createRegistrationStore(databaseFile(dir.dir));
+    const tokens = Array.from(
+      { length: 250 },
+      (_, i) => `ExponentPushToken[k${String(i).padStart(3, '0')}]`,
+    );
+    for (const [i, token] of tokens.entries()) {
+      await store.upsert({
+        pushToken: token,
+        gridPointId: pointId,
+        gridLat: POLLEN_GRID[pointId].lat,
+        gridLon: POLLEN_GRID[pointId].lon,
+        updatedAt: i,
+      });
+    }
+    await store.close();
+
+    // The first batch is taken, the second hangs: the process dies with it in flight.
+    const sink = await startPushSink((messages, request) =>
+      request === 2 ? 'hold' : acceptAll(messages, request),
+    );
+    try {
+      const first = startServer(dir.dir, sink.url);
+      await within(60_000, sink.requestCount(2), 'the first two batches');
+      first.child.kill('SIGKILL');
+      await first.exited;
+
+      sink.responder = acceptAll;
+      const second = startServer(dir.dir, sink.url);
+      await within(60_000, sink.requestCount(4), 'the rest and the stalled batch');
+      second.child.kill('SIGTERM');
+      assert.equal(await within(20_000, second.exited, 'close'), 0, second.err());
+
+      const [sent, stalled, rest, again] = sink.requests.map((r) => r.messages.map((m) => m.to));
+      assert.deepEqual([sent.length, stalled.length, rest.length], [100, 100, 50]);
+      assert.deepEqual([...again].sort(), [...stalled].sort(), 'the stalled batch, once more');
+      assert.deepEqual([...new Set([...sent, ...stalled, ...rest])].sort(), tokens);
+      assert.equal(sink.requests.length, 4, 'nothing else is sent');
+    } finally {
+      await sink.close();
+      dir.remove();
+    }
+  });
+});
