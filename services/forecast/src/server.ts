@@ -33,6 +33,13 @@ try {
     await app.close();
   });
   await app.listen({ port, host: env.HOST });
+  // Where the push messages go (or that none go), said once at start.
+  const push = options.push;
+  process.stdout.write(
+    push?.enabled
+      ? `push dispatch: daily at ${push.time} ${push.timeZone} to ${push.sendUrl}\n`
+      : 'push dispatch: off (VIRIDEL_PUSH_DISPATCH=off)\n',
+  );
 } catch (error) {
   const code = (error as { code?: string }).code;
   if (code === 'EADDRINUSE') {
