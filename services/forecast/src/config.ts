@@ -1,5 +1,5 @@
 import { join } from 'node:path';
-import { readForecastEnv } from './env-schema.ts';
+import { DEFAULT_CAMS_URL, DEFAULT_DWD_URL, readForecastEnv } from './env-schema.ts';
 import type { PollenSource } from './model.ts';
 import { loadPushDispatchConfig, type PushDispatchOptions } from './push-dispatch/options.ts';
 import type { PushLog } from './push-dispatch/push-log.ts';
@@ -13,9 +13,7 @@ import type { UpstreamStore } from './sources/upstream-store.ts';
 export const SOURCE_NAMES = ['cams', 'dwd', 'model'] as const;
 export type SourceName = (typeof SOURCE_NAMES)[number];
 
-export const DEFAULT_CAMS_URL = 'https://air-quality-api.open-meteo.com';
-export const DEFAULT_DWD_URL =
-  'https://opendata.dwd.de/climate_environment/health/alerts/s31fg.json';
+export { DEFAULT_CAMS_URL, DEFAULT_DWD_URL };
 
 export interface ForecastOptions {
   /** Folder of the data; the service keeps its database in the subfolder "forecast". */

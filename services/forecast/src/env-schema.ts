@@ -1,6 +1,10 @@
 import { envSchema } from 'env-schema';
 import { isCalendarDate } from './dates.ts';
 
+export const DEFAULT_CAMS_URL = 'https://air-quality-api.open-meteo.com';
+export const DEFAULT_DWD_URL =
+  'https://opendata.dwd.de/climate_environment/health/alerts/s31fg.json';
+
 const count = (fallback: number, min: number, max: number, description: string) =>
   ({ type: 'integer', minimum: min, maximum: max, default: fallback, description }) as const;
 const address = (description: string) =>
@@ -56,10 +60,17 @@ export const forecastEnvSchema = {
     VIRIDEL_SOURCES: {
       type: 'string',
       default: 'model',
-      description: 'level sources, a comma list of `cams`, `dwd` and `model`',
+      description:
+        'level sources, a comma list of `cams`, `dwd` and `model` (the model always fills the gaps; SOURCES.md)',
     },
-    VIRIDEL_CAMS_URL: address('air-quality forecast API address'),
-    VIRIDEL_DWD_URL: address('pollen hazard index address'),
+    VIRIDEL_CAMS_URL: {
+      ...address('air-quality API base URL, the part before `/v1/air-quality`'),
+      default: DEFAULT_CAMS_URL,
+    },
+    VIRIDEL_DWD_URL: {
+      ...address('full URL of the pollen hazard index JSON file'),
+      default: DEFAULT_DWD_URL,
+    },
     VIRIDEL_HEATMAP_DIR: {
       type: 'string',
       description: 'folder where each day’s heatmaps are written as files for nginx',
