@@ -162,12 +162,21 @@ describe('upstream refresh', () => {
     assert.deepEqual(birchToday(days), [4, 3, 3]);
     const tomorrow = days.find((d) => d.type === 'BIRCH' && d.date === '2026-04-11')!.levels;
     assert.deepEqual([...tomorrow], [4, 4, 4], "Kiel's and Munich's missing day kept from before");
-    // A batch answering the wrong number of locations is a failed request: logged once.
-    upstreams.cams = { kind: 'json', body: [normal] };
+    // A batch answering fewer locations than asked: those that name an asked cell are used
+    // (Berlin's), the rest keep their kept values; the reason is logged once.
+    const berlinOnly = { ...normal, latitude: cells.lat[0], longitude: cells.lon[0] };
+    upstreams.cams = { kind: 'json', body: [berlinOnly] };
+    assert.equal(await refresher.refresh('cams'), true);
+    assert.equal(await refresher.refresh('cams'), true);
+    const partialWarnings = warnings.filter((w) =>
+      /1 locations for 2 asked, 1 usable/.test(w.reason),
+    );
+    assert.equal(partialWarnings.length, 1);
+    assert.deepEqual(birchToday(refresher.snapshot('cams')?.days), [3, 3, 3]);
+    // An answer naming none of the asked cells gives nothing: refused, the kept data stays.
+    upstreams.cams = { kind: 'json', body: [{ ...normal, latitude: 10, longitude: 10 }] };
     assert.equal(await refresher.refresh('cams'), false);
-    assert.equal(await refresher.refresh('cams'), false);
-    assert.equal(warnings.filter((w) => /1 locations for 2 asked/.test(w.reason)).length, 1);
-    assert.deepEqual(birchToday(refresher.snapshot('cams')?.days), [4, 3, 3]);
+    assert.deepEqual(birchToday(refresher.snapshot('cams')?.days), [3, 3, 3]);
   });
 
   it('ignores night hours, negative and non-numeric values, and needs enough daytime hours', async () => {

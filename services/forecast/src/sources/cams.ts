@@ -68,6 +68,23 @@ export function camsUrl(base: string, lats: number[], lons: number[], first: str
 
 type DayLevels = Map<string, number>; // "type|date" -> level
 
+/** The asked coordinate nearest to the cell a location names (within 0.15°), else -1. */
+function askedIndex(entry: unknown, lats: number[], lons: number[]): number {
+  if (typeof entry !== 'object' || entry === null) return -1;
+  const { latitude, longitude } = entry as Record<string, unknown>;
+  if (typeof latitude !== 'number' || typeof longitude !== 'number') return -1;
+  let best = -1;
+  let bestDistance = 0.15;
+  lats.forEach((lat, i) => {
+    const distance = Math.max(Math.abs(lat - latitude), Math.abs(lons[i] - longitude));
+    if (distance <= bestDistance) {
+      best = i;
+      bestDistance = distance;
+    }
+  });
+  return best;
+}
+
 /** One location's day levels; undefined where the location's answer is unusable. */
 function locationLevels(
   entry: unknown,
@@ -77,7 +94,7 @@ function locationLevels(
 ): DayLevels | undefined {
   if (typeof entry !== 'object' || entry === null) return undefined;
   const { latitude, longitude, hourly } = entry as Record<string, unknown>;
-  // The answer names the model cell it used: it must be the one asked for, in the same order.
+  // The answer names the model cell it used: it must be near the coordinate asked for.
   if (typeof latitude !== 'number' || Math.abs(latitude - lat) > 0.15) return undefined;
   if (typeof longitude !== 'number' || Math.abs(longitude - lon) > 0.15) return undefined;
   if (typeof hourly !== 'object' || hourly === null) return undefined;
@@ -151,14 +168,24 @@ export async function fetchCams(options: CamsOptions, first: string): Promise<Ca
       const lons = batch.map((c) => cells.lon[c]);
       try {
         const body = await fetchJson(camsUrl(options.baseUrl, lats, lons, first), options.policy);
-        const list = batch.length === 1 && !Array.isArray(body) ? [body] : body;
-        if (!Array.isArray(list) || list.length !== batch.length) {
-          const what = Array.isArray(list) ? `${list.length} locations` : typeof list;
-          throw new UpstreamError(`answer holds ${what} for ${batch.length} asked`, false);
+        const list: unknown[] = Array.isArray(body) ? body : [body];
+        if (list.length === batch.length) {
+          batch.forEach((cell, i) => {
+            cellLevels[cell] = locationLevels(list[i], lats[i], lons[i], dates);
+          });
+        } else {
+          // Not one location per coordinate asked: each location goes to the asked coordinate
+          // it names, and the batch counts as failed for the rest.
+          let matched = 0;
+          for (const entry of list) {
+            const i = askedIndex(entry, lats, lons);
+            if (i < 0 || cellLevels[batch[i]]) continue;
+            cellLevels[batch[i]] = locationLevels(entry, lats[i], lons[i], dates);
+            if (cellLevels[batch[i]]) matched++;
+          }
+          const what = `${list.length} locations for ${batch.length} asked, ${matched} usable`;
+          throw new UpstreamError(`answer holds ${what}`, false);
         }
-        batch.forEach((cell, i) => {
-          cellLevels[cell] = locationLevels(list[i], lats[i], lons[i], dates);
-        });
       } catch (err) {
         failures.push(err instanceof UpstreamError ? err.reason : String(err));
       }

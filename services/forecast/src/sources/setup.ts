@@ -24,6 +24,15 @@ export interface Sources {
   status(): Promise<object>;
 }
 
+/**
+ * Locations per minute asked of the air-quality API: 500 for Open-Meteo's public servers (they
+ * allow 600 calls a minute and count each location), unpaced for any other (self-hosted) one.
+ */
+function publicApiPace(url: string): number {
+  const host = new URL(url).hostname;
+  return host === 'open-meteo.com' || host.endsWith('.open-meteo.com') ? 500 : Infinity;
+}
+
 const iso = (ms: number | null | undefined) => (ms == null ? null : new Date(ms).toISOString());
 
 function upstreamJson(status: UpstreamStatus | null) {
@@ -71,6 +80,7 @@ export function setUpSources(
   let refresher: Refresher | undefined;
 
   if (upstreams.length > 0) {
+    const camsUrl = options.camsUrl ?? DEFAULT_CAMS_URL;
     const store = options.upstreamStore ?? createUpstreamStore(databaseFile(options.dataDir));
     // At start the blend takes over as soon as its levels are ready: no requests wait yet.
     const changed = async (atStart: boolean) => {
@@ -85,13 +95,13 @@ export function setUpSources(
       grid,
       regionOfPoint,
       store,
-      camsUrl: options.camsUrl ?? DEFAULT_CAMS_URL,
+      camsUrl,
       dwdUrl: options.dwdUrl ?? DEFAULT_DWD_URL,
       policy: options.fetchPolicy ?? DEFAULT_FETCH_POLICY,
       camsBatchSize: options.camsBatchSize ?? 100,
       camsConcurrency: options.camsConcurrency ?? 4,
       camsCellDegrees: options.camsCellDegrees ?? 0.2,
-      camsLocationsPerMinute: options.camsLocationsPerMinute ?? 500,
+      camsLocationsPerMinute: options.camsLocationsPerMinute ?? publicApiPace(camsUrl),
       today: () => calendar.today(),
       now,
       log: app.log,
