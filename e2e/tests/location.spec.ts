@@ -120,6 +120,54 @@ test.describe('location screen with postcodes', () => {
 });
 
 test.describe('location screen with the position refused', () => {
+  test("denied in the browser's site settings: reported without asking for a position, on the location screen and the GPS switch", async ({
+    page,
+    context,
+  }) => {
+    // The decision the user took earlier, as the browser keeps it for the site.
+    const browser = await context.newCDPSession(page);
+    const { targetInfo } = await browser.send('Target.getTargetInfo');
+    await browser.send('Browser.setPermission', {
+      permission: { name: 'geolocation' },
+      setting: 'denied',
+      origin: origin(),
+      browserContextId: targetInfo.browserContextId,
+    });
+    await page.addInitScript(() => {
+      const asked: string[] = [];
+      (window as unknown as { positionRequests: string[] }).positionRequests = asked;
+      const geolocation = navigator.geolocation;
+      const request = geolocation.getCurrentPosition.bind(geolocation);
+      geolocation.getCurrentPosition = (ok, fail, options) => {
+        asked.push(JSON.stringify(options ?? {}));
+        request(ok, fail, options);
+      };
+    });
+    const positionRequests = () =>
+      page.evaluate(() => (window as unknown as { positionRequests: string[] }).positionRequests);
+
+    await openLocationScreen(page);
+    expect(
+      await page.evaluate(
+        async () => (await navigator.permissions.query({ name: 'geolocation' })).state,
+      ),
+    ).toBe('denied');
+    await page.getByRole('button', { name: 'Abschließen' }).click();
+    await expect(page.getByText('Standortzugriff wurde nicht erlaubt.')).toBeVisible();
+    await expect(page).toHaveURL(/\/location$/);
+    expect(await positionRequests()).toEqual([]);
+
+    // The settings' GPS switch, from a device with no saved location.
+    await page.evaluate(() => window.localStorage.removeItem('pollen_local_location'));
+    await page.goto(`${origin()}/locationSettings`);
+    await expect(page.getByText('Einstellungen')).toBeVisible();
+    await expect(page.getByRole('switch', { name: 'GPS nutzen' })).not.toBeChecked();
+    await page.getByRole('switch', { name: 'GPS nutzen' }).click();
+    await expect(page.getByText('Standortzugriff wurde nicht erlaubt.')).toBeVisible();
+    await expect(page.getByRole('switch', { name: 'GPS nutzen' })).not.toBeChecked();
+    expect(await positionRequests()).toEqual([]);
+  });
+
   test('reports the refusal and stays', async ({ page }) => {
     await openLocationScreen(page);
     await page.getByRole('button', { name: 'Abschließen' }).click();
