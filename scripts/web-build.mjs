@@ -10,6 +10,7 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const appDir = path.join(root, 'app');
 const distDir = path.join(appDir, 'dist');
 const stampFile = path.join(distDir, '.build-stamp');
+const settingsFile = path.join(distDir, '.build-settings');
 
 const INPUTS = [
   'src',
@@ -34,6 +35,17 @@ function* files(entry) {
   }
 }
 
+/** The build settings in the environment (EXPO_PUBLIC_*), which the build bakes in. */
+export function buildSettingsStamp(env = process.env) {
+  const hash = createHash('sha256');
+  for (const name of Object.keys(env)
+    .filter((n) => n.startsWith('EXPO_PUBLIC_'))
+    .sort()) {
+    hash.update(`${name}=${env[name]}\0`);
+  }
+  return hash.digest('hex');
+}
+
 export function webBuildStamp(env = process.env) {
   const hash = createHash('sha256');
   for (const input of INPUTS) {
@@ -41,11 +53,7 @@ export function webBuildStamp(env = process.env) {
       hash.update(path.relative(appDir, file)).update('\0').update(readFileSync(file)).update('\0');
     }
   }
-  for (const name of Object.keys(env)
-    .filter((n) => n.startsWith('EXPO_PUBLIC_'))
-    .sort()) {
-    hash.update(`${name}=${env[name]}\0`);
-  }
+  hash.update(buildSettingsStamp(env));
   return hash.digest('hex');
 }
 
@@ -56,8 +64,15 @@ export function ensureWebBuild({ force = false } = {}) {
     console.log('Web build is up to date.');
     return;
   }
+  // Metro's transform cache does not follow the build settings that app.config.ts hands to the
+  // app: a build with other settings than the last one clears it, or it ships the old ones.
+  const settings = buildSettingsStamp();
+  const settingsChanged =
+    !existsSync(settingsFile) || readFileSync(settingsFile, 'utf8') !== settings;
   console.log('Building the web app (expo export --platform web)...');
-  const result = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist'], {
+  const args = ['expo', 'export', '--platform', 'web', '--output-dir', 'dist'];
+  if (settingsChanged) args.push('--clear');
+  const result = spawnSync('npx', args, {
     cwd: appDir,
     stdio: 'inherit',
     // A build for the local stack: its backend defaults are the page's own origin.
@@ -68,6 +83,7 @@ export function ensureWebBuild({ force = false } = {}) {
   }
   precompress(distDir);
   writeFileSync(stampFile, stamp);
+  writeFileSync(settingsFile, settings);
 }
 
 /** Writes .br and .gz beside every text asset, which the stack serves by Accept-Encoding. */
