@@ -92,6 +92,22 @@ describe('seasonal pollen model', () => {
     });
   }
 
+  it('has rapeseed from mid-April to late May, more in the north and east than in the south-west', async () => {
+    const northEast = [
+      findNearestGridPoint(53.6, 12.3).id, // Mecklenburg
+      findNearestGridPoint(52.4, 13.8).id, // Brandenburg
+      findNearestGridPoint(52.0, 11.6).id, // Saxony-Anhalt
+    ];
+    const southWest = [findNearestGridPoint(48.0, 7.9).id, findNearestGridPoint(49.4, 8.7).id];
+    for (const year of YEARS) {
+      const flowering = await meanOver('RAPESEED', `${year}-05-01`, 14, northEast);
+      const south = await meanOver('RAPESEED', `${year}-05-01`, 14, southWest);
+      assert.ok(flowering >= 2 && flowering > south, `${year}: ${flowering} vs ${south}`);
+      // Rapeseed, not alder: nothing in March, when alder flowers.
+      assert.equal(await maxOver('RAPESEED', `${year}-03-10`, 1), 0);
+    }
+  });
+
   it('has ragweed from August, strongest where it has settled', async () => {
     for (const year of YEARS) {
       const upperRhine = await meanOver('RAGWEED', `${year}-08-25`, 14, [
@@ -114,6 +130,7 @@ describe('seasonal pollen model', () => {
     ['OAK', ['01-15', '08-01', '11-01']],
     ['GRAMINALES', ['01-15', '03-01', '10-15', '12-15']],
     ['RAGWEED', ['02-01', '05-01', '06-15', '12-01']],
+    ['RAPESEED', ['02-15', '03-20', '07-01', '10-01']],
   ];
   for (const [type, dates] of outOfSeason) {
     it(`has no ${type} out of season anywhere (${dates.join(', ')})`, async () => {
