@@ -46,6 +46,13 @@ process.on('exit', () => {
   if (stack.exitCode === null) stack.kill('SIGTERM');
   rmSync(work, { recursive: true, force: true });
 });
+// A bench stopped from outside (the runner's time limit, Ctrl-C) takes its stack with it.
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.on(signal, () => {
+    stack.kill('SIGKILL');
+    process.exit(1);
+  });
+}
 
 const origin = await new Promise<string>((resolve, reject) => {
   const lines = createInterface({ input: stack.stdout! });
