@@ -9,7 +9,7 @@ const count = (fallback: number, min: number, max: number, description: string) 
 export const authEnvSchema = {
   type: 'object',
   properties: {
-    PORT: count(54321, 0, 65535, 'standalone server only: the port (0 picks a free one)'),
+    PORT: count(54321, 1, 65535, 'standalone server only: the port'),
     HOST: {
       type: 'string',
       minLength: 1,
