@@ -78,6 +78,7 @@ export const DEFAULT_RATE_LIMITS: RateLimits = {
 };
 
 const MAX_PASSWORD_BYTES = 72;
+const STANDALONE_ONLY = new Set(['PORT', 'HOST', 'VIRIDEL_DATA_DIR', 'LOG_LEVEL']);
 
 function normaliseOrigin(name: string, raw: string, problems: string[]): string {
   let url: URL;
@@ -98,16 +99,27 @@ function normaliseOrigin(name: string, raw: string, problems: string[]): string 
 
 /**
  * Validates the environment against the settings schema (unset and empty settings take their
- * defaults). Throws one error listing every invalid setting.
+ * defaults); the standalone server's own settings only when `standalone`. Throws one error
+ * listing every invalid setting.
  */
-export function readAuthEnv(env: NodeJS.ProcessEnv): AuthEnv {
+export function readAuthEnv(env: NodeJS.ProcessEnv, scope: { standalone?: boolean } = {}): AuthEnv {
+  // Inside the stack, the stack owns PORT, HOST, the data folder and the log level.
+  const names = Object.keys(authEnvSchema.properties).filter(
+    (name) => scope.standalone || !STANDALONE_ONLY.has(name),
+  );
+  const schema = {
+    ...authEnvSchema,
+    properties: Object.fromEntries(
+      names.map((name) => [name, authEnvSchema.properties[name as keyof AuthEnv]]),
+    ),
+  };
   const data: Record<string, string> = {};
-  for (const name of Object.keys(authEnvSchema.properties)) {
+  for (const name of names) {
     const value = env[name];
     if (value !== undefined && value !== '') data[name] = value;
   }
   try {
-    return envSchema({ schema: structuredClone(authEnvSchema), data, env: false }) as AuthEnv;
+    return envSchema({ schema: structuredClone(schema), data, env: false }) as AuthEnv;
   } catch (err) {
     const problems = (
       (err as { errors?: { instancePath: string; message?: string }[] }).errors ?? []

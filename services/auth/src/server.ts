@@ -9,7 +9,7 @@ import { FORCED_MAILBOX_WARNING, mailboxState } from './loopback.ts';
 let env;
 let options;
 try {
-  env = readAuthEnv(process.env);
+  env = readAuthEnv(process.env, { standalone: true });
   const shownHost = env.HOST === '0.0.0.0' || env.HOST === '::' ? '127.0.0.1' : env.HOST;
   options = loadAuthConfig(process.env, {
     publicUrl: `http://${shownHost.includes(':') ? `[${shownHost}]` : shownHost}:${env.PORT}`,

@@ -6,6 +6,7 @@ import {
   DEFAULT_RATE_LIMITS,
   LOCAL_PUBLISHABLE_KEY,
   loadAuthConfig,
+  readAuthEnv,
 } from '../src/index.ts';
 
 const defaults = { publicUrl: 'http://127.0.0.1:8080/', dataDir: '/tmp/data' };
@@ -60,8 +61,6 @@ describe('loadAuthConfig', () => {
     ['password minimum below 6', { AUTH_MIN_PASSWORD_LENGTH: '4' }, /AUTH_MIN_PASSWORD_LENGTH/],
     ['boolean', { AUTH_CONFIRM_EMAIL: 'maybe' }, /AUTH_CONFIRM_EMAIL/],
     ['hash workers', { AUTH_HASH_WORKERS: '0' }, /AUTH_HASH_WORKERS/],
-    ['port', { PORT: '70000' }, /PORT/],
-    ['log level', { LOG_LEVEL: 'chatty' }, /LOG_LEVEL/],
     ['key with blanks', { AUTH_PUBLISHABLE_KEY: 'a b' }, /AUTH_PUBLISHABLE_KEY/],
     ['public URL', { AUTH_PUBLIC_URL: 'ftp://x' }, /AUTH_PUBLIC_URL/],
     [
@@ -75,6 +74,16 @@ describe('loadAuthConfig', () => {
       assert.throws(() => loadAuthConfig(env, defaults), message);
     });
   }
+
+  it('checks the settings of the standalone server only there', () => {
+    const env = { PORT: '0', LOG_LEVEL: 'chatty', HOST: '0.0.0.0' };
+    assert.doesNotThrow(() => loadAuthConfig(env, defaults), 'inside the stack');
+    assert.throws(
+      () => readAuthEnv(env, { standalone: true }),
+      (err: Error) => /PORT/.test(err.message) && /LOG_LEVEL/.test(err.message),
+    );
+    assert.equal(readAuthEnv({}, { standalone: true }).PORT, 54321);
+  });
 
   it('names every invalid setting in one error', () => {
     assert.throws(
