@@ -1,0 +1,334 @@
+// The app in Chromium on a phone viewport at ×1 and ×4 CPU throttling, side by side with a blank
+// Expo web app built here from the installed SDK, in interleaved rounds (median, min–max):
+//
+//   first contentful paint          app vs blank               goal <= 2× blank at both rates
+//   page open -> heatmap drawn      app                        goal <= 500 ms ×1, 1,500 ms ×4
+//   tap another type -> drawn       app (three switches)       goal <= 120 ms ×1, 400 ms ×4
+//   JS heap after three switches    app (no GC forced)         goal <= 25 MB
+//
+// "Drawn" is read from the heat canvas's pixels: each frame the canvas is scaled down into a
+// 48×48 probe, and the heatmap counts as drawn once the probe has coloured pixels (for a
+// switch: once they differ from what the previous type showed). A goal missed fails the
+// bench. The app is served by the stack on a fixed day in the season (VIRIDEL_TODAY).
+//
+//   BENCH_ROUNDS (5)
+import { chromium } from '@playwright/test';
+import { spawn, spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:http';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+import { CHROMIUM_ARGS, findChromium } from '../../e2e/support/chromium.ts';
+import { ensureWebBuild } from '../../scripts/web-build.mjs';
+
+const appDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const repoRoot = path.resolve(appDir, '..');
+const ROUNDS = Math.max(5, Number(process.env.BENCH_ROUNDS ?? 5));
+const RATES = [1, 4];
+const DAY = '2026-03-25'; // hazel and birch in season all over
+const SWITCHES = ['Birke', 'Hasel', 'Birke'];
+const GOALS = {
+  drawn: { 1: 500, 4: 1500 },
+  switch: { 1: 120, 4: 400 },
+  heapMB: 25,
+  fcpTimesBlank: 2,
+};
+
+const cleanup = [];
+process.on('exit', () => {
+  for (const step of cleanup.reverse()) {
+    try {
+      step();
+    } catch {
+      // best effort
+    }
+  }
+});
+
+// --- the blank app, built from the installed SDK -----------------------------------------
+
+function buildBlank() {
+  const dir = path.join(appDir, '.bench-blank');
+  rmSync(dir, { recursive: true, force: true });
+  mkdirSync(dir, { recursive: true });
+  cleanup.push(() => rmSync(dir, { recursive: true, force: true }));
+  writeFileSync(
+    path.join(dir, 'package.json'),
+    JSON.stringify({ name: 'blank-expo-web', private: true, main: 'index.js' }),
+  );
+  writeFileSync(
+    path.join(dir, 'app.json'),
+    JSON.stringify({
+      expo: { name: 'blank', slug: 'blank', platforms: ['web'], web: { output: 'single' } },
+    }),
+  );
+  writeFileSync(
+    path.join(dir, 'index.js'),
+    `import { registerRootComponent } from 'expo';
+import { StatusBar } from 'expo-status-bar';
+import { StyleSheet, Text, View } from 'react-native';
+
+function App() {
+  return (
+    <View style={styles.container}>
+      <Text>Open up App.js to start working on your app!</Text>
+      <StatusBar style="auto" />
+    </View>
+  );
+}
+const styles = StyleSheet.create({
+  container: { flex: 1, backgroundColor: '#fff', alignItems: 'center', justifyContent: 'center' },
+});
+registerRootComponent(App);
+`,
+  );
+  // The SDK lives in the workspace's node_modules, outside this folder.
+  writeFileSync(
+    path.join(dir, 'metro.config.js'),
+    `const path = require('path');
+const { getDefaultConfig } = require('expo/metro-config');
+const config = getDefaultConfig(__dirname);
+config.watchFolders = [${JSON.stringify(repoRoot)}];
+config.resolver.nodeModulesPaths = [${JSON.stringify(path.join(repoRoot, 'node_modules'))}];
+module.exports = config;
+`,
+  );
+  const out = path.join(dir, 'dist');
+  const run = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', out], {
+    cwd: dir,
+    env: { ...process.env, EXPO_OFFLINE: '1', CI: '1' },
+    encoding: 'utf8',
+  });
+  if (run.status !== 0) throw new Error(`the blank app did not build:\n${run.stdout}${run.stderr}`);
+  return out;
+}
+
+function serveStatic(root) {
+  return new Promise((resolve) => {
+    const types = { '.js': 'text/javascript', '.html': 'text/html', '.css': 'text/css' };
+    const server = createServer((req, res) => {
+      const url = new URL(req.url ?? '/', 'http://x');
+      let file = path.join(root, path.normalize(decodeURIComponent(url.pathname)));
+      if (!file.startsWith(root) || !existsSync(file) || statSync(file).isDirectory())
+        file = path.join(root, 'index.html');
+      res.writeHead(200, {
+        'content-type': types[path.extname(file)] ?? 'application/octet-stream',
+      });
+      res.end(readFileSync(file));
+    });
+    server.listen(0, '127.0.0.1', () => {
+      cleanup.push(() => server.close());
+      resolve(`http://127.0.0.1:${server.address().port}`);
+    });
+  });
+}
+
+function startStack() {
+  return new Promise((resolve, reject) => {
+    const dataDir = path.join(tmpdir(), `viridel-bench-browser-${process.pid}`);
+    mkdirSync(dataDir, { recursive: true });
+    const child = spawn(
+      process.execPath,
+      ['--import', 'tsx', path.join(repoRoot, 'services/stack/src/server.ts')],
+      {
+        cwd: repoRoot,
+        env: {
+          ...process.env,
+          PORT: '0',
+          HOST: '127.0.0.1',
+          VIRIDEL_DATA_DIR: dataDir,
+          VIRIDEL_WEB_ROOT: path.join(appDir, 'dist'),
+          VIRIDEL_TODAY: DAY,
+        },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      },
+    );
+    cleanup.push(() => {
+      child.kill('SIGTERM');
+      rmSync(dataDir, { recursive: true, force: true });
+    });
+    let output = '';
+    const onData = (chunk) => {
+      output += chunk.toString();
+      const match = /Viridel läuft unter (\S+)/.exec(output);
+      if (match) resolve(match[1]);
+    };
+    child.stdout.on('data', onData);
+    child.stderr.on('data', onData);
+    child.once('exit', (code) => reject(new Error(`stack exited with ${code}:\n${output}`)));
+  });
+}
+
+// --- measuring in the page -----------------------------------------------------------------
+
+/** Installed before the page's scripts: watches the heat canvas each frame. */
+function heatProbe() {
+  const probe = document.createElement('canvas');
+  probe.width = 48;
+  probe.height = 48;
+  const context = probe.getContext('2d', { willReadFrequently: true });
+  const state = { drawnAt: null, switchStart: null, switchDrawnAt: null, before: null };
+  window.__heat = state;
+  const read = () => {
+    const heat = document.querySelector('.leaflet-heatmap-layer');
+    if (!heat || heat.width === 0) return null;
+    context.clearRect(0, 0, 48, 48);
+    context.drawImage(heat, 0, 0, 48, 48);
+    const { data } = context.getImageData(0, 0, 48, 48);
+    let coloured = 0;
+    let signature = 0;
+    for (let i = 3; i < data.length; i += 4) {
+      if (data[i] > 8) coloured++;
+      signature = (Math.imul(signature, 31) + data[i - 3] + data[i - 2] * 7 + data[i - 1] * 13) | 0;
+    }
+    return { coloured, signature };
+  };
+  state.read = read;
+  const frame = () => {
+    const now = performance.now();
+    const seen = read();
+    if (seen && seen.coloured > 20) {
+      if (state.drawnAt === null) state.drawnAt = now;
+      if (
+        state.switchStart !== null &&
+        state.switchDrawnAt === null &&
+        seen.signature !== state.before
+      )
+        state.switchDrawnAt = now;
+    }
+    requestAnimationFrame(frame);
+  };
+  requestAnimationFrame(frame);
+  addEventListener(
+    'pointerdown',
+    () => {
+      const seen = read();
+      state.before = seen ? seen.signature : null;
+      state.switchStart = performance.now();
+      state.switchDrawnAt = null;
+    },
+    true,
+  );
+}
+
+async function openPage(browser, url, rate, withProbe) {
+  const context = await browser.newContext({
+    viewport: { width: 393, height: 851 },
+    deviceScaleFactor: 2.75,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'de-DE',
+    timezoneId: 'Europe/Berlin',
+  });
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+  if (withProbe) await page.addInitScript(heatProbe);
+  await page.goto(url, { waitUntil: 'load' });
+  return { context, page, cdp };
+}
+
+async function firstContentfulPaint(page) {
+  await page.waitForFunction(
+    () => performance.getEntriesByName('first-contentful-paint').length > 0,
+    null,
+    {
+      timeout: 60_000,
+    },
+  );
+  return page.evaluate(() => performance.getEntriesByName('first-contentful-paint')[0].startTime);
+}
+
+async function measureBlank(browser, url, rate) {
+  const { context, page } = await openPage(browser, url, rate, false);
+  const fcp = await firstContentfulPaint(page);
+  await context.close();
+  return fcp;
+}
+
+async function measureApp(browser, origin, rate) {
+  const { context, page, cdp } = await openPage(browser, `${origin}/mainpage`, rate, true);
+  const fcp = await firstContentfulPaint(page);
+  await page.waitForFunction(() => window.__heat.drawnAt !== null, null, { timeout: 60_000 });
+  const drawn = await page.evaluate(() => window.__heat.drawnAt);
+  const switches = [];
+  for (const name of SWITCHES) {
+    await page.getByRole('button', { name }).click();
+    await page.waitForFunction(() => window.__heat.switchDrawnAt !== null, null, {
+      timeout: 60_000,
+    });
+    switches.push(
+      await page.evaluate(() => window.__heat.switchDrawnAt - window.__heat.switchStart),
+    );
+  }
+  const { usedSize } = await cdp.send('Runtime.getHeapUsage');
+  await context.close();
+  return { fcp, drawn, switches, heapMB: usedSize / 1024 / 1024 };
+}
+
+// --- the run ---------------------------------------------------------------------------------
+
+const median = (list) => [...list].sort((a, b) => a - b)[list.length >> 1];
+const span = (list, digits = 0) =>
+  `[${Math.min(...list).toFixed(digits)}–${Math.max(...list).toFixed(digits)}]`;
+
+ensureWebBuild();
+console.log('building the blank Expo web app from the installed SDK ...');
+const blankRoot = buildBlank();
+const blankUrl = await serveStatic(blankRoot);
+const origin = await startStack();
+const browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS });
+cleanup.push(() => browser.close());
+
+const results = Object.fromEntries(
+  RATES.map((rate) => [rate, { blank: [], fcp: [], drawn: [], switches: [], heapMB: [] }]),
+);
+// One warm-up of each, so that the server's answers are ready as a returning user finds them.
+await measureApp(browser, origin, 1);
+await measureBlank(browser, blankUrl, 1);
+for (let round = 0; round < ROUNDS; round++) {
+  for (const rate of RATES) {
+    const r = results[rate];
+    const appFirst = round % 2 === 0;
+    if (!appFirst) r.blank.push(await measureBlank(browser, blankUrl, rate));
+    const app = await measureApp(browser, origin, rate);
+    if (appFirst) r.blank.push(await measureBlank(browser, blankUrl, rate));
+    r.fcp.push(app.fcp);
+    r.drawn.push(app.drawn);
+    r.switches.push(...app.switches);
+    r.heapMB.push(app.heapMB);
+  }
+}
+await browser.close();
+
+let failed = 0;
+const verdict = (ok, text) => {
+  if (!ok) failed++;
+  console.log(`${ok ? 'ok  ' : 'FAIL'} ${text}${ok ? '' : ' -- BELOW GOAL'}`);
+};
+console.log(`\nChromium, 393×851 phone viewport, ${ROUNDS} interleaved rounds per CPU rate`);
+for (const rate of RATES) {
+  const r = results[rate];
+  const fcpRatio = median(r.fcp) / median(r.blank);
+  verdict(
+    fcpRatio <= GOALS.fcpTimesBlank,
+    `×${rate} CPU: first contentful paint ${median(r.fcp).toFixed(0)} ms ${span(r.fcp)} vs blank Expo app ` +
+      `${median(r.blank).toFixed(0)} ms ${span(r.blank)}: ${fcpRatio.toFixed(2)}× blank, goal <= ${GOALS.fcpTimesBlank}×`,
+  );
+  verdict(
+    median(r.drawn) <= GOALS.drawn[rate],
+    `×${rate} CPU: page open -> heatmap drawn ${median(r.drawn).toFixed(0)} ms ${span(r.drawn)}, goal <= ${GOALS.drawn[rate]} ms`,
+  );
+  verdict(
+    median(r.switches) <= GOALS.switch[rate],
+    `×${rate} CPU: type switch -> new heatmap drawn ${median(r.switches).toFixed(0)} ms ${span(r.switches)} ` +
+      `(${r.switches.length} switches), goal <= ${GOALS.switch[rate]} ms`,
+  );
+  verdict(
+    median(r.heapMB) <= GOALS.heapMB,
+    `×${rate} CPU: JS heap after three switches ${median(r.heapMB).toFixed(1)} MB ${span(r.heapMB, 1)}, goal <= ${GOALS.heapMB} MB`,
+  );
+}
+process.exitCode = failed ? 1 : 0;
