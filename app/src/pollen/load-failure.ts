@@ -27,7 +27,11 @@ function reasonOf(failure: unknown): string {
  * status outside 2xx as a server fault, a body that is not JSON or that `read` rejects as
  * unreadable.
  */
-export async function fetchServiceJson<T>(url: string, read: (body: unknown) => T): Promise<T> {
+export async function fetchServiceJson<T>(
+  url: string,
+  read: (body: unknown) => T,
+  reuse?: (response: Response) => { value: T } | undefined,
+): Promise<T> {
   let response: Response;
   try {
     response = await fetch(url);
@@ -39,6 +43,8 @@ export async function fetchServiceJson<T>(url: string, read: (body: unknown) => 
   if (response.status < 200 || response.status > 299) {
     throw new LoadFailure('server', `API Fehler: ${response.status}`);
   }
+  const known = reuse?.(response);
+  if (known) return known.value;
   try {
     return read(await response.json());
   } catch (failure) {
@@ -46,6 +52,30 @@ export async function fetchServiceJson<T>(url: string, read: (body: unknown) => 
       cause: failure,
     });
   }
+}
+
+/** A result kept per address with the ETag of the answer it was read from. */
+export type KeptAnswers<T> = Map<string, { etag: string; value: T }>;
+
+/**
+ * `fetchServiceJson`, asking the service each time; an answer with the ETag of the one kept
+ * for the address (the same content) is not read again, the kept result is returned.
+ */
+export async function fetchServiceJsonKept<T>(
+  url: string,
+  read: (body: unknown) => T,
+  kept: KeptAnswers<T>,
+): Promise<T> {
+  let etag: string | null = null;
+  const value = await fetchServiceJson(url, read, (response) => {
+    etag = response.headers.get('etag');
+    const known = kept.get(url);
+    if (etag === null || known?.etag !== etag) return undefined;
+    response.body?.cancel().catch(() => undefined);
+    return known;
+  });
+  if (etag !== null) kept.set(url, { etag, value });
+  return value;
 }
 
 /** The German line for a failure; anything not classified counts as an unreadable answer. */

@@ -129,4 +129,41 @@ describe('useHeatmapPoints', () => {
     await waitFor(() => expect(result.current.loading).toBe(false));
     expect(result.current.points).toEqual([{ latitude: 49, longitude: 8, weight: 0.4 }]);
   });
+
+  it('asks the service on every change and keeps the points of an answer it has already read', async () => {
+    const asked: string[] = [];
+    let answers: Record<string, { etag?: string; value: number }> = {
+      HAZEL: { etag: '"h1"', value: 5 },
+      BIRCH: { etag: '"b1"', value: 2 },
+    };
+    fakeNetwork.on('GET', '/api/pollen', (request) => {
+      const type = request.url.searchParams.get('pollen_type') as string;
+      asked.push(type);
+      const { etag, value } = answers[type];
+      const headers: Record<string, string> = etag ? { etag } : {};
+      return { body: collection(value), headers };
+    });
+    const { result, rerender } = renderHook(({ url }: { url: string }) => useHeatmapPoints(url), {
+      initialProps: { url: heatmapUrl(BASE_URL, 'HAZEL') },
+    });
+    await waitFor(() => expect(result.current.loading).toBe(false));
+    const hazel = result.current.points;
+    rerender({ url: heatmapUrl(BASE_URL, 'BIRCH') });
+    await waitFor(() =>
+      expect(result.current.points).toEqual([{ latitude: 49, longitude: 8, weight: 0.4 }]),
+    );
+    rerender({ url: heatmapUrl(BASE_URL, 'HAZEL') });
+    await waitFor(() => expect(result.current.points).toBe(hazel));
+    // A new answer (another tag, or none) is read again.
+    answers = { HAZEL: { etag: '"h2"', value: 1 }, BIRCH: { value: 3 } };
+    rerender({ url: heatmapUrl(BASE_URL, 'BIRCH') });
+    await waitFor(() =>
+      expect(result.current.points).toEqual([{ latitude: 49, longitude: 8, weight: 0.6 }]),
+    );
+    rerender({ url: heatmapUrl(BASE_URL, 'HAZEL') });
+    await waitFor(() =>
+      expect(result.current.points).toEqual([{ latitude: 49, longitude: 8, weight: 0.2 }]),
+    );
+    expect(asked).toEqual(['HAZEL', 'BIRCH', 'HAZEL', 'BIRCH', 'HAZEL']);
+  });
 });

@@ -1,13 +1,17 @@
 import { useEffect, useState } from 'react';
 
 import { geojsonToHeatmapPoints, type HeatmapPoint } from './geojson-to-heatmap-points';
-import { fetchServiceJson, logLoadFailure } from './load-failure';
+import { fetchServiceJsonKept, logLoadFailure, type KeptAnswers } from './load-failure';
 
 export type HeatmapLoad = { points: HeatmapPoint[]; loading: boolean; error: Error | null };
 
 function asError(failure: unknown): Error {
   return failure instanceof Error ? failure : new Error(String(failure));
 }
+
+// The points of each address as last read: a type shown again with the same answer (ETag)
+// keeps its points, so neither they nor the map's fit of them are made again.
+const keptPoints: KeptAnswers<HeatmapPoint[]> = new Map();
 
 /** Loads the heatmap points of one address; only the newest load is applied. */
 export function useHeatmapPoints(url: string): HeatmapLoad {
@@ -27,7 +31,7 @@ export function useHeatmapPoints(url: string): HeatmapLoad {
     setLoading(true);
     (async () => {
       try {
-        const result = await fetchServiceJson(url, geojsonToHeatmapPoints);
+        const result = await fetchServiceJsonKept(url, geojsonToHeatmapPoints, keptPoints);
         if (!wanted) return;
         setPoints(result);
         setError(null);

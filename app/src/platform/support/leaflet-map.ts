@@ -191,6 +191,20 @@ export function createLeafletMap(
   const landClip = createLandClip(map, container);
 
   let heat: HeatLayer | null = null;
+  // The fitted points per point list: a list the loader kept (same type, day and answer) is
+  // fitted once.
+  const fitted = new WeakMap<readonly unknown[], { radius: number; points: L.LatLngTuple[] }>();
+  const weightedPoints = (
+    list: HeatmapLayerProps['points'],
+    disc: { radius: number; blur: number },
+  ): L.LatLngTuple[] => {
+    const known = fitted.get(list);
+    if (known && known.radius === baseRadius) return known.points;
+    const intensities = heatIntensities(list, disc, (256 * 2 ** minZoom) / 360);
+    const points = list.map((p, i) => [p.latitude, p.longitude, intensities[i]] as L.LatLngTuple);
+    fitted.set(list, { radius: baseRadius, points });
+    return points;
+  };
   // The disc size holds at the farthest zoom and grows with the map, so the discs keep covering
   // the same ground and the blend of neighbouring levels does not change while zooming.
   let baseRadius = 0;
@@ -206,35 +220,35 @@ export function createLeafletMap(
 
   return {
     setHeatmap(layer) {
-      if (heat) {
-        map.removeLayer(asLayer(heat));
+      if (!layer || layer.points.length === 0) {
+        if (heat) map.removeLayer(asLayer(heat));
         heat = null;
+        return;
       }
-      if (!layer || layer.points.length === 0) return;
       baseRadius = layer.radius;
-      const intensities = heatIntensities(
-        layer.points,
-        radiusAt(minZoom),
-        (256 * 2 ** minZoom) / 360,
-      );
       const gradient: Record<number, string> = {};
       layer.gradient.startPoints.forEach((start, i) => {
         gradient[start] = layer.gradient.colors[i];
       });
       pane.style.opacity = String(layer.opacity);
       pane.style.filter = `url(#${ensureAlphaFilter(layer.gradient.startPoints[0] ?? 1)})`;
-      heat = new HeatLayer(
-        layer.points.map((p, i) => [p.latitude, p.longitude, intensities[i]] as L.LatLngTuple),
-        {
-          ...radiusAt(map.getZoom()),
-          max: 1,
-          minOpacity: 0,
-          // Full intensity at every zoom: the plugin otherwise dims the points when zoomed out.
-          maxZoom: minZoom,
-          gradient,
-          pane: HEAT_PANE,
-        },
-      );
+      const points = weightedPoints(layer.points, radiusAt(minZoom));
+      const options = {
+        ...radiusAt(map.getZoom()),
+        max: 1,
+        minOpacity: 0,
+        // Full intensity at every zoom: the plugin otherwise dims the points when zoomed out.
+        maxZoom: minZoom,
+        gradient,
+        pane: HEAT_PANE,
+      };
+      // One layer and canvas for every heatmap: a new type only brings new points.
+      if (heat) {
+        heat.setOptions(options);
+        heat.setLatLngs(points);
+        return;
+      }
+      heat = new HeatLayer(points, options);
       map.addLayer(asLayer(heat));
       landClip.apply(pane.querySelector('canvas'));
     },
