@@ -331,4 +331,5 @@ for (const rate of RATES) {
     `×${rate} CPU: JS heap after three switches ${median(r.heapMB).toFixed(1)} MB ${span(r.heapMB, 1)}, goal <= ${GOALS.heapMB} MB`,
   );
 }
-process.exitCode = failed ? 1 : 0;
+// The stack and the file server would keep the process alive.
+process.exit(failed ? 1 : 0);
