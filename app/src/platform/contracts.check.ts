@@ -9,6 +9,7 @@ import type * as appState from './app-state';
 import type * as backButton from './back-button';
 import type * as buildSettings from './build-settings';
 import type * as emailInput from './email-input';
+import type * as focus from './focus';
 import type * as geocoding from './geocoding';
 import type * as incomingUrls from './incoming-urls';
 import type * as linearGradient from './linear-gradient';
@@ -32,6 +33,7 @@ export type FacilityContracts = [
   Fits<facilities.BackButtonFacility, typeof backButton>,
   Fits<facilities.BuildSettingsFacility, typeof buildSettings>,
   Fits<facilities.EmailInputFacility, typeof emailInput>,
+  Fits<facilities.FocusFacility, typeof focus>,
   Fits<facilities.GeocodingFacility, typeof geocoding>,
   Fits<facilities.IncomingUrlsFacility, typeof incomingUrls>,
   Fits<facilities.LinearGradientFacility, typeof linearGradient>,

@@ -1,6 +1,7 @@
 import type { ReactNode } from 'react';
 import type { TextInputProps } from 'react-native';
 
+import type { FocusTarget } from './focus-types';
 import type { HorizontalGradientProps } from './gradient-types';
 import type {
   GeocodedAddress,
@@ -36,6 +37,8 @@ export type BackButtonFacility = {
 export type BuildSettingsFacility = { buildSettings: BuildSettings };
 
 export type EmailInputFacility = { emailInputProps: TextInputProps };
+
+export type FocusFacility = { moveFocus: (target: FocusTarget | null) => void };
 
 export type GeocodingFacility = {
   geocode: (name: string) => Promise<GeocodedPlace[]>;
