@@ -1,5 +1,7 @@
 import { expect, test, type APIRequestContext, type Locator, type Page } from '@playwright/test';
 
+import { describeFindings, scanPage } from '../support/axe.ts';
+
 const origin = () => process.env.VIRIDEL_STACK_URL as string;
 const KEY = 'sb_publishable_viridel-local-development-key01';
 const PASSWORD = 'Wiese-2026';
@@ -27,6 +29,7 @@ const HOURS = [6, 9, 12, 15, 18];
 // Screens beneath the current one stay in the page, hidden; act only on what the user sees.
 const seen = (locator: Locator) => locator.filter({ visible: true });
 const field = (page: Page, label: string) => seen(page.getByLabel(label, { exact: true }));
+const button = (page: Page, name: string) => seen(page.getByRole('button', { name, exact: true }));
 
 async function forecastLevels(request: APIRequestContext, type: string): Promise<number[]> {
   const answer = await request.get(
@@ -63,6 +66,163 @@ async function confirmedAccount(request: APIRequestContext): Promise<string> {
   expect(signUp.ok()).toBe(true);
   expect((await request.get(await mailLink(request, email, 'signup'))).ok()).toBe(true);
   return email;
+}
+
+async function signIn(page: Page, email: string) {
+  await page.goto(`${origin()}/logInScreen`);
+  await field(page, 'E-Mail').fill(email);
+  await field(page, 'Passwort').fill(PASSWORD);
+  await button(page, 'Anmelden').click();
+  await expect(page).toHaveURL(/\/mainpage$/);
+}
+
+/**
+ * Collects what a screen breaks: every WCAG 2.2 A/AA violation axe-core finds, and a screen
+ * without exactly one main region or without a heading.
+ */
+class Audit {
+  readonly problems: string[] = [];
+
+  constructor(
+    private readonly page: Page,
+    private readonly scheme: string,
+  ) {}
+
+  async screen(name: string) {
+    const where = `${name} (${this.scheme})`;
+    // Fonts and images settle before colours are measured.
+    await this.page.evaluate(() => document.fonts.ready);
+    const findings = await scanPage(this.page);
+    if (findings.length > 0) this.problems.push(describeFindings(where, findings));
+    const mains = await seen(this.page.getByRole('main')).count();
+    if (mains !== 1) this.problems.push(`${where}: ${mains} main regions instead of one`);
+    const headings = await seen(this.page.getByRole('heading')).count();
+    if (headings === 0) this.problems.push(`${where}: no heading`);
+  }
+}
+
+for (const scheme of ['light', 'dark'] as const) {
+  test.describe(`every screen in ${scheme} mode`, () => {
+    test.use({
+      colorScheme: scheme,
+      permissions: ['geolocation'],
+      geolocation: { latitude: POSITION.lat, longitude: POSITION.lon },
+    });
+
+    test('the screens of a guest pass axe-core at WCAG 2.2 A/AA, with a main region and a heading', async ({
+      page,
+    }) => {
+      test.setTimeout(120_000);
+      const audit = new Audit(page, scheme);
+
+      await page.goto(`${origin()}/logging`);
+      await expect(seen(page.getByText('Willkommen bei', { exact: false }))).toBeVisible();
+      await audit.screen('welcome');
+
+      await page.goto(`${origin()}/info`);
+      await expect(seen(page.getByText('Farben zeigen sofort die Belastung'))).toBeVisible();
+      await audit.screen('map legend');
+
+      await page.goto(`${origin()}/logInScreen`);
+      await expect(field(page, 'E-Mail')).toBeVisible();
+      await audit.screen('login');
+      await button(page, 'Anmelden').click();
+      await expect(seen(page.getByTestId('error-line'))).toBeVisible();
+      await audit.screen('login with its error line');
+
+      await page.goto(`${origin()}/register`);
+      await expect(field(page, 'Passwort wiederholen')).toBeVisible();
+      await audit.screen('registration');
+      await button(page, 'Registrieren').click();
+      await expect(seen(page.getByTestId('error-line'))).toBeVisible();
+      await audit.screen('registration with its error line');
+
+      await page.goto(`${origin()}/forgot-password`);
+      await expect(field(page, 'E-Mail')).toBeVisible();
+      await audit.screen('password recovery');
+      await field(page, 'E-Mail').fill('niemand@example.de');
+      await button(page, 'Link senden').click();
+      await expect(seen(page.getByText('Falls ein Konto', { exact: false }))).toBeVisible();
+      await audit.screen('password recovery, sent');
+
+      await page.clock.install();
+      await page.goto(`${origin()}/reset-password`);
+      await page.clock.fastForward(6000);
+      await expect(seen(page.getByText('Link ungültig oder abgelaufen'))).toBeVisible();
+      await audit.screen('new password, link refused');
+
+      await page.goto(`${origin()}/location`);
+      await expect(seen(page.getByText('Standort wählen'))).toBeVisible();
+      await audit.screen('location');
+
+      await page.goto(`${origin()}/pollenauswahl`);
+      await expect(seen(page.getByText('0 ausgewählt'))).toBeVisible();
+      await audit.screen('pollen choice');
+      await button(page, 'Birke').click();
+      await expect(seen(page.getByText('1 ausgewählt'))).toBeVisible();
+      await audit.screen('pollen choice with a choice');
+
+      await page.goto(`${origin()}/mainpage`);
+      await expect(page.getByTestId('week-link')).toBeVisible();
+      await expect(page.getByTestId('today-text')).toBeVisible();
+      await expect(page.locator('.leaflet-heatmap-layer')).toBeAttached();
+      await audit.screen('main page');
+
+      await page.getByTestId('week-link').click();
+      await expect(page.getByTestId('detail-date')).toBeVisible();
+      await expect(page.getByTestId('row-level-0')).toBeVisible();
+      await audit.screen('day detail');
+
+      await page.goto(`${origin()}/nichts-hier`);
+      await expect(seen(page.getByText('Diese Seite gibt es nicht.'))).toBeVisible();
+      await audit.screen('unknown address');
+
+      expect(audit.problems, audit.problems.join('\n')).toEqual([]);
+    });
+
+    test('the screens of a signed-in user pass axe-core at WCAG 2.2 A/AA, with a main region and a heading', async ({
+      page,
+      request,
+    }) => {
+      test.setTimeout(120_000);
+      const audit = new Audit(page, scheme);
+      const email = await confirmedAccount(request);
+      await signIn(page, email);
+
+      await page.goto(`${origin()}/account-settings`);
+      await expect(seen(page.getByText(email))).toBeVisible();
+      await audit.screen('account');
+      await button(page, 'E-Mail ändern').click();
+      await button(page, 'Speichern').click();
+      await expect(seen(page.getByTestId('error-line'))).toBeVisible();
+      await audit.screen('account, changing the address');
+      await button(page, 'E-Mail nicht ändern').click();
+      await button(page, 'Konto löschen').click();
+      await button(page, 'Endgültig löschen').click();
+      await expect(seen(page.getByTestId('delete-error-line'))).toBeVisible();
+      await audit.screen('account, deleting it');
+
+      await page.goto(`${origin()}/change-passwort-layout`);
+      await expect(field(page, 'Neues Passwort')).toBeVisible();
+      await audit.screen('change password');
+
+      await page.goto(`${origin()}/locationSettings`);
+      await expect(seen(page.getByText('Einstellungen'))).toBeVisible();
+      await audit.screen('settings');
+
+      const back = encodeURIComponent(`${origin()}/reset-password`);
+      const recover = await request.post(`${origin()}/auth/v1/recover?redirect_to=${back}`, {
+        headers: { apikey: KEY },
+        data: { email },
+      });
+      expect(recover.ok()).toBe(true);
+      await page.goto(await mailLink(request, email, 'recovery'));
+      await expect(field(page, 'Neues Passwort')).toBeVisible();
+      await audit.screen('new password');
+
+      expect(audit.problems, audit.problems.join('\n')).toEqual([]);
+    });
+  });
 }
 
 test('the week strip names every day with its level, and the day rows and bars name theirs', async ({

@@ -58,7 +58,7 @@ const styles = StyleSheet.create({
     gap: 6,
     minHeight: 48,
     borderRadius: 12,
-    backgroundColor: UI_COLORS.primary,
+    backgroundColor: UI_COLORS.primaryStrong,
   },
   disabled: { opacity: 0.5 },
 });

@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
-import { BASE_URL, levelColor, type UserPosition } from '@/pollen/catalogue';
+import { BASE_URL, levelTextColor, type UserPosition } from '@/pollen/catalogue';
 import { formatFooterDate } from '@/pollen/dates';
 import { forecastUrl, getForecast } from '@/pollen/forecast';
 import { entryLevel, forecastDays, levelDescription } from '@/pollen/levels';
@@ -52,8 +52,8 @@ export function MapFooter({ pollen_Type, position }: MapFooterProps) {
           <ThemedText {...INK} style={styles.badgeText} testID="today-text">
             {`${levelDescription(level)} `}
             <ThemedText
-              lightColor={levelColor(level)}
-              darkColor={levelColor(level)}
+              lightColor={levelTextColor(level)}
+              darkColor={levelTextColor(level)}
               style={styles.level}
               testID="today-level"
             >

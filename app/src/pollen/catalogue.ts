@@ -1,4 +1,5 @@
 import { buildSettings } from '@/platform/build-settings';
+import { LEVEL_TEXT_COLORS } from '@/ui/theme';
 
 /** Display names by pollen index; the main page's filter order. */
 export const pollenOptions = ['Hasel', 'Birke', 'Eiche', 'Gräser', 'Ambrosia', 'Raps'] as const;
@@ -44,7 +45,16 @@ export const BASE_URL = `${API_ROOT}/pollen`;
 
 /** Levels 0 to 2 are green, 3 yellow, 4 orange, 5 and above red. */
 export function levelColor(level: number): string {
-  if (!(level > 0)) return POLLEN_LEVEL_COLORS[0];
+  return POLLEN_LEVEL_COLORS[levelColorIndex(level)];
+}
+
+/** The shade of `levelColor` for text in a level's colour, the same hue dark enough to read. */
+export function levelTextColor(level: number): string {
+  return LEVEL_TEXT_COLORS[levelColorIndex(level)];
+}
+
+function levelColorIndex(level: number): number {
+  if (!(level > 0)) return 0;
   const position = Math.min(Math.floor(level) - 1, POLLEN_LEVEL_COLORS.length - 1);
-  return POLLEN_LEVEL_COLORS[Math.max(position, 0)];
+  return Math.max(position, 0);
 }

@@ -58,7 +58,7 @@ const styles = StyleSheet.create({
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 16, padding: 24 },
   text: { textAlign: 'center' },
   button: {
-    backgroundColor: UI_COLORS.primary,
+    backgroundColor: UI_COLORS.primaryStrong,
     borderRadius: 12,
     paddingHorizontal: 24,
     paddingVertical: 12,

@@ -13,7 +13,7 @@ import { PasswordField } from '@/ui/password-field';
 import { TextButton } from '@/ui/text-button';
 import { EmailField, TextField } from '@/ui/text-field';
 import { ThemedText } from '@/ui/themed-text';
-import { INK, MUTED_INK, UI_COLORS } from '@/ui/theme';
+import { Colors, INK, MUTED_INK, UI_COLORS } from '@/ui/theme';
 import { ThemedView } from '@/ui/themed-view';
 
 export default function AccountSettingsScreen() {
@@ -49,6 +49,7 @@ export default function AccountSettingsScreen() {
           ref={saveButtonRef}
           label="Speichern"
           labelType="defaultSemiBold"
+          color={UI_COLORS.primaryStrong}
           busy={details.busy}
           onPress={details.saveEdit}
           style={styles.save}
@@ -192,14 +193,14 @@ export default function AccountSettingsScreen() {
             <TextButton
               label="Abmelden"
               icon="log-out-outline"
-              color={UI_COLORS.danger}
+              tone="danger"
               onPress={handleLogout}
               testID="logout"
             />
             <TextButton
               label="Konto löschen"
               icon="trash-outline"
-              color={UI_COLORS.danger}
+              tone="danger"
               onPress={deletion.openPanel}
               testID="open-delete"
             />
@@ -225,5 +226,5 @@ const styles = StyleSheet.create({
     padding: 16,
     gap: 10,
   },
-  danger: { color: UI_COLORS.danger },
+  danger: { color: Colors.light.danger },
 });

@@ -116,7 +116,7 @@ export default function SettingsScreen() {
       <TextButton
         label="Abmelden"
         icon="log-out-outline"
-        color={UI_COLORS.danger}
+        tone="danger"
         onPress={handleLogout}
         style={styles.logout}
         testID="logout"

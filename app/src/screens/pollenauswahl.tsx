@@ -1,19 +1,14 @@
 import { Link } from 'expo-router';
 import { useState } from 'react';
-import {
-  Image,
-  type ImageSourcePropType,
-  Pressable,
-  ScrollView,
-  StyleSheet,
-  View,
-} from 'react-native';
+import { type ImageSourcePropType, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 
 import { setItem } from '@/platform/plain-store';
 import { Divider } from '@/ui/divider';
+import { Logo } from '@/ui/logo';
 import { PollenButton } from '@/ui/pollen-button';
 import { ThemedText } from '@/ui/themed-text';
 import { ThemedView } from '@/ui/themed-view';
+import { useThemeColor } from '@/ui/use-theme-color';
 
 const POLLEN_SELECTION_KEY = 'viridel_pollen_selection';
 
@@ -35,6 +30,8 @@ function savePollenChoice(chosen: string[]): void {
 export default function Pollenauswahl() {
   const [chosen, setChosen] = useState<string[]>([]);
   const [counter, setCounter] = useState(0);
+  // Black on the light page, as the design has it; the text colour on a dark one.
+  const divider = useThemeColor({ light: '#000' }, 'text');
 
   function handlePress(label: string, on: boolean) {
     if (on) {
@@ -53,12 +50,7 @@ export default function Pollenauswahl() {
   return (
     <ThemedView role="main" style={styles.screen}>
       <ScrollView contentContainerStyle={styles.scroll}>
-        <Image
-          source={require('@/assets/images/logo.png')}
-          style={styles.logo}
-          resizeMode="contain"
-          accessibilityLabel="Viridel"
-        />
+        <Logo size={120} />
         <ThemedText type="title" style={styles.title}>
           Welche Pollen betreffen dich?
         </ThemedText>
@@ -78,7 +70,7 @@ export default function Pollenauswahl() {
             );
           })}
         </View>
-        <Divider color="#000" style={styles.divider} />
+        <Divider color={divider} style={styles.divider} />
         <ThemedText
           style={styles.counter}
           testID="pollen-counter"
@@ -112,7 +104,6 @@ export default function Pollenauswahl() {
 const styles = StyleSheet.create({
   screen: { flex: 1 },
   scroll: { alignItems: 'center', paddingHorizontal: 24, paddingTop: 24 },
-  logo: { width: 120, height: 120 },
   title: { textAlign: 'center', lineHeight: 40, marginVertical: 16 },
   grid: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'center', alignSelf: 'stretch' },
   cell: { width: '50%', padding: 8 },

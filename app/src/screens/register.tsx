@@ -1,6 +1,6 @@
 import { useRouter } from 'expo-router';
 import { useState } from 'react';
-import { Image, ScrollView, StyleSheet, View } from 'react-native';
+import { ScrollView, StyleSheet, View } from 'react-native';
 
 import { signUp } from '@/auth/account-actions';
 import { checkRegistration } from '@/auth/form-checks';
@@ -8,6 +8,7 @@ import { BusyButton } from '@/ui/busy-button';
 import { Divider } from '@/ui/divider';
 import { useFieldChain } from '@/ui/field-chain';
 import { FieldLabel } from '@/ui/field-label';
+import { Logo } from '@/ui/logo';
 import { ErrorLine } from '@/ui/message-line';
 import { PasswordField } from '@/ui/password-field';
 import { TextButton } from '@/ui/text-button';
@@ -35,12 +36,7 @@ export default function RegisterScreen() {
     <ThemedView role="main" style={styles.screen}>
       <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
         <View style={styles.column}>
-          <Image
-            source={require('@/assets/images/logo.png')}
-            style={styles.logo}
-            resizeMode="contain"
-            accessibilityLabel="Viridel"
-          />
+          <Logo size={96} />
           <ThemedText type="title" style={styles.title}>
             Konto erstellen
           </ThemedText>
@@ -100,7 +96,6 @@ const styles = StyleSheet.create({
   screen: { flex: 1 },
   scroll: { flexGrow: 1, alignItems: 'center', paddingHorizontal: 24, paddingTop: 24 },
   column: { width: '100%', maxWidth: 450, alignItems: 'stretch' },
-  logo: { width: 96, height: 96, alignSelf: 'center' },
   title: { textAlign: 'center', marginVertical: 12 },
   submit: { marginTop: 24 },
   foot: { paddingHorizontal: 24, paddingBottom: 16 },

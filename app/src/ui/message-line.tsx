@@ -1,8 +1,8 @@
 import type { Ref } from 'react';
 import { StyleSheet, type StyleProp, type Text, type TextStyle } from 'react-native';
 
-import { UI_COLORS } from './theme';
 import { ThemedText } from './themed-text';
+import { useThemeColor } from './use-theme-color';
 
 type LineProps = {
   message: string;
@@ -13,11 +13,12 @@ type LineProps = {
 
 /** A red line shown only while its message is non-empty. */
 export function ErrorLine({ message, style, testID = 'error-line', ref }: LineProps) {
+  const color = useThemeColor({}, 'error');
   if (message === '') return null;
   return (
     <ThemedText
       ref={ref}
-      style={[styles.line, { color: UI_COLORS.error }, style]}
+      style={[styles.line, { color }, style]}
       accessibilityRole="alert"
       testID={testID}
     >
@@ -28,9 +29,10 @@ export function ErrorLine({ message, style, testID = 'error-line', ref }: LinePr
 
 /** The green counterpart of the error line, for confirmations. */
 export function HintLine({ message, style, testID = 'hint-line' }: LineProps) {
+  const color = useThemeColor({}, 'hint');
   if (message === '') return null;
   return (
-    <ThemedText style={[styles.line, { color: UI_COLORS.hint }, style]} testID={testID}>
+    <ThemedText style={[styles.line, { color }, style]} testID={testID}>
       {message}
     </ThemedText>
   );

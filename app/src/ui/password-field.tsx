@@ -53,7 +53,7 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     borderWidth: 1,
-    borderColor: UI_COLORS.line,
+    borderColor: UI_COLORS.fieldBorder,
     borderRadius: 10,
     backgroundColor: '#fff',
   },

@@ -3,7 +3,7 @@ import type { ComponentProps } from 'react';
 import { Pressable, type StyleProp, StyleSheet, type ViewStyle } from 'react-native';
 
 import { accessibleState } from './accessible-state';
-import { UI_COLORS } from './theme';
+import { useThemeColor } from './use-theme-color';
 import { ThemedText, type ThemedTextType } from './themed-text';
 
 export type IconName = ComponentProps<typeof Ionicons>['name'];
@@ -13,6 +13,8 @@ type TextButtonProps = {
   onPress: () => void;
   /** Label and icon colour; the button blue unless given. */
   color?: string;
+  /** Without `color`: blue text, or red for a destructive action, in shades readable on the page. */
+  tone?: 'link' | 'danger';
   icon?: IconName;
   type?: ThemedTextType;
   disabled?: boolean;
@@ -26,7 +28,8 @@ type TextButtonProps = {
 export function TextButton({
   label,
   onPress,
-  color = UI_COLORS.primary,
+  color: ownColor,
+  tone = 'link',
   icon,
   type = 'defaultSemiBold',
   disabled = false,
@@ -34,6 +37,8 @@ export function TextButton({
   style,
   testID,
 }: TextButtonProps) {
+  const toneColor = useThemeColor({}, tone);
+  const color = ownColor ?? toneColor;
   return (
     <Pressable
       onPress={disabled ? undefined : onPress}

@@ -21,7 +21,7 @@ export function TextField({ style, ...rest }: FieldProps) {
 const styles = StyleSheet.create({
   input: {
     borderWidth: 1,
-    borderColor: UI_COLORS.line,
+    borderColor: UI_COLORS.fieldBorder,
     borderRadius: 10,
     paddingHorizontal: 14,
     paddingVertical: 12,

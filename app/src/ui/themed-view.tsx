@@ -4,7 +4,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { StatusBarIcons } from '@/platform/status-bar';
 
 import { statusBarIconsOver } from './theme';
-import { useThemeColor } from './use-theme-color';
+import { SurfaceSchemeContext, useThemeColor } from './use-theme-color';
 
 export type ThemedViewProps = ViewProps & { lightColor?: string; darkColor?: string };
 
@@ -13,8 +13,11 @@ export type ThemedViewProps = ViewProps & { lightColor?: string; darkColor?: str
  * (the app draws edge to edge, under the status and navigation bars), and status bar icons
  * that stay readable over this background.
  */
-export function ThemedView({ style, lightColor, darkColor, ...rest }: ThemedViewProps) {
+export function ThemedView({ style, lightColor, darkColor, children, ...rest }: ThemedViewProps) {
   const backgroundColor = useThemeColor({ light: lightColor, dark: darkColor }, 'background');
+  const icons = statusBarIconsOver(backgroundColor);
+  // A background of the caller's own sets the scheme of what is drawn on it.
+  const surface = lightColor !== undefined || darkColor !== undefined;
   const { top, bottom } = useSafeAreaInsets();
   // A caller's own spacing, written long or short, wins over the inset: React Native would
   // otherwise let the inset's longhand beat the caller's shorthand.
@@ -31,8 +34,14 @@ export function ThemedView({ style, lightColor, darkColor, ...rest }: ThemedView
       ]}
       {...rest}
     >
-      <StatusBarIcons style={statusBarIconsOver(backgroundColor)} />
-      {rest.children}
+      <StatusBarIcons style={icons} />
+      {surface ? (
+        <SurfaceSchemeContext.Provider value={icons === 'dark' ? 'light' : 'dark'}>
+          {children}
+        </SurfaceSchemeContext.Provider>
+      ) : (
+        children
+      )}
     </View>
   );
 }

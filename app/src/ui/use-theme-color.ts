@@ -1,11 +1,27 @@
+import { createContext, useContext } from 'react';
 import { useColorScheme } from 'react-native';
 
 import { type ColorName, Colors } from './theme';
+
+export type SchemeName = 'light' | 'dark';
+
+/**
+ * The scheme of the surface a control is drawn on, where a screen fixes its own background
+ * (the white pages stay white in dark mode): its texts then take that scheme's colours. None
+ * means the system's scheme.
+ */
+export const SurfaceSchemeContext = createContext<SchemeName | null>(null);
+
+/** The scheme whose colours apply here: the surface's, else the system's. */
+export function useSurfaceScheme(): SchemeName {
+  const system = useColorScheme() === 'dark' ? 'dark' : 'light';
+  return useContext(SurfaceSchemeContext) ?? system;
+}
 
 export function useThemeColor(
   props: { light?: string; dark?: string },
   colorName: ColorName,
 ): string {
-  const scheme = useColorScheme() === 'dark' ? 'dark' : 'light';
+  const scheme = useSurfaceScheme();
   return props[scheme] ?? Colors[scheme][colorName];
 }

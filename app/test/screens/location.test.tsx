@@ -326,7 +326,7 @@ describe('LocationScreen state', () => {
     const at = (text: string) => order.indexOf(text);
     expect(at('GPS automatisch nutzen')).toBeLessThan(at(NOT_FOUND));
     expect(at(NOT_FOUND)).toBeLessThan(at('Abschließen'));
-    expect(StyleSheet.flatten(screen.getByText(NOT_FOUND).props.style).color).toBe('#e53e3e');
+    expect(StyleSheet.flatten(screen.getByText(NOT_FOUND).props.style).color).toBe('#C53030');
 
     fireEvent.changeText(cityField(), 'Darmstad');
     fireEvent.press(checkbox());

@@ -56,9 +56,10 @@ async function visitOtherPage() {
 
 describe("today's badge", () => {
   it.each([
-    [0, 'keine Belastung  0/5 ', '#34C759'],
-    [4, 'hoch  4/5 ', '#FF9F0A'],
-    [6, '  6/5 ', '#FF3B30'],
+    // The number in the text shade of the level's colour, readable on the badge.
+    [0, 'keine Belastung  0/5 ', '#207C38'],
+    [4, 'hoch  4/5 ', '#9B5E00'],
+    [6, '  6/5 ', '#D90C00'],
   ])('level %p reads %p with the level in %s', async (level, text, colour) => {
     const answer = deferred();
     fakePollenService.install({ forecast: () => answer.promise });
