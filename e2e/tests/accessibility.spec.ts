@@ -196,7 +196,7 @@ for (const scheme of ['light', 'dark'] as const) {
       await button(page, 'Speichern').click();
       await expect(seen(page.getByTestId('error-line'))).toBeVisible();
       await audit.screen('account, changing the address');
-      await button(page, 'E-Mail nicht ändern').click();
+      await button(page, 'Abbrechen: E-Mail nicht ändern').click();
       await button(page, 'Konto löschen').click();
       await button(page, 'Endgültig löschen').click();
       await expect(seen(page.getByTestId('delete-error-line'))).toBeVisible();

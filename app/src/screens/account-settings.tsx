@@ -43,7 +43,7 @@ export default function AccountSettingsScreen() {
           label="Abbrechen"
           color={UI_COLORS.muted}
           onPress={details.cancelEdit}
-          accessibilityLabel={`${label} nicht ändern`}
+          accessibilityLabel={`Abbrechen: ${label} nicht ändern`}
         />
         <BusyButton
           ref={saveButtonRef}

@@ -196,7 +196,7 @@ describe('AccountSettingsScreen', () => {
     await openAccount();
     await startEmailChange('grace@example.de', 'wrong-1');
     expect(await screen.findByText('Falsches Passwort.')).toBeTruthy();
-    press('E-Mail nicht ändern');
+    press('Abbrechen: E-Mail nicht ändern');
     expect(screen.queryByText('Falsches Passwort.')).toBeNull();
     expect(screen.queryByLabelText('Neue E-Mail')).toBeNull();
     press('E-Mail ändern');
