@@ -40,7 +40,10 @@ export interface Balancer {
  * private prefix folder with its own configuration, logs and temporary files; round robin
  * with keep-alive connections to the instances, and a failed instance skipped.
  */
-export async function startBalancer(upstreams: readonly string[]): Promise<Balancer> {
+export async function startBalancer(
+  upstreams: readonly string[],
+  options: { workers?: number | 'auto' } = {},
+): Promise<Balancer> {
   const bin = nginxBinary();
   if (!bin) throw new Error('nginx not found (Debian package "nginx")');
   const prefix = mkdtempSync(join(tmpdir(), 'viridel-nginx-'));
@@ -50,7 +53,7 @@ export async function startBalancer(upstreams: readonly string[]): Promise<Balan
     const port = await freePort();
     const config = `
 ${process.getuid?.() === 0 ? `user ${userInfo().username};` : ''}
-worker_processes 2;
+worker_processes ${options.workers ?? 2};
 pid ${join(prefix, 'nginx.pid')};
 error_log ${join(prefix, 'logs', 'error.log')} warn;
 events { worker_connections 4096; }
@@ -74,6 +77,10 @@ ${upstreams.map((u) => `    server ${u} max_fails=1 fail_timeout=5s;`).join('\n'
       proxy_set_header Host $host;
       proxy_set_header X-Forwarded-For $proxy_add_x_forwarded_for;
       proxy_next_upstream error timeout http_502 http_503;
+      # Heatmaps are large: kept in memory, never spooled to temporary files.
+      proxy_buffers 64 32k;
+      proxy_busy_buffers_size 256k;
+      proxy_max_temp_file_size 0;
     }
   }
 }
