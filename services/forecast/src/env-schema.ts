@@ -32,6 +32,12 @@ export const forecastEnvSchema = {
       description:
         'standalone server only: data folder; this service uses its `forecast/` subfolder',
     },
+    VIRIDEL_TRUST_PROXY: {
+      type: 'string',
+      pattern: '^[0-9A-Fa-f.:/]+(?:\\s*,\\s*[0-9A-Fa-f.:/]+)*$',
+      description:
+        'standalone server only: addresses or CIDR ranges of the load balancers, comma list; the client is then the one they name in `X-Forwarded-For`',
+    },
     LOG_LEVEL: {
       type: 'string',
       enum: ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'],
@@ -155,6 +161,7 @@ const EXPECTED: Record<string, string> = {
   VIRIDEL_TODAY: 'a calendar date YYYY-MM-DD such as 2026-04-20',
   VIRIDEL_PUSH_TIME: 'a time of day HH:MM such as 07:00',
   DATABASE_URL: 'a postgres:// or postgresql:// address',
+  VIRIDEL_TRUST_PROXY: 'a comma list of IP addresses or CIDR ranges',
 };
 
 function expected(name: string): string | undefined {

@@ -23,6 +23,8 @@ try {
     requestTimeout: 30_000,
     keepAliveTimeout: 10_000,
     connectionTimeout: 60_000,
+    // Behind load balancers the client is the one they name in X-Forwarded-For, and only then.
+    trustProxy: env.VIRIDEL_TRUST_PROXY?.split(',').map((entry) => entry.trim()) ?? false,
   });
   await app.register(forecastPlugin, { prefix: '/api', ...options });
   // A close aborts the push requests in flight; a second signal, or a close longer than the
