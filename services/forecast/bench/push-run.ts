@@ -29,7 +29,7 @@ if (kind === 'postgres') {
   const pool = new pg.Pool({ connectionString: where, max: 1 });
   await pool.query(
     `INSERT INTO push_registrations (push_token, grid_point_id, grid_lat, grid_lon, updated_at)
-     SELECT 'ExponentPushToken[bench-' || g || ']', ($2::int[])[1 + (g * 7919) % cardinality($2::int[])], 0, 0, g
+     SELECT 'ExponentPushToken[bench-' || g || ']', ($2::int[])[1 + (g::bigint * 7919) % cardinality($2::int[])], 0, 0, g
      FROM generate_series(1, $1::int) AS g`,
     [count, high],
   );

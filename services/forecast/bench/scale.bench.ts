@@ -20,6 +20,9 @@ import { startInstance, type Instance } from '../test/instances.ts';
 import { startPgCluster } from '../test/pg-cluster.ts';
 
 const COUNTS = (process.env.BENCH_PUSH_COUNTS ?? '10000,100000,1000000').split(',').map(Number);
+const STORES = (process.env.BENCH_PUSH_STORES ?? 'sqlite,postgres').split(',') as (
+  'sqlite' | 'postgres'
+)[];
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
 const PUSH_RUN = fileURLToPath(new URL('./push-run.ts', import.meta.url));
 const GOAL_MS = 60_000;
@@ -97,7 +100,7 @@ try {
   );
   for (const count of COUNTS) {
     const referenceMs = await bareClient(count);
-    for (const kind of ['sqlite', 'postgres'] as const) {
+    for (const kind of STORES) {
       const dir = tempDataDir();
       cleanups.push(dir.remove);
       const where = kind === 'postgres' ? await cluster.createDatabase('bench') : dir.dir;
