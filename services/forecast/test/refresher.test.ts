@@ -130,7 +130,7 @@ describe('upstream refresh', () => {
     assert.equal(changes(), 1);
   });
 
-  it('refuses an index file older than the kept one', async () => {
+  it('refuses an index file older than the kept one, or dated ahead', async () => {
     const { refresher } = setUp(['dwd']);
     upstreams.dwd = { kind: 'json', body: fixture('dwd-normal.json') };
     await refresher.refresh('dwd');
@@ -140,6 +140,12 @@ describe('upstream refresh', () => {
     };
     assert.equal(await refresher.refresh('dwd'), false);
     assert.match(refresher.status().dwd!.lastError!, /older/);
+    upstreams.dwd = {
+      kind: 'json',
+      body: { ...fixture('dwd-normal.json'), last_update: '2030-01-01 11:00 Uhr' },
+    };
+    assert.equal(await refresher.refresh('dwd'), false);
+    assert.match(refresher.status().dwd!.lastError!, /ahead/);
   });
 
   it('keeps the kept values where a new gridded answer is partial', async () => {
@@ -284,6 +290,17 @@ describe('refresh times', () => {
       'cams',
       { now: at('2026-04-10T10:00:00Z'), nextUpdateAt: null, failed: true, openUntil: null },
       '2026-04-10T10:10:00.000Z',
+    ],
+    [
+      'index: an update announced far ahead waits a day at most',
+      'dwd',
+      {
+        now: at('2026-04-10T10:00:00Z'),
+        nextUpdateAt: at('2099-01-01T09:00:00Z'),
+        failed: false,
+        openUntil: null,
+      },
+      '2026-04-11T10:00:00.000Z',
     ],
     [
       'open circuit',

@@ -111,6 +111,9 @@ export function createRefresher(options: RefresherOptions): Refresher {
     if (upstream.name === 'dwd') {
       const body = await fetchJson(options.dwdUrl, options.policy);
       const read = readDwdIndex(body, options.regionOfPoint);
+      if (read.issuedAt > now() + 24 * 3_600_000) {
+        throw new UpstreamError('index file is dated more than a day ahead', false);
+      }
       const kept = upstream.snapshot?.issuedAt ?? null;
       if (kept !== null && read.issuedAt < kept) {
         throw new UpstreamError('index file is older than the one kept', false);

@@ -30,7 +30,8 @@ export function nextRefreshAt(name: UpstreamName, input: ScheduleInput): number 
   if (input.failed) return now + RETRY_AFTER_FAILURE_MS;
   if (name === 'dwd') {
     if (input.nextUpdateAt !== null && input.nextUpdateAt + DWD_UPDATE_GRACE_MS > now) {
-      return input.nextUpdateAt + DWD_UPDATE_GRACE_MS;
+      // An announced update more than a day ahead is not believed: asked again in a day.
+      return Math.min(input.nextUpdateAt + DWD_UPDATE_GRACE_MS, now + 24 * HOUR);
     }
     return now + HOUR;
   }
