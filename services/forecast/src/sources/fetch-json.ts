@@ -73,8 +73,10 @@ async function attempt(url: string, policy: FetchPolicy): Promise<unknown> {
     if (controller.signal.aborted) {
       throw new UpstreamError(`no complete answer within ${policy.timeoutMs} ms`, true);
     }
-    const cause = (err as { cause?: { code?: string } }).cause?.code;
-    throw new UpstreamError(`request failed (${cause ?? (err as Error).message})`, true);
+    type Cause = { code?: string; message?: string; errors?: { code?: string }[] };
+    const cause = (err as { cause?: Cause }).cause;
+    const why = cause?.code ?? cause?.errors?.[0]?.code ?? cause?.message ?? (err as Error).message;
+    throw new UpstreamError(`request failed (${why})`, true);
   } finally {
     clearTimeout(timer);
   }
