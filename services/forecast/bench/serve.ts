@@ -65,3 +65,6 @@ if (mode === 'fixed') {
   console.error(`unknown or unavailable bench target "${mode}"`);
   process.exit(2);
 }
+
+// An interrupt ends the process normally, so that a CPU profile (--cpu-prof) is written.
+process.on('SIGINT', () => process.exit(0));
