@@ -15,6 +15,7 @@ import { mkdir, readdir, readFile, rename, rm, writeFile } from 'node:fs/promise
 import { join } from 'node:path';
 import { nextGermanMidnight } from './dates.ts';
 import type { HeatmapBodies } from './heatmap.ts';
+import { CORS_HEADERS } from './http.ts';
 import { POLLEN_TYPES, type PollenType } from './pollen-types.ts';
 
 /** File name of the list of current heatmaps, included by the nginx rule. */
@@ -149,6 +150,9 @@ ${brotli ? '    brotli_static on;\n' : ''}    etag off;
     add_header ETag "\\"$viridel_heatmap_tag$viridel_heatmap_etag_suffix\\"" always;
     add_header Cache-Control "public, max-age=$viridel_heatmap_max_age" always;
     add_header Vary "Accept-Encoding" always;
+${Object.entries(CORS_HEADERS)
+  .map(([name, value]) => `    add_header ${name} "${value}" always;`)
+  .join('\n')}
     add_header Last-Modified "";
 }
 location @viridel_forecast_service {

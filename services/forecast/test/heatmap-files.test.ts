@@ -12,7 +12,14 @@ import { POLLEN_TYPES } from '../src/pollen-types.ts';
 import { rawRequest, startService, tempDataDir, type RunningService } from './helpers.ts';
 import { BROTLI_STATIC, startNginx, type RunningNginx } from './nginx.ts';
 
-const SAME_HEADERS = ['content-type', 'content-encoding', 'etag', 'vary'] as const;
+const SAME_HEADERS = [
+  'content-type',
+  'content-encoding',
+  'etag',
+  'vary',
+  'access-control-allow-origin',
+  'access-control-expose-headers',
+] as const;
 const CODINGS = ['gzip', 'br', 'gzip, deflate, br', 'identity', 'br;q=0, gzip'];
 
 function maxAge(header: unknown): number {
