@@ -25,6 +25,7 @@ const ENDPOINTS = [
   '/dev/mailbox',
   '/dev/push',
   '/dev/push/send',
+  '/dev/push/getReceipts',
   '/api/pollen?pollen_type=BIRCH',
   '/api/pollen/forecast?lat=49.86&lon=8.64&pollen_type=BIRCH',
   '/api/push/register',
