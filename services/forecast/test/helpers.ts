@@ -1,4 +1,4 @@
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyBaseLogger, type FastifyInstance } from 'fastify';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -85,3 +85,18 @@ export async function postJson(url: string, body: unknown): Promise<{ status: nu
   });
   return { status: res.status, json: await res.json() };
 }
+
+/** A logger that says nothing, for the dispatch's parts built without a server. */
+export const silentLogger = {
+  level: 'silent',
+  info() {},
+  warn() {},
+  error() {},
+  debug() {},
+  fatal() {},
+  trace() {},
+  silent() {},
+  child() {
+    return silentLogger;
+  },
+} as unknown as FastifyBaseLogger;

@@ -10,23 +10,12 @@ import { createPushLog, type PushLog } from '../src/push-dispatch/push-log.ts';
 import type { RunBatches } from '../src/push-dispatch/run-batches.ts';
 import { createRunBatches } from '../src/push-dispatch/sqlite-run-batches.ts';
 import { createRegistrationStore, type RegistrationStore } from '../src/store.ts';
-import { tempDataDir } from './helpers.ts';
+import { tempDataDir, silentLogger } from './helpers.ts';
 import { acceptAll, startPushSink, type SinkResponder } from './push-sink.ts';
 
 const AT_0700 = Date.parse('2026-04-20T05:00:00Z');
 const MINUTE = 60_000;
 const DAY = '2026-04-20';
-
-const silentLogger = {
-  level: 'silent',
-  info() {},
-  warn() {},
-  error() {},
-  debug() {},
-  fatal() {},
-  trace() {},
-  child: () => silentLogger,
-} as unknown as Parameters<typeof createDispatcher>[0]['logger'];
 
 /** Levels with a high birch load at grid point 3 only. */
 async function levels(): Promise<Uint8Array> {

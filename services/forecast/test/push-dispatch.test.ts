@@ -17,7 +17,13 @@ import type { RunBatches } from '../src/push-dispatch/run-batches.ts';
 import { createRunBatches } from '../src/push-dispatch/sqlite-run-batches.ts';
 import { nextRunInstant } from '../src/push-dispatch/zoned-time.ts';
 import { createRegistrationStore, type RegistrationStore } from '../src/store.ts';
-import { postJson, startService, tempDataDir, type RunningService } from './helpers.ts';
+import {
+  postJson,
+  startService,
+  tempDataDir,
+  type RunningService,
+  silentLogger,
+} from './helpers.ts';
 import { acceptAll, deadTokensRejected, startPushSink, type SinkResponder } from './push-sink.ts';
 
 type Levels = Partial<Record<PollenType, Record<number, number>>>;
@@ -795,17 +801,3 @@ describe('push dispatch pieces', () => {
     }
   });
 });
-
-const silentLogger = {
-  level: 'silent',
-  info() {},
-  warn() {},
-  error() {},
-  debug() {},
-  fatal() {},
-  trace() {},
-  silent() {},
-  child() {
-    return silentLogger;
-  },
-} as unknown as Parameters<typeof createDispatcher>[0]['logger'];

@@ -86,10 +86,24 @@ describe('kill -9 in the middle of a push run', () => {
       second.child.kill('SIGTERM');
       assert.equal(await within(20_000, second.exited, 'close'), 0, second.err());
 
-      const [sent, stalled, rest, again] = sink.requests.map((r) => r.messages.map((m) => m.to));
-      assert.deepEqual([sent.length, stalled.length, rest.length], [100, 100, 50]);
-      assert.deepEqual([...again].sort(), [...stalled].sort(), 'the stalled batch, once more');
-      assert.deepEqual([...new Set([...sent, ...stalled, ...rest])].sort(), tokens);
+      // Whether the lease ran out before the restart's first pass decides the order of the last
+      // two requests, not what they hold.
+      const [sent, stalled, ...later] = sink.requests.map((r) => r.messages.map((m) => m.to));
+      assert.deepEqual([sent.length, stalled.length], [100, 100]);
+      const rest = tokens.filter((t) => !sent.includes(t) && !stalled.includes(t));
+      assert.equal(rest.length, 50);
+      assert.deepEqual(later.flat().sort(), [...stalled, ...rest].sort());
+      const counts = new Map<string, number>();
+      for (const to of sink.messages.map((m) => m.to)) counts.set(to, (counts.get(to) ?? 0) + 1);
+      assert.deepEqual([...counts.keys()].sort(), tokens, 'every message arrived');
+      assert.deepEqual(
+        [...counts]
+          .filter(([, n]) => n > 1)
+          .map(([to]) => to)
+          .sort(),
+        [...stalled].sort(),
+        'only the batch in flight at the kill came twice',
+      );
       assert.equal(sink.requests.length, 4, 'nothing else is sent');
     } finally {
       await sink.close();
