@@ -154,6 +154,11 @@ for (const scheme of ['light', 'dark'] as const) {
       await page.goto(`${origin()}/location`);
       await expect(seen(page.getByText('Standort wählen'))).toBeVisible();
       await audit.screen('location');
+      await page.getByRole('checkbox', { name: 'GPS automatisch nutzen' }).click();
+      await field(page, 'Stadt').fill('Atlantis');
+      await button(page, 'Abschließen').click();
+      await expect(seen(page.getByTestId('error-line'))).toBeVisible();
+      await audit.screen('location with its error line');
 
       await page.goto(`${origin()}/pollenauswahl`);
       await expect(seen(page.getByText('0 ausgewählt'))).toBeVisible();
@@ -327,4 +332,48 @@ test.describe('the forms submit from the keyboard', () => {
       ).toEqual(keys);
     }
   });
+});
+
+test('selected and busy states reach the browser as aria attributes', async ({ page, request }) => {
+  const pressed = (name: string) => button(page, name).getAttribute('aria-pressed');
+  await page.goto(`${origin()}/mainpage`);
+  await expect(button(page, 'Hasel')).toHaveAttribute('aria-pressed', 'true');
+  expect(await pressed('Birke')).toBe('false');
+  await button(page, 'Birke').click();
+  await expect(button(page, 'Birke')).toHaveAttribute('aria-pressed', 'true');
+  expect(await pressed('Hasel')).toBe('false');
+
+  await page.getByTestId('week-link').click();
+  await expect(page.getByTestId('row-level-0')).toBeAttached();
+  await expect(button(page, 'Birke')).toHaveAttribute('aria-pressed', 'true');
+  expect(await pressed('Eiche')).toBe('false');
+
+  await page.goto(`${origin()}/pollenauswahl`);
+  await button(page, 'Raps').click();
+  await expect(button(page, 'Raps')).toHaveAttribute('aria-pressed', 'true');
+  expect(await pressed('Hasel')).toBe('false');
+
+  await signIn(page, await confirmedAccount(request));
+  await page.goto(`${origin()}/locationSettings`);
+  await expect(button(page, 'Deutsch')).toHaveAttribute('aria-pressed', 'true');
+  expect(await pressed('Andere')).toBe('false');
+
+  // A sign-in held at the network edge: the button says it is busy until the answer comes.
+  await page.goto(`${origin()}/logInScreen`);
+  let release: () => void = () => {};
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await page.route('**/auth/v1/token**', async (route) => {
+    await held;
+    await route.continue();
+  });
+  await field(page, 'E-Mail').fill('niemand@example.de');
+  await field(page, 'Passwort').fill('falsch-1');
+  const signInButton = page.getByTestId('login-button');
+  await expect(signInButton).toHaveAttribute('aria-busy', 'false');
+  await signInButton.click();
+  await expect(signInButton).toHaveAttribute('aria-busy', 'true');
+  await expect(signInButton).toHaveAttribute('aria-disabled', 'true');
+  release();
+  await expect(signInButton).toHaveAttribute('aria-busy', 'false');
+  await expect(seen(page.getByTestId('error-line'))).toBeFocused();
 });

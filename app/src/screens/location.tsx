@@ -7,10 +7,13 @@ import { loadLocation, saveLocation } from '@/location/location-store';
 import { resolveGridPoint } from '@/location/resolve-grid-point';
 import { StatusBarIcons } from '@/platform/status-bar';
 import { BusyButton } from '@/ui/busy-button';
+import { useFieldChain } from '@/ui/field-chain';
 import { ErrorLine } from '@/ui/message-line';
 import { TextField } from '@/ui/text-field';
 import { ThemedText } from '@/ui/themed-text';
 import { UI_COLORS } from '@/ui/theme';
+import { useFocusAfterSubmit } from '@/ui/use-submit';
+import { SurfaceSchemeContext } from '@/ui/use-theme-color';
 
 const INK = UI_COLORS.ink;
 
@@ -23,6 +26,7 @@ export default function LocationScreen() {
   const [useGps, setUseGps] = useState(true);
   const [message, setMessage] = useState('');
   const [busy, setBusy] = useState(false);
+  const { errorRef, buttonRef, ended } = useFocusAfterSubmit();
 
   // The stored choice replaces unsaved edits each time the screen comes back.
   useFocusEffect(
@@ -49,6 +53,7 @@ export default function LocationScreen() {
     const resolution = await resolveGridPoint({ useGps, stadt, plz });
     setBusy(false);
     if (resolution.message !== '') setMessage(resolution.message);
+    ended();
     const point = resolution.gridPoint;
     try {
       await saveLocation({
@@ -70,6 +75,8 @@ export default function LocationScreen() {
   const handleSubmitFromSettings = async () => {
     if (await handleSubmit()) router.back();
   };
+  const submit = from === 'settings' ? handleSubmitFromSettings : handleSubmitOnboarding;
+  const field = useFieldChain(2, submit);
 
   return (
     <ScrollView
@@ -83,84 +90,89 @@ export default function LocationScreen() {
     >
       {/* The location screen is white in both schemes. */}
       <StatusBarIcons style="dark" />
-      <View>
-        <Image
-          source={require('@/assets/images/logo.png')}
-          style={styles.logo}
-          resizeMode="contain"
-          accessibilityLabel="Viridel"
-        />
-        <ThemedText
-          type="title"
-          lightColor={INK}
-          darkColor={INK}
-          style={styles.title}
-          accessibilityRole="header"
-        >
-          Standort wählen
-        </ThemedText>
-
-        <ThemedText type="defaultSemiBold" lightColor={INK} darkColor={INK} style={styles.label}>
-          Stadt
-        </ThemedText>
-        <TextField
-          value={stadt}
-          onChangeText={setStadt}
-          placeholder=""
-          accessibilityLabel="Stadt"
-          testID="city-field"
-        />
-
-        <ThemedText type="defaultSemiBold" lightColor={INK} darkColor={INK} style={styles.label}>
-          Postleitzahl
-        </ThemedText>
-        <TextField
-          value={plz}
-          onChangeText={setPlz}
-          placeholder=""
-          keyboardType="numeric"
-          accessibilityLabel="Postleitzahl"
-          testID="postcode-field"
-        />
-
-        <View style={styles.divider} />
-
-        <Pressable
-          style={styles.checkboxRow}
-          onPress={() => setUseGps((on) => !on)}
-          accessibilityRole="checkbox"
-          accessibilityState={{ checked: useGps }}
-          aria-checked={useGps}
-          accessibilityLabel="GPS automatisch nutzen"
-          testID="gps-checkbox"
-        >
-          <View style={[styles.box, useGps && styles.boxChecked]}>
-            {useGps ? (
-              <ThemedText lightColor="#fff" darkColor="#fff" style={styles.tick}>
-                ✓
-              </ThemedText>
-            ) : null}
-          </View>
+      <SurfaceSchemeContext.Provider value="light">
+        <View>
+          <Image
+            source={require('@/assets/images/logo.png')}
+            style={styles.logo}
+            resizeMode="contain"
+            accessibilityLabel="Viridel"
+          />
           <ThemedText
-            type="defaultSemiBold"
+            type="title"
             lightColor={INK}
             darkColor={INK}
-            style={styles.checkboxLabel}
+            style={styles.title}
+            accessibilityRole="header"
           >
-            GPS automatisch nutzen
+            Standort wählen
           </ThemedText>
-        </Pressable>
 
-        <ErrorLine message={message} />
-      </View>
+          <ThemedText type="defaultSemiBold" lightColor={INK} darkColor={INK} style={styles.label}>
+            Stadt
+          </ThemedText>
+          <TextField
+            value={stadt}
+            onChangeText={setStadt}
+            placeholder=""
+            accessibilityLabel="Stadt"
+            {...field(0)}
+            testID="city-field"
+          />
 
-      <BusyButton
-        label="Abschließen"
-        busy={busy}
-        dimWhileBusy
-        onPress={from === 'settings' ? handleSubmitFromSettings : handleSubmitOnboarding}
-        testID="submit-location"
-      />
+          <ThemedText type="defaultSemiBold" lightColor={INK} darkColor={INK} style={styles.label}>
+            Postleitzahl
+          </ThemedText>
+          <TextField
+            value={plz}
+            onChangeText={setPlz}
+            placeholder=""
+            keyboardType="numeric"
+            accessibilityLabel="Postleitzahl"
+            {...field(1)}
+            testID="postcode-field"
+          />
+
+          <View style={styles.divider} />
+
+          <Pressable
+            style={styles.checkboxRow}
+            onPress={() => setUseGps((on) => !on)}
+            accessibilityRole="checkbox"
+            accessibilityState={{ checked: useGps }}
+            aria-checked={useGps}
+            accessibilityLabel="GPS automatisch nutzen"
+            testID="gps-checkbox"
+          >
+            <View style={[styles.box, useGps && styles.boxChecked]}>
+              {useGps ? (
+                <ThemedText lightColor="#fff" darkColor="#fff" style={styles.tick}>
+                  ✓
+                </ThemedText>
+              ) : null}
+            </View>
+            <ThemedText
+              type="defaultSemiBold"
+              lightColor={INK}
+              darkColor={INK}
+              style={styles.checkboxLabel}
+            >
+              GPS automatisch nutzen
+            </ThemedText>
+          </Pressable>
+
+          <ErrorLine message={message} ref={errorRef} />
+        </View>
+
+        <BusyButton
+          ref={buttonRef}
+          label="Abschließen"
+          busy={busy}
+          dimWhileBusy
+          onPress={submit}
+          testID="submit-location"
+        />
+      </SurfaceSchemeContext.Provider>
     </ScrollView>
   );
 }

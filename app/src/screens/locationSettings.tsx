@@ -6,6 +6,7 @@ import { Pressable, ScrollView, StyleSheet, Switch, View } from 'react-native';
 import { signOut } from '@/auth/account-actions';
 import { useGpsSetting } from '@/location/use-gps-setting';
 import { useNotificationSettings } from '@/notifications/use-notification-settings';
+import { accessibleState } from '@/ui/accessible-state';
 import { BackHeader } from '@/ui/back-header';
 import { Divider } from '@/ui/divider';
 import { ErrorLine } from '@/ui/message-line';
@@ -165,7 +166,7 @@ function LanguageButton({ label, selected }: { label: string; selected: boolean 
       style={[styles.language, selected ? styles.languageSelected : styles.languageIdle]}
       onPress={() => {}}
       accessibilityRole="button"
-      accessibilityState={{ selected }}
+      {...accessibleState({ selected })}
     >
       <ThemedText {...(selected ? INK : MUTED_INK)} style={selected && styles.languageSelectedText}>
         {label}

@@ -28,6 +28,21 @@ export type Submit = {
 };
 
 /**
+ * Where the focus goes once a submit has ended and the form shows its outcome: to the error
+ * line when one is shown, else back to the button, never to the page. `ended` is called when
+ * a submit ends; the focus moves after the screen has drawn what it set.
+ */
+export function useFocusAfterSubmit() {
+  const errorRef = useRef<Text>(null);
+  const buttonRef = useRef<View>(null);
+  const [endings, setEndings] = useState(0);
+  useEffect(() => {
+    if (endings > 0) moveFocus(errorRef.current ?? buttonRef.current);
+  }, [endings]);
+  return { errorRef, buttonRef, ended: () => setEndings((n) => n + 1) };
+}
+
+/**
  * The one submit pattern of the forms: check, clear the error, busy, run, error or done.
  * After a submit that leaves the form in place, the focus moves to the error line when one is
  * shown, else back to the button, and never falls to the page.
@@ -37,22 +52,14 @@ export function useSubmit(steps: SubmitSteps): Submit {
   const [error, setError] = useState('');
   // A press that arrives before the busy state has rendered must not start a second run.
   const running = useRef(false);
-  const errorRef = useRef<Text>(null);
-  const buttonRef = useRef<View>(null);
-  // Counts the submits that ended; the focus moves once the screen shows their outcome.
-  const [ended, setEnded] = useState(0);
-
-  useEffect(() => {
-    if (ended === 0) return;
-    moveFocus(errorRef.current ?? buttonRef.current);
-  }, [ended]);
+  const { errorRef, buttonRef, ended } = useFocusAfterSubmit();
 
   async function submit(): Promise<void> {
     if (running.current) return;
     const problem = steps.check?.() ?? null;
     if (problem !== null) {
       setError(problem);
-      setEnded((n) => n + 1);
+      ended();
       return;
     }
     setError('');
@@ -65,7 +72,7 @@ export function useSubmit(steps: SubmitSteps): Submit {
       running.current = false;
       setBusy(false);
     }
-    setEnded((n) => n + 1);
+    ended();
     if (failure !== null) {
       setError(failure);
       return;
