@@ -37,9 +37,6 @@ try {
 // Mail links and the push address need the real port before the services are built.
 const port = env.PORT === 0 ? await freePort(host) : env.PORT;
 
-// The documented local key the app is built with when EXPO_PUBLIC_SUPABASE_KEY is unset.
-const LOCAL_PUBLISHABLE_KEY = 'sb_publishable_viridel-local-development-key01';
-
 const displayHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host;
 const publicOrigin = env.VIRIDEL_PUBLIC_URL ?? `http://${displayHost}:${port}`;
 let app: FastifyInstance;
@@ -71,10 +68,12 @@ closeWithGrace(
 const address = app.server.address();
 const actualPort = typeof address === 'object' && address ? address.port : port;
 const origin = `http://${displayHost}:${actualPort}`;
+const authConfig = loadAuthConfig(process.env, { publicUrl: origin, dataDir });
 console.log(`Viridel läuft unter ${origin}`);
-console.log(`  Accounts backend:  ${origin}  (publishable key ${LOCAL_PUBLISHABLE_KEY})`);
+// The key the accounts server checks: the documented local one unless AUTH_PUBLISHABLE_KEY is set.
+console.log(`  Accounts backend:  ${origin}  (publishable key ${authConfig.publishableKey})`);
 // The mailbox is off on a non-loopback address unless AUTH_MAILBOX=true forces it on.
-const mailbox = mailboxState(loadAuthConfig(process.env, { publicUrl: origin, dataDir }), host);
+const mailbox = mailboxState(authConfig, host);
 if (mailbox !== 'off') console.log(`  Mailbox:           ${origin}/dev/mailbox`);
 console.log(`  Forecast service:  ${origin}/api`);
 const push = pushTarget(process.env, publicOrigin);

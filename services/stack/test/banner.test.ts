@@ -61,4 +61,14 @@ describe('the start banner', () => {
     const production = await banner(dir, { HOST: '127.0.0.1', NODE_ENV: 'production' });
     assert.doesNotMatch(production.out, /Mailbox/);
   });
+
+  it('names the publishable key the accounts server checks', async () => {
+    const local = await banner(dir, { HOST: '127.0.0.1' });
+    assert.match(local.out, /publishable key sb_publishable_viridel-local-development-key01\)/);
+    const own = await banner(dir, {
+      HOST: '127.0.0.1',
+      AUTH_PUBLISHABLE_KEY: 'sb_publishable_own',
+    });
+    assert.match(own.out, /publishable key sb_publishable_own\)/);
+  });
 });
