@@ -51,7 +51,11 @@ const fillMs = performance.now() - fillStarted;
 
 const store =
   kind === 'postgres'
-    ? await openStore({ databaseUrl: where, dataDir: '' })
+    ? await openStore({
+        databaseUrl: where,
+        dataDir: '',
+        poolSize: Number(process.env.BENCH_POOL_SIZE ?? 10),
+      })
     : await openStore({ dataDir: where });
 const silent = {
   level: 'silent',
@@ -75,7 +79,7 @@ const dispatcher = createDispatcher({
   batchLeaseMs: 60_000,
   leaseMs: 10 * 60_000,
   retryDelayMs: 5 * 60_000,
-  concurrency: Number(process.env.BENCH_PUSH_CONCURRENCY ?? 8),
+  concurrency: Number(process.env.BENCH_PUSH_CONCURRENCY ?? 16),
   client: createPushClient({
     sendUrl: sinkUrl,
     receiptsUrl: sinkUrl.replace(/\/send$/, '/getReceipts'),
@@ -97,9 +101,21 @@ const sampler = setInterval(() => {
   peakRss = Math.max(peakRss, process.memoryUsage().rss);
 }, 20);
 const started = performance.now();
+let progress: NodeJS.Timeout | undefined;
+if (process.env.BENCH_PROGRESS && kind === 'postgres') {
+  const side = new pg.Pool({ connectionString: where, max: 1 });
+  progress = setInterval(() => {
+    void side
+      .query("SELECT count(*) FILTER (WHERE state = 'sent') AS n FROM push_deliveries")
+      .then((r) =>
+        console.error(`${((performance.now() - started) / 1000).toFixed(1)} s ${r.rows[0].n}`),
+      );
+  }, 3000);
+}
 const summary = await dispatcher.runDay(DAY);
 const runMs = performance.now() - started;
 clearInterval(sampler);
+clearInterval(progress);
 peakRss = Math.max(peakRss, process.memoryUsage().rss);
 await store.close();
 console.log(

@@ -1,7 +1,8 @@
 /**
  * The forecast service at scale, on a private PostgreSQL cluster and on SQLite:
  * - a day's push run for 10,000, 100,000 and 1,000,000 registrations (all with a high load)
- *   against a sink that answers at once: run time and peak memory of the dispatching process,
+ *   against a sink that answers at once (16 requests in flight): run time and peak memory of the
+ *   dispatching process,
  *   beside the reference of a bare client handing the same number of messages to that sink;
  * - registration upserts per second on both stores;
  * - forecast and heatmap requests per second through nginx with one and with three instances

@@ -14,6 +14,10 @@ export function createPgPool(connectionString: string, max = 10): pg.Pool {
     idleTimeoutMillis: 30_000,
     connectionTimeoutMillis: 10_000,
     application_name: 'viridel-forecast',
+    // Prepared statements are parsed once but planned at each call: a generic plan made while
+    // the day's push log was small (a scan) would stay with the connection as the log grows
+    // to millions of rows and make the run quadratic.
+    options: '-c plan_cache_mode=force_custom_plan',
     types: {
       getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
         oid === INT8 || oid === NUMERIC
