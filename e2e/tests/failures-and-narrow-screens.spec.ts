@@ -51,6 +51,41 @@ test.describe('the heatmap failing to load', () => {
   }
 });
 
+test.describe('the day forecasts failing to load', () => {
+  for (const { cause, answer, line, reason } of [
+    {
+      cause: 'with the network cut',
+      answer: 'abort',
+      line: OFFLINE,
+      reason: /no answer from .*\/api\/pollen\/forecast/,
+    },
+    {
+      cause: 'with a garbage answer',
+      answer: '<!DOCTYPE html><html><body>Gateway</body></html>',
+      line: UNREADABLE,
+      reason: /unreadable answer .*SyntaxError/,
+    },
+  ] as const) {
+    test(`the detail page shows a German line ${cause}, the reason only in the console`, async ({
+      page,
+    }) => {
+      const errors = consoleErrors(page);
+      await page.route(
+        (url) => url.pathname === '/api/pollen/forecast',
+        (route) =>
+          answer === 'abort'
+            ? route.abort('internetdisconnected')
+            : route.fulfill({ status: 200, contentType: 'text/html', body: answer }),
+      );
+      await page.goto(`${origin()}/detailpage`);
+      await expect(page.getByText(line)).toBeVisible();
+      await expect(page.getByTestId('detail-spinner')).toHaveCount(0);
+      await expect(page.getByText(/Failed to fetch|Unexpected token/)).toHaveCount(0);
+      expect(errors.join('\n')).toMatch(reason);
+    });
+  }
+});
+
 test.describe('at 360 px', () => {
   test.use({ viewport: { width: 360, height: 760 } });
 

@@ -1,9 +1,13 @@
+import { fetchServiceJsonAnyStatus } from './load-failure';
+
 export type ForecastDay = { date: string; value: number; category: string };
 
-/** GETs a forecast address and delivers its JSON body whatever the status. */
+/**
+ * GETs a forecast address and delivers its JSON body whatever the status; no answer or a body
+ * that is not JSON rejects with a `LoadFailure` saying why.
+ */
 export async function getForecast(url: string): Promise<ForecastDay[]> {
-  const response = await fetch(url);
-  return (await response.json()) as ForecastDay[];
+  return (await fetchServiceJsonAnyStatus(url)) as ForecastDay[];
 }
 
 /** The forecast address of one position and service code; numbers in their shortest form. */

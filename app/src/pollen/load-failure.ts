@@ -22,6 +22,32 @@ function reasonOf(failure: unknown): string {
   return failure instanceof Error ? `${failure.name}: ${failure.message}` : String(failure);
 }
 
+/** GETs an address of the service; a request that never got an answer fails as offline. */
+async function requestService(url: string): Promise<Response> {
+  try {
+    return await fetch(url);
+  } catch (failure) {
+    throw new LoadFailure('offline', `no answer from ${url}: ${reasonOf(failure)}`, {
+      cause: failure,
+    });
+  }
+}
+
+/** A body that is not JSON, or that `read` rejects, fails as unreadable. */
+async function readServiceJson<T>(
+  response: Response,
+  url: string,
+  read: (body: unknown) => T,
+): Promise<T> {
+  try {
+    return read(await response.json());
+  } catch (failure) {
+    throw new LoadFailure('unreadable', `unreadable answer from ${url}: ${reasonOf(failure)}`, {
+      cause: failure,
+    });
+  }
+}
+
 /**
  * GETs a JSON answer of the service. A request that never got an answer fails as offline, a
  * status outside 2xx as a server fault, a body that is not JSON or that `read` rejects as
@@ -32,26 +58,18 @@ export async function fetchServiceJson<T>(
   read: (body: unknown) => T,
   reuse?: (response: Response) => { value: T } | undefined,
 ): Promise<T> {
-  let response: Response;
-  try {
-    response = await fetch(url);
-  } catch (failure) {
-    throw new LoadFailure('offline', `no answer from ${url}: ${reasonOf(failure)}`, {
-      cause: failure,
-    });
-  }
+  const response = await requestService(url);
   if (response.status < 200 || response.status > 299) {
     throw new LoadFailure('server', `API Fehler: ${response.status}`);
   }
   const known = reuse?.(response);
   if (known) return known.value;
-  try {
-    return read(await response.json());
-  } catch (failure) {
-    throw new LoadFailure('unreadable', `unreadable answer from ${url}: ${reasonOf(failure)}`, {
-      cause: failure,
-    });
-  }
+  return readServiceJson(response, url, read);
+}
+
+/** `fetchServiceJson` for answers whose JSON body counts whatever the status. */
+export async function fetchServiceJsonAnyStatus(url: string): Promise<unknown> {
+  return readServiceJson(await requestService(url), url, (body) => body);
 }
 
 /** A result kept per address with the ETag of the answer it was read from. */

@@ -7,13 +7,15 @@ import { HeaderDetail } from '@/day-detail/header-detail';
 import { SinglePollenDetail } from '@/day-detail/single-pollen-detail';
 import { Subtitle } from '@/day-detail/subtitle';
 import { useDayForecasts } from '@/day-detail/use-day-forecasts';
+import { loadFailureText } from '@/pollen/load-failure';
 import { usePollenSelection } from '@/pollen/pollen-selection';
+import { ErrorLine } from '@/ui/message-line';
 import { UI_COLORS } from '@/ui/theme';
 import { ThemedView } from '@/ui/themed-view';
 
 export default function DetailPage() {
   const { selectedPollenIndex, setSelectedPollenIndex } = usePollenSelection();
-  const forecastValues = useDayForecasts();
+  const { values: forecastValues, failure } = useDayForecasts();
   const [dayoffset, setDayoffset] = useState(0);
   // The list of the first type sets the day range of all six.
   const maxDay = Math.max(0, (forecastValues?.[0]?.length ?? 0) - 1);
@@ -23,7 +25,11 @@ export default function DetailPage() {
       <HeaderDetail />
       {forecastValues === null ? (
         <View style={styles.centre}>
-          <ActivityIndicator size="large" color={UI_COLORS.primary} testID="detail-spinner" />
+          {failure ? (
+            <ErrorLine message={loadFailureText(failure)} />
+          ) : (
+            <ActivityIndicator size="large" color={UI_COLORS.primary} testID="detail-spinner" />
+          )}
         </View>
       ) : (
         <>

@@ -201,15 +201,39 @@ describe('loading', () => {
     ]);
   });
 
-  it('keeps the loading view when one of the six fails', async () => {
-    fakePollenService.install({
-      forecast: (type) =>
-        type === 'RAGWEED' ? { body: '<html>' } : { body: forecastDays([1, 1]) },
-    });
-    await openDetailPage();
-    expect(screen.getByTestId('detail-spinner')).toBeTruthy();
-    expect(screen.getByText('Detailansicht')).toBeTruthy();
-  });
+  it.each([
+    [
+      'an unreadable answer',
+      { body: '<html>' },
+      'Die Antwort des Servers war nicht lesbar. Bitte versuche es später noch einmal.',
+    ],
+    [
+      'without an answer',
+      'offline',
+      'Keine Verbindung zum Server. Bitte prüfe deine Internetverbindung.',
+    ],
+  ] as const)(
+    'drops the load whole when one of the six is %s, with a German line',
+    async (_, reply, line) => {
+      const logged = jest.spyOn(console, 'error').mockImplementation(() => {});
+      fakePollenService.install({
+        forecast: (type) => {
+          if (type !== 'RAGWEED') return { body: forecastDays([1, 1]) };
+          if (reply === 'offline') throw new TypeError('Failed to fetch');
+          return reply;
+        },
+      });
+      await openDetailPage();
+      expect(screen.getByText(line)).toBeTruthy();
+      expect(screen.queryByTestId('row-level-0', { includeHiddenElements: true })).toBeNull();
+      expect(screen.getByText('Detailansicht')).toBeTruthy();
+      // The technical reason goes to the console, not to the screen.
+      expect(logged).toHaveBeenCalledWith(
+        expect.stringMatching(/^Loading the day forecasts failed: /),
+      );
+      logged.mockRestore();
+    },
+  );
 
   it('keeps the shown values and the day while a refocus reloads, then shows the new ones', async () => {
     let level = 2;
