@@ -5,9 +5,9 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { freePort } from '@viridel/service-kit/free-port';
 
 export const NGINX = ['/usr/sbin/nginx', '/usr/bin/nginx'].find(existsSync);
 const MODULES = '/usr/lib/nginx/modules';
@@ -20,17 +20,6 @@ export interface RunningNginx {
   /** Reloads the configuration and waits until the new workers answer. */
   reload(): Promise<void>;
   stop(): Promise<void>;
-}
-
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as { port: number };
-      server.close(() => resolve(port));
-    });
-    server.on('error', reject);
-  });
 }
 
 function answers(port: number): Promise<boolean> {

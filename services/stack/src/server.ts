@@ -8,7 +8,7 @@ import type { FastifyInstance } from 'fastify';
 
 import { buildStack, pushTarget } from './app.ts';
 import { readStackEnv, type StackEnv } from './env-schema.ts';
-import { freePort } from './free-port.ts';
+import { freePort } from '@viridel/service-kit/free-port';
 import { startupFailure } from './startup-failure.ts';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..');
