@@ -1,6 +1,4 @@
-import Database from 'better-sqlite3';
-import { mkdirSync } from 'node:fs';
-import { dirname } from 'node:path';
+import { openSqlite } from '@viridel/service-kit/sqlite';
 import {
   columnValue,
   isUniqueViolation,
@@ -26,15 +24,12 @@ import {
 
 /** The SQLite store, in one WAL-mode file; deletions leave no readable trace in it. */
 export function createAuthStore(options: { file: string }): AuthStore {
-  mkdirSync(dirname(options.file), { recursive: true });
-  const db = new Database(options.file);
-  db.pragma('journal_mode = WAL');
-  db.pragma('foreign_keys = ON');
-  db.pragma('busy_timeout = 5000');
-  // An acknowledged write (a new password, a deletion) must survive a power loss.
-  db.pragma('synchronous = FULL');
-  // Deleted rows are overwritten, not left readable in free pages.
-  db.pragma('secure_delete = ON');
+  const db = openSqlite(options.file, {
+    // An acknowledged write (a new password, a deletion) must survive a power loss.
+    synchronous: 'FULL',
+    // Deleted rows are overwritten, not left readable in free pages.
+    secureDelete: true,
+  });
 
   const version = db.pragma('user_version', { simple: true }) as number;
   if (version === 0) {

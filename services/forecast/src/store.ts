@@ -1,6 +1,4 @@
-import Database from 'better-sqlite3';
-import { mkdirSync } from 'node:fs';
-import { dirname } from 'node:path';
+import { openSqlite } from '@viridel/service-kit/sqlite';
 
 /** A device that wants push messages on high load at its grid point. */
 export interface PushRegistration {
@@ -60,10 +58,7 @@ const fromRow = (row: Row): PushRegistration => ({
 
 /** A registration store in an SQLite file (created with its folder when missing). */
 export function createRegistrationStore(file: string): RegistrationStore {
-  mkdirSync(dirname(file), { recursive: true });
-  const db = new Database(file);
-  db.pragma('journal_mode = WAL');
-  db.pragma('busy_timeout = 5000');
+  const db = openSqlite(file);
   db.exec(`
     CREATE TABLE IF NOT EXISTS push_registrations (
       push_token TEXT PRIMARY KEY,

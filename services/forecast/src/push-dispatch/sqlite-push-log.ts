@@ -1,6 +1,5 @@
-import Database from 'better-sqlite3';
-import { mkdirSync } from 'node:fs';
-import { dirname } from 'node:path';
+import type Database from 'better-sqlite3';
+import { openSqlite } from '@viridel/service-kit/sqlite';
 import type {
   AwaitingReceipt,
   Delivery,
@@ -81,10 +80,7 @@ function migrate(db: Database.Database) {
 
 /** The push log in an SQLite file (WAL; it may be the service's own database file). */
 export function createPushLog(file: string): PushLog {
-  mkdirSync(dirname(file), { recursive: true });
-  const db = new Database(file);
-  db.pragma('journal_mode = WAL');
-  db.pragma('busy_timeout = 5000');
+  const db = openSqlite(file);
   migrate(db);
 
   // A message whose last send ended unknown (a crash leaves "sending") is sent again once.

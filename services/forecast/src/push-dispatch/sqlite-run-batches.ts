@@ -1,16 +1,11 @@
-import Database from 'better-sqlite3';
-import { mkdirSync } from 'node:fs';
-import { dirname } from 'node:path';
+import { openSqlite } from '@viridel/service-kit/sqlite';
 import { fromBatchRow, type BatchRange, type RunBatch, type RunBatches } from './run-batches.ts';
 
 type BatchRow = Parameters<typeof fromBatchRow>[0];
 
 /** The run batches in an SQLite file (the service's database file; one process writes it). */
 export function createRunBatches(file: string): RunBatches {
-  mkdirSync(dirname(file), { recursive: true });
-  const db = new Database(file);
-  db.pragma('journal_mode = WAL');
-  db.pragma('busy_timeout = 5000');
+  const db = openSqlite(file);
   db.exec(`
     CREATE TABLE IF NOT EXISTS push_run_batches (
       day TEXT NOT NULL,

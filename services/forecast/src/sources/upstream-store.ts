@@ -1,6 +1,4 @@
-import Database from 'better-sqlite3';
-import { mkdirSync } from 'node:fs';
-import { dirname } from 'node:path';
+import { openSqlite } from '@viridel/service-kit/sqlite';
 import { isPollenType, type PollenType } from '../pollen-types.ts';
 
 export type UpstreamName = 'cams' | 'dwd';
@@ -65,10 +63,7 @@ interface DayRow {
 
 /** An upstream store in an SQLite file (created with its folder when missing). */
 export function createUpstreamStore(file: string): UpstreamStore {
-  mkdirSync(dirname(file), { recursive: true });
-  const db = new Database(file);
-  db.pragma('journal_mode = WAL');
-  db.pragma('busy_timeout = 5000');
+  const db = openSqlite(file);
   db.exec(UPSTREAM_SCHEMA);
   const putSnapshot = db.prepare(`
     INSERT INTO upstream_snapshots (source, fetched_at, issued_at, next_update_at)
