@@ -46,26 +46,6 @@ export const sessionSchema = {
   },
 } as const;
 
-/** Every error body this server sends: the hosted shapes and the gateway's key errors. */
-export const errorSchema = {
-  type: 'object',
-  properties: {
-    code: { type: ['string', 'integer'] },
-    error_code: { type: 'string' },
-    msg: { type: 'string' },
-    message: { type: 'string' },
-    hint: { type: 'string' },
-    error: { type: 'string' },
-    error_description: { type: 'string' },
-    weak_password: {
-      type: 'object',
-      properties: { reasons: { type: 'array', items: { type: 'string' } } },
-    },
-  },
-} as const;
-
-export const errorResponses = { '4xx': errorSchema, '5xx': errorSchema } as const;
-
 const email = { type: 'string', maxLength: 320 } as const;
 const password = { type: 'string', maxLength: 1024 } as const;
 const captcha = { type: 'object' } as const;

@@ -1,16 +1,6 @@
 import type { FastifyError, FastifyInstance } from 'fastify';
 import { Ajv } from 'ajv';
 
-/** The shape of every error answer of the service. */
-export const errorSchema = {
-  type: 'object',
-  properties: {
-    statusCode: { type: 'integer' },
-    error: { type: 'string' },
-    message: { type: 'string' },
-  },
-} as const;
-
 /** A refused request; the error handler answers it with its status and message. */
 export class BadRequestError extends Error {
   readonly statusCode = 400;

@@ -4,8 +4,8 @@ import type { AuthOptions } from '../config.ts';
 import { ApiError, errors, sendApiError } from '../errors.ts';
 import { HashQueueFull } from '../hash-pool.ts';
 import { allowCrossOrigin, checkApiKey, KEY_ERRORS, setUpContext } from '../http.ts';
+import { errorResponses } from '@viridel/service-kit/error-schema';
 import {
-  errorResponses,
   recoverBody,
   redirectQuery,
   sessionSchema,

@@ -1,3 +1,4 @@
+import { errorSchema } from '@viridel/service-kit/error-schema';
 import type { FastifyInstance } from 'fastify';
 import type { Accounts } from '../accounts.ts';
 import type { AuthOptions } from '../config.ts';
@@ -80,7 +81,7 @@ export async function mailboxRoutes(
         querystring: { type: 'object', properties: { to: { type: 'string', maxLength: 320 } } },
         response: {
           200: { type: 'array', items: mailSchema },
-          '4xx': { type: 'object', properties: { message: { type: 'string' } } },
+          '4xx': errorSchema,
         },
       },
     },

@@ -1,3 +1,4 @@
+import { errorResponses } from '@viridel/service-kit/error-schema';
 import type { FastifyError, FastifyInstance } from 'fastify';
 import type { Accounts } from '../accounts.ts';
 import type { AuthOptions } from '../config.ts';
@@ -22,16 +23,6 @@ class RpcError extends Error {
 
 const pgError = (statusCode: number, code: string, message: string, hint: string | null = null) =>
   new RpcError(statusCode, { code, message, details: null, hint });
-
-const postgrestErrorSchema = {
-  type: 'object',
-  properties: {
-    code: { type: 'string' },
-    message: { type: 'string' },
-    details: { type: ['string', 'null'] },
-    hint: { type: ['string', 'null'] },
-  },
-} as const;
 
 const DENIED = () => pgError(401, '42501', 'permission denied for function delete_user');
 
@@ -89,20 +80,7 @@ export async function rpcRoutes(
   app.post(
     '/rest/v1/rpc/delete_user',
     {
-      schema: {
-        response: {
-          '4xx': {
-            anyOf: [
-              postgrestErrorSchema,
-              {
-                type: 'object',
-                properties: { message: { type: 'string' }, hint: { type: 'string' } },
-              },
-            ],
-          },
-          '5xx': postgrestErrorSchema,
-        },
-      },
+      schema: { response: errorResponses },
     },
     async (request, reply) => {
       const body = request.body;

@@ -1,10 +1,11 @@
 import type { GridPoint } from '@viridel/grid';
 import { findNearestGridPointByCell } from '@viridel/grid/nearest';
+import { errorSchema } from '@viridel/service-kit/error-schema';
 import type { FastifyInstance } from 'fastify';
 import type { Calendar } from '../calendar.ts';
 import { answerAhead } from '../fast-path.ts';
 import { chooseCoding, matchesEtag, type HeatmapBodies } from '../heatmap.ts';
-import { BadRequestError, CORS_HEADERS, errorSchema } from '../http.ts';
+import { BadRequestError, CORS_HEADERS } from '../http.ts';
 import { LEVEL_CATEGORIES, POLLEN_TYPES, type PollenType } from '../pollen-types.ts';
 import type { LiveData } from '../sources/live-data.ts';
 

@@ -1,6 +1,6 @@
 import type { GridPoint } from '@viridel/grid';
+import { errorSchema } from '@viridel/service-kit/error-schema';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { errorSchema } from '../http.ts';
 import { createRateLimit } from '../rate-limit.ts';
 import type { RegistrationStore } from '../store.ts';
 
