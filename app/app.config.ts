@@ -121,8 +121,9 @@ export default ({ config, projectRoot }: ConfigContext): ExpoConfig => {
       favicon: './src/assets/images/logo.png',
     },
     plugins: [
-      // Screens load on the web as they are first shown, not all with the first one.
-      ['expo-router', { root: './src/screens', asyncRoutes: { web: true, default: false } }],
+      // All screens in the entry bundle: loading each screen as it is first shown saved 32 KB
+      // gzip but put a chunk round trip before the main page, 25 % later to the first heatmap.
+      ['expo-router', { root: './src/screens' }],
       'expo-secure-store',
       [
         'expo-location',
