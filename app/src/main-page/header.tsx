@@ -1,27 +1,45 @@
 import Entypo from '@expo/vector-icons/Entypo';
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { Link } from 'expo-router';
+import { type Href, Link } from 'expo-router';
+import type { ComponentProps } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 
 import { useLocationLabel } from '@/location/use-location-label';
 import { INK, UI_COLORS } from '@/ui/theme';
 import { ThemedText } from '@/ui/themed-text';
 
+/** A round icon button that opens a screen. */
+function IconLink({
+  href,
+  label,
+  icon,
+  size,
+}: {
+  href: Href;
+  label: string;
+  icon: ComponentProps<typeof Ionicons>['name'];
+  size: number;
+}) {
+  return (
+    <Link href={href} asChild>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel={label}
+        hitSlop={8}
+        style={styles.round}
+      >
+        <Ionicons name={icon} size={size} color={UI_COLORS.ink} />
+      </Pressable>
+    </Link>
+  );
+}
+
 /** Settings on the left, the place (a link to the location screen) in the centre, the account on the right. */
 export function Header() {
   const label = useLocationLabel();
   return (
     <View style={styles.row}>
-      <Link href="/locationSettings" asChild>
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel="Einstellungen"
-          hitSlop={8}
-          style={styles.round}
-        >
-          <Ionicons name="settings-outline" size={24} color={UI_COLORS.ink} />
-        </Pressable>
-      </Link>
+      <IconLink href="/locationSettings" label="Einstellungen" icon="settings-outline" size={24} />
       <Link href="/location?from=settings" asChild>
         <Pressable
           accessibilityRole="link"
@@ -38,16 +56,7 @@ export function Header() {
           ) : null}
         </Pressable>
       </Link>
-      <Link href="/account-settings" asChild>
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel="Konto"
-          hitSlop={8}
-          style={styles.round}
-        >
-          <Ionicons name="person-circle-outline" size={30} color={UI_COLORS.ink} />
-        </Pressable>
-      </Link>
+      <IconLink href="/account-settings" label="Konto" icon="person-circle-outline" size={30} />
     </View>
   );
 }

@@ -1,12 +1,3 @@
-// The browser has no secure enclave; localStorage is where browser sessions live.
-export async function getItem(key: string): Promise<string | null> {
-  return window.localStorage.getItem(key);
-}
-
-export async function setItem(key: string, value: string): Promise<void> {
-  window.localStorage.setItem(key, value);
-}
-
-export async function deleteItem(key: string): Promise<void> {
-  window.localStorage.removeItem(key);
-}
+// The browser has no secure enclave: browser sessions live in localStorage, as the plain
+// records do.
+export { deleteItem, getItem, setItem } from './plain-store.web';
