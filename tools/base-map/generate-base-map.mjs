@@ -96,8 +96,9 @@ function polygonsOf(geometry) {
 
 /**
  * The large lakes: Lake Constance (VG250's water areas of the states, "Bodensee") and the
- * Bavarian lakes that belong to no municipality. Lakes inside municipalities (Müritz, the
- * Mecklenburg lakes) are land in VG250 and so not drawn.
+ * Bavarian lakes that belong to no municipality; the lakes inside municipalities (Müritz, the
+ * Mecklenburg lakes, Steinhuder Meer), which VG250 counts as land, come from OpenStreetMap's
+ * lakes (see otherLakes).
  */
 function lakeFeatures() {
   const states = require(`${SOURCE_PACKAGE}/laender.geo.json`).flatMap((entry) =>
@@ -120,16 +121,77 @@ function lakeFeatures() {
   for (const { name, geometry } of lakes)
     byName.set(name, [...(byName.get(name) ?? []), ...polygonsOf(geometry)]);
   if (byName.size !== LAKE_AREAS.size + 1) throw new Error(`lakes found: ${[...byName.keys()]}`);
-  return {
-    type: 'FeatureCollection',
-    features: [...byName.entries()]
-      .sort(([a], [b]) => a.localeCompare(b))
-      .map(([name, polygons]) => ({
+  const named = [...byName.entries()]
+    .sort(([a], [b]) => a.localeCompare(b))
+    .map(([name, polygons]) => ({
+      type: 'Feature',
+      properties: { name },
+      geometry: { type: 'MultiPolygon', coordinates: polygons },
+    }));
+  return { type: 'FeatureCollection', features: [...named, ...otherLakes(named, states)] };
+}
+
+const LAKES_PACKAGE = '@geo-maps/earth-lakes-10m';
+/** Lakes of at least this area (km²) are drawn; Steinhuder Meer, the smallest wanted, has 29. */
+const MIN_LAKE_KM2 = 10;
+
+function bbox(ring) {
+  const xs = ring.map((p) => p[0]);
+  const ys = ring.map((p) => p[1]);
+  return [Math.min(...xs), Math.min(...ys), Math.max(...xs), Math.max(...ys)];
+}
+
+/** A ring's area in km², on a plane scaled to its latitude. */
+function ringKm2(ring) {
+  const k = Math.cos((((bbox(ring)[1] + bbox(ring)[3]) / 2) * Math.PI) / 180);
+  let twice = 0;
+  for (let i = 0, j = ring.length - 1; i < ring.length; j = i++) {
+    twice += ring[j][0] * k * ring[i][1] - ring[i][0] * k * ring[j][1];
+  }
+  return (Math.abs(twice) / 2) * 111.32 * 111.32;
+}
+
+function insideRing([x, y], ring) {
+  let inside = false;
+  for (let i = 0, j = ring.length - 1; i < ring.length; j = i++) {
+    const [xi, yi] = ring[i];
+    const [xj, yj] = ring[j];
+    if (yi > y !== yj > y && x < ((xj - xi) * (y - yi)) / (yj - yi) + xi) inside = !inside;
+  }
+  return inside;
+}
+
+/**
+ * OpenStreetMap's lakes of MIN_LAKE_KM2 and more whose middle lies in a German state and not
+ * in a lake VG250 already gives.
+ */
+function otherLakes(named, states) {
+  const land = states.flatMap((f) => polygonsOf(f.geometry).map((polygon) => polygon[0]));
+  const known = named.flatMap((f) => f.geometry.coordinates.map((polygon) => bbox(polygon[0])));
+  const lakes = [];
+  for (const geometry of require(`${LAKES_PACKAGE}/map.geo.json`).geometries) {
+    for (const polygon of polygonsOf(geometry)) {
+      const [west, south, east, north] = bbox(polygon[0]);
+      if (east < 5.8 || west > 15.1 || north < 47.2 || south > 55.1) continue;
+      if (ringKm2(polygon[0]) < MIN_LAKE_KM2) continue;
+      const middle = [(west + east) / 2, (south + north) / 2];
+      if (
+        known.some(
+          ([w, s, e, n]) => middle[0] >= w && middle[0] <= e && middle[1] >= s && middle[1] <= n,
+        )
+      )
+        continue;
+      if (!land.some((ring) => insideRing(middle, ring))) continue;
+      lakes.push({
         type: 'Feature',
-        properties: { name },
-        geometry: { type: 'MultiPolygon', coordinates: polygons },
-      })),
-  };
+        properties: { name: '' },
+        geometry: { type: 'Polygon', coordinates: polygon },
+      });
+    }
+  }
+  return lakes.sort(
+    (a, b) => bbox(a.geometry.coordinates[0])[0] - bbox(b.geometry.coordinates[0])[0],
+  );
 }
 
 const LAKE_AREAS = new Set(['Ammersee', 'Starnberger See', 'Chiemsee (See)', 'Waginger See']);
