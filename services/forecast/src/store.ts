@@ -40,7 +40,8 @@ export interface RegistrationPosition {
   pushToken: string;
 }
 
-interface Row {
+/** A row of the `push_registrations` table, the same in SQLite and PostgreSQL. */
+export interface RegistrationRow {
   push_token: string;
   grid_point_id: number;
   grid_lat: number;
@@ -48,7 +49,7 @@ interface Row {
   updated_at: number;
 }
 
-const fromRow = (row: Row): PushRegistration => ({
+export const registrationFromRow = (row: RegistrationRow): PushRegistration => ({
   pushToken: row.push_token,
   gridPointId: row.grid_point_id,
   gridLat: row.grid_lat,
@@ -75,18 +76,20 @@ export function createRegistrationStore(file: string): RegistrationStore {
     ON CONFLICT (push_token) DO UPDATE SET
       grid_point_id = excluded.grid_point_id, grid_lat = excluded.grid_lat,
       grid_lon = excluded.grid_lon, updated_at = excluded.updated_at`);
-  const get = db.prepare<[string], Row>('SELECT * FROM push_registrations WHERE push_token = ?');
-  const list = db.prepare<[], Row>(
+  const get = db.prepare<[string], RegistrationRow>(
+    'SELECT * FROM push_registrations WHERE push_token = ?',
+  );
+  const list = db.prepare<[], RegistrationRow>(
     'SELECT * FROM push_registrations ORDER BY updated_at, push_token',
   );
   const counts = db.prepare<[], { grid_point_id: number; count: number }>(
     'SELECT grid_point_id, COUNT(*) AS count FROM push_registrations GROUP BY grid_point_id',
   );
-  const firstPage = db.prepare<[number, number, number], Row>(
+  const firstPage = db.prepare<[number, number, number], RegistrationRow>(
     `SELECT * FROM push_registrations WHERE grid_point_id BETWEEN ? AND ?
      ORDER BY grid_point_id, push_token LIMIT ?`,
   );
-  const nextPage = db.prepare<[number, string, number, number], Row>(
+  const nextPage = db.prepare<[number, string, number, number], RegistrationRow>(
     `SELECT * FROM push_registrations
      WHERE (grid_point_id, push_token) > (?, ?) AND grid_point_id <= ?
      ORDER BY grid_point_id, push_token LIMIT ?`,
@@ -102,10 +105,10 @@ export function createRegistrationStore(file: string): RegistrationStore {
     },
     async get(pushToken) {
       const row = get.get(pushToken);
-      return row && fromRow(row);
+      return row && registrationFromRow(row);
     },
     async list() {
-      return list.all().map(fromRow);
+      return list.all().map(registrationFromRow);
     },
     async remove(...pushTokens) {
       return removeMany(pushTokens);
@@ -118,7 +121,7 @@ export function createRegistrationStore(file: string): RegistrationStore {
         after === null || after.gridPointId < first
           ? firstPage.all(first, last, limit)
           : nextPage.all(after.gridPointId, after.pushToken, last, limit);
-      return rows.map(fromRow);
+      return rows.map(registrationFromRow);
     },
     async close() {
       if (db.open) db.close();

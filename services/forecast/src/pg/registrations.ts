@@ -1,21 +1,5 @@
 import type pg from 'pg';
-import type { PushRegistration, RegistrationStore } from '../store.ts';
-
-interface Row {
-  push_token: string;
-  grid_point_id: number;
-  grid_lat: number;
-  grid_lon: number;
-  updated_at: number;
-}
-
-const fromRow = (row: Row): PushRegistration => ({
-  pushToken: row.push_token,
-  gridPointId: row.grid_point_id,
-  gridLat: row.grid_lat,
-  gridLon: row.grid_lon,
-  updatedAt: row.updated_at,
-});
+import { registrationFromRow, type RegistrationRow, type RegistrationStore } from '../store.ts';
 
 /** The registration store in PostgreSQL: every call is one prepared statement. */
 export function createPgRegistrationStore(pool: pg.Pool): RegistrationStore {
@@ -32,19 +16,19 @@ export function createPgRegistrationStore(pool: pg.Pool): RegistrationStore {
       });
     },
     async get(pushToken) {
-      const { rows } = await pool.query<Row>({
+      const { rows } = await pool.query<RegistrationRow>({
         name: 'registrations-get',
         text: 'SELECT * FROM push_registrations WHERE push_token = $1',
         values: [pushToken],
       });
-      return rows[0] && fromRow(rows[0]);
+      return rows[0] && registrationFromRow(rows[0]);
     },
     async list() {
-      const { rows } = await pool.query<Row>({
+      const { rows } = await pool.query<RegistrationRow>({
         name: 'registrations-list',
         text: 'SELECT * FROM push_registrations ORDER BY updated_at, push_token',
       });
-      return rows.map(fromRow);
+      return rows.map(registrationFromRow);
     },
     async remove(...pushTokens) {
       if (pushTokens.length === 0) return 0;
@@ -65,20 +49,20 @@ export function createPgRegistrationStore(pool: pg.Pool): RegistrationStore {
     async page(first, last, after, limit) {
       const { rows } =
         after === null || after.gridPointId < first
-          ? await pool.query<Row>({
+          ? await pool.query<RegistrationRow>({
               name: 'registrations-first-page',
               text: `SELECT * FROM push_registrations WHERE grid_point_id BETWEEN $1 AND $2
                      ORDER BY grid_point_id, push_token LIMIT $3`,
               values: [first, last, limit],
             })
-          : await pool.query<Row>({
+          : await pool.query<RegistrationRow>({
               name: 'registrations-next-page',
               text: `SELECT * FROM push_registrations
                      WHERE (grid_point_id, push_token) > ($1, $2) AND grid_point_id <= $3
                      ORDER BY grid_point_id, push_token LIMIT $4`,
               values: [after.gridPointId, after.pushToken, last, limit],
             });
-      return rows.map(fromRow);
+      return rows.map(registrationFromRow);
     },
     async close() {},
   };
