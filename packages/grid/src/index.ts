@@ -37,11 +37,20 @@ export const POLLEN_GRID: readonly GridPoint[] = Object.freeze(decodeGridRuns(GR
  * a number yields the first entry.
  */
 export function findNearestGridPoint(lat: number, lon: number): GridPoint {
-  let best = POLLEN_GRID[0];
+  return scanForNearestGridPoint(POLLEN_GRID, lat, lon);
+}
+
+/** The linear scan of `findNearestGridPoint` over any grid (the first entry of an empty one). */
+export function scanForNearestGridPoint(
+  grid: readonly GridPoint[],
+  lat: number,
+  lon: number,
+): GridPoint {
+  let best = grid[0];
   if (typeof lat !== 'number' || typeof lon !== 'number') return best;
   let bestDistance = Infinity;
-  for (let i = 0; i < POLLEN_GRID.length; i++) {
-    const point = POLLEN_GRID[i];
+  for (let i = 0; i < grid.length; i++) {
+    const point = grid[i];
     const dLat = point.lat - lat;
     const dLon = point.lon - lon;
     const distance = dLat * dLat + dLon * dLon;

@@ -16,7 +16,7 @@
  * is far above the rounding step of the distance, which holds for coordinates of magnitude up
  * to `EXACT_RANGE`. Other inputs (non-numbers, NaN, infinities, huge values) take the scan.
  */
-import { findNearestGridPoint, POLLEN_GRID, type GridPoint } from './index.ts';
+import { POLLEN_GRID, scanForNearestGridPoint, type GridPoint } from './index.ts';
 import {
   LATTICE_ORIGIN_LAT,
   LATTICE_ROW_SPACING,
@@ -46,7 +46,7 @@ export type NearestGridPointLookup = (lat: number, lon: number) => GridPoint;
  */
 export function createNearestGridPointLookup(
   grid: readonly GridPoint[],
-  scan: NearestGridPointLookup = (lat, lon) => scanGrid(grid, lat, lon),
+  scan: NearestGridPointLookup = (lat, lon) => scanForNearestGridPoint(grid, lat, lon),
 ): NearestGridPointLookup {
   if (grid.length === 0) throw new Error('the grid is empty');
   const byRow = new Map<number, { index: number; id: number }[]>();
@@ -150,24 +150,6 @@ export function createNearestGridPointLookup(
     }
     return grid[bestId];
   };
-}
-
-/** The linear scan of `findNearestGridPoint` over any grid. */
-function scanGrid(grid: readonly GridPoint[], lat: number, lon: number): GridPoint {
-  if (grid === POLLEN_GRID) return findNearestGridPoint(lat, lon);
-  let best = grid[0];
-  if (typeof lat !== 'number' || typeof lon !== 'number') return best;
-  let bestDistance = Infinity;
-  for (const point of grid) {
-    const dLat = point.lat - lat;
-    const dLon = point.lon - lon;
-    const distance = dLat * dLat + dLon * dLon;
-    if (distance < bestDistance) {
-      best = point;
-      bestDistance = distance;
-    }
-  }
-  return best;
 }
 
 /** The nearest point of `POLLEN_GRID`, equal to `findNearestGridPoint` for every input. */
