@@ -1,5 +1,5 @@
 import type pg from 'pg';
-import type { PushLog } from '../push-dispatch/push-log.ts';
+import { deliveryFromRow, type DeliveryRow, type PushLog } from '../push-dispatch/push-log.ts';
 import { inTransaction } from './pool.ts';
 
 /**
@@ -95,19 +95,13 @@ export function createPgPushLog(pool: pg.Pool): PushLog {
       return rows[0]?.next ?? null;
     },
     async deliveries(day) {
-      const { rows } = await pool.query({
+      const { rows } = await pool.query<DeliveryRow>({
         name: 'push-log-deliveries',
         text: `SELECT push_token, state, ticket_id, error, attempts FROM push_deliveries
                WHERE day = $1 ORDER BY claimed_at, push_token`,
         values: [day],
       });
-      return rows.map((row) => ({
-        pushToken: row.push_token,
-        state: row.state,
-        ticketId: row.ticket_id,
-        error: row.error,
-        attempts: row.attempts,
-      }));
+      return rows.map(deliveryFromRow);
     },
     async awaitingReceipts(settledBefore, settledAfter) {
       const { rows } = await pool.query({

@@ -55,6 +55,23 @@ export interface Delivery {
   attempts: number;
 }
 
+/** A row of the `push_deliveries` columns a `Delivery` is read from, in SQLite and PostgreSQL. */
+export interface DeliveryRow {
+  push_token: string;
+  state: DeliveryState;
+  ticket_id: string | null;
+  error: string | null;
+  attempts: number;
+}
+
+export const deliveryFromRow = (row: DeliveryRow): Delivery => ({
+  pushToken: row.push_token,
+  state: row.state,
+  ticketId: row.ticket_id,
+  error: row.error,
+  attempts: row.attempts,
+});
+
 /**
  * The per-day log of the push dispatch, the dispatch's only shared state: another store can
  * implement it as long as every method is atomic. A message is claimed before it is handed to

@@ -1,20 +1,13 @@
 import type Database from 'better-sqlite3';
 import { openSqlite } from '@viridel/service-kit/sqlite';
-import type {
-  AwaitingReceipt,
-  Delivery,
-  DeliveryOutcome,
-  DeliveryState,
-  PushLog,
+import {
+  deliveryFromRow,
+  type AwaitingReceipt,
+  type Delivery,
+  type DeliveryOutcome,
+  type DeliveryRow,
+  type PushLog,
 } from './push-log.ts';
-
-interface DeliveryRow {
-  push_token: string;
-  state: DeliveryState;
-  ticket_id: string | null;
-  error: string | null;
-  attempts: number;
-}
 
 interface RunRow {
   day: string;
@@ -218,13 +211,7 @@ export function createPushLog(file: string): PushLog {
       return nextRetry.get(after)?.next ?? null;
     },
     async deliveries(day): Promise<Delivery[]> {
-      return deliveries.all(day).map((row) => ({
-        pushToken: row.push_token,
-        state: row.state,
-        ticketId: row.ticket_id,
-        error: row.error,
-        attempts: row.attempts,
-      }));
+      return deliveries.all(day).map(deliveryFromRow);
     },
     async awaitingReceipts(settledBefore, settledAfter) {
       return awaiting.all(settledBefore, settledAfter).map((row) => ({
