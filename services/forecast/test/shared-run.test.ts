@@ -5,7 +5,7 @@ import { openStore, type ForecastStore } from '../src/open-store.ts';
 import { createDispatcher } from '../src/push-dispatch/dispatcher.ts';
 import { createPushClient } from '../src/push-dispatch/push-client.ts';
 import { planBatches } from '../src/push-dispatch/shared-run.ts';
-import { tempDataDir } from './helpers.ts';
+import { silentLogger, tempDataDir } from './helpers.ts';
 import { startPgCluster, type PgCluster } from './pg-cluster.ts';
 import { startPushSink } from './push-sink.ts';
 
@@ -68,20 +68,6 @@ const levels = async () => {
   return values;
 };
 const none = async () => new Uint8Array(POLLEN_GRID.length);
-
-const silentLogger = {
-  level: 'silent',
-  info() {},
-  warn() {},
-  error() {},
-  debug() {},
-  fatal() {},
-  trace() {},
-  silent() {},
-  child() {
-    return silentLogger;
-  },
-} as unknown as Parameters<typeof createDispatcher>[0]['logger'];
 
 const kinds = [
   {
