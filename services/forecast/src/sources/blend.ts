@@ -116,6 +116,7 @@ export function createBlendedSource(
     }
     return entry;
   };
+  let firstDay = '';
   const fetchedAt: BlendedSource['fetchedAt'] = {};
   if (upstream.dwd) fetchedAt.dwd = upstream.dwd.fetchedAt;
   if (upstream.cams) fetchedAt.cams = upstream.cams.fetchedAt;
@@ -124,6 +125,8 @@ export function createBlendedSource(
     fetchedAt,
     dayLevels: async (type, date) => (await day(type, date)).levels,
     startDay(date) {
+      if (date === firstDay) return;
+      firstDay = date;
       for (const key of days.keys()) if (key.slice(key.indexOf('|') + 1) < date) days.delete(key);
     },
   };
