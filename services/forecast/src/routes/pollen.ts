@@ -10,11 +10,10 @@ import { LEVEL_CATEGORIES, POLLEN_TYPES, type PollenType } from '../pollen-types
 import type { LiveData } from '../sources/live-data.ts';
 
 const pollenTypeSchema = { type: 'string', enum: POLLEN_TYPES } as const;
-/** A coordinate in a query: a plain decimal number (an exponent allowed), checked for range below. */
-const decimalSchema = {
-  type: 'string',
-  pattern: '^-?(?:\\d+(?:\\.\\d+)?|\\.\\d+)(?:[eE][-+]?\\d+)?$',
-} as const;
+/** A plain decimal number (an exponent allowed), as a regular expression's source. */
+const DECIMAL = '-?(?:\\d+(?:\\.\\d+)?|\\.\\d+)(?:[eE][-+]?\\d+)?';
+/** A coordinate in a query: a plain decimal number, checked for range below. */
+const decimalSchema = { type: 'string', pattern: `^${DECIMAL}$` } as const;
 
 const forecastDaySchema = {
   type: 'object',
@@ -113,7 +112,7 @@ export async function pollenRoutes(app: FastifyInstance, options: PollenRoutesOp
   // The heatmap and forecast requests as the app sends them, answered from what is ready.
   const prefix = app.prefix;
   const heatmapUrls = new Map(POLLEN_TYPES.map((t) => [`${prefix}/pollen?pollen_type=${t}`, t]));
-  const number = '(-?(?:\\d+(?:\\.\\d+)?|\\.\\d+)(?:[eE][-+]?\\d+)?)';
+  const number = `(${DECIMAL})`;
   const forecastUrl = new RegExp(
     `^${prefix.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}/pollen/forecast\\?lat=${number}&lon=${number}&pollen_type=([A-Z]+)$`,
   );
