@@ -71,11 +71,14 @@ export interface PollenRoutesOptions {
 export async function pollenRoutes(app: FastifyInstance, options: PollenRoutesOptions) {
   const { data, calendar, forecastDays, today } = options;
 
+  // The day and blend an answer is made under.
+  const stamp = () => `${today()}#${data.version()}`;
+
   // Today's answer per pollen type and grid point, serialized once per day and blend.
   const forecastBodies = new Map<string, string>();
   let forecastBodiesDay = '';
   async function forecastBody(type: PollenType, point: GridPoint): Promise<string> {
-    const date = `${today()}#${data.version()}`;
+    const date = stamp();
     if (date !== forecastBodiesDay) {
       forecastBodies.clear();
       forecastBodiesDay = date;
@@ -101,7 +104,6 @@ export async function pollenRoutes(app: FastifyInstance, options: PollenRoutesOp
 
   // The answers as last sent, for the answers ahead of the routes; each holds the day and
   // blend it was made under and is used only while both are current.
-  const stamp = () => `${today()}#${data.version()}`;
   interface Ready {
     stamp: string;
     source: string;
