@@ -40,15 +40,10 @@ export class HashPool {
   private closed = false;
 
   constructor(
-    private readonly size: number,
+    size: number,
     private readonly queueLimit: number,
   ) {
     for (let i = 0; i < size; i++) this.slots.push(this.spawn());
-  }
-
-  /** Jobs running and waiting. */
-  get load(): { running: number; waiting: number } {
-    return { running: this.slots.filter((s) => s.current).length, waiting: this.queue.length };
   }
 
   derive(job: DeriveJob): Promise<Buffer> {
