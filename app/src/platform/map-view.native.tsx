@@ -1,8 +1,8 @@
-import Constants from 'expo-constants';
 import { useMemo, useState } from 'react';
 import type { LayoutChangeEvent } from 'react-native';
 import RNMapView, { Heatmap, Marker, PROVIDER_GOOGLE, type Region } from 'react-native-maps';
 
+import { buildSettings } from './build-settings';
 import { MapPlaceholder } from './support/map-placeholder';
 import type { MapViewProps } from './support/map-view-types';
 import { nativeHeatmapPoints, tileZoom } from './support/native-heatmap';
@@ -19,7 +19,7 @@ function cameraZoom(longitudeDelta: number, width: number): number {
  * its weights refitted for the tile zoom shown (see support/native-heatmap.ts).
  */
 export function MapView(props: MapViewProps) {
-  if (Constants.expoConfig?.extra?.googleMapsConfigured !== true) {
+  if (!buildSettings.googleMapsConfigured) {
     return <MapPlaceholder style={props.style} testID={props.testID} />;
   }
   return <GoogleMap {...props} />;

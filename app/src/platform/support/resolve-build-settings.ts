@@ -13,6 +13,8 @@ export type BuildSettings = {
   mapTileUrl?: string;
   /** The tiles' credit line, shown in the map's attribution. */
   mapTileAttribution?: string;
+  /** Whether the build carries a Google Maps key (the native map is drawn only then). */
+  googleMapsConfigured: boolean;
 };
 
 export type BuildExtra = {
@@ -22,6 +24,7 @@ export type BuildExtra = {
   pushProjectId?: string;
   mapTileUrl?: string;
   mapTileAttribution?: string;
+  googleMapsConfigured?: boolean;
 };
 
 function given(value: string | undefined): string | undefined {
@@ -41,6 +44,7 @@ export function resolveBuildSettings(extra: BuildExtra, localOrigin: string): Bu
     pushProjectId: given(extra.pushProjectId) ?? LOCAL_PUSH_PROJECT_ID,
     mapTileUrl: given(extra.mapTileUrl),
     mapTileAttribution: given(extra.mapTileUrl) ? given(extra.mapTileAttribution) : undefined,
+    googleMapsConfigured: extra.googleMapsConfigured === true,
   };
 }
 
