@@ -11,11 +11,9 @@ import { useFieldChain } from '@/ui/field-chain';
 import { ErrorLine } from '@/ui/message-line';
 import { TextField } from '@/ui/text-field';
 import { ThemedText } from '@/ui/themed-text';
-import { UI_COLORS } from '@/ui/theme';
+import { INK, UI_COLORS } from '@/ui/theme';
 import { useFocusAfterSubmit } from '@/ui/use-submit';
 import { SurfaceSchemeContext } from '@/ui/use-theme-color';
-
-const INK = UI_COLORS.ink;
 
 export default function LocationScreen() {
   const router = useRouter();
@@ -98,17 +96,11 @@ export default function LocationScreen() {
             resizeMode="contain"
             accessibilityLabel="Viridel"
           />
-          <ThemedText
-            type="title"
-            lightColor={INK}
-            darkColor={INK}
-            style={styles.title}
-            accessibilityRole="header"
-          >
+          <ThemedText type="title" {...INK} style={styles.title} accessibilityRole="header">
             Standort wählen
           </ThemedText>
 
-          <ThemedText type="defaultSemiBold" lightColor={INK} darkColor={INK} style={styles.label}>
+          <ThemedText type="defaultSemiBold" {...INK} style={styles.label}>
             Stadt
           </ThemedText>
           <TextField
@@ -120,7 +112,7 @@ export default function LocationScreen() {
             testID="city-field"
           />
 
-          <ThemedText type="defaultSemiBold" lightColor={INK} darkColor={INK} style={styles.label}>
+          <ThemedText type="defaultSemiBold" {...INK} style={styles.label}>
             Postleitzahl
           </ThemedText>
           <TextField
@@ -151,12 +143,7 @@ export default function LocationScreen() {
                 </ThemedText>
               ) : null}
             </View>
-            <ThemedText
-              type="defaultSemiBold"
-              lightColor={INK}
-              darkColor={INK}
-              style={styles.checkboxLabel}
-            >
+            <ThemedText type="defaultSemiBold" {...INK} style={styles.checkboxLabel}>
               GPS automatisch nutzen
             </ThemedText>
           </Pressable>
@@ -190,11 +177,11 @@ const styles = StyleSheet.create({
     height: 24,
     borderRadius: 4,
     borderWidth: 2,
-    borderColor: INK,
+    borderColor: UI_COLORS.ink,
     alignItems: 'center',
     justifyContent: 'center',
   },
-  boxChecked: { backgroundColor: INK },
+  boxChecked: { backgroundColor: UI_COLORS.ink },
   tick: { fontSize: 16, lineHeight: 20, fontWeight: 'bold' },
   checkboxLabel: { fontWeight: 'bold' },
 });
