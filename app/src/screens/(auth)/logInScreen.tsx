@@ -13,13 +13,11 @@ import { PasswordField } from '@/ui/password-field';
 import { TextButton } from '@/ui/text-button';
 import { EmailField } from '@/ui/text-field';
 import { ThemedText } from '@/ui/themed-text';
-import { UI_COLORS } from '@/ui/theme';
+import { INK } from '@/ui/theme';
 import { ThemedView } from '@/ui/themed-view';
 import { useSubmit } from '@/ui/use-submit';
 
 // The screen is white in both schemes, so its texts are dark in both.
-const INK = UI_COLORS.ink;
-
 export default function LoginScreen() {
   const router = useRouter();
   const [email, setEmail] = useState('');
@@ -37,17 +35,13 @@ export default function LoginScreen() {
     <ThemedView role="main" lightColor="#fff" darkColor="#fff" style={styles.screen}>
       <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
         <View style={styles.column}>
-          <ThemedText type="title" lightColor={INK} darkColor={INK} style={styles.title}>
+          <ThemedText type="title" {...INK} style={styles.title}>
             Viridel
           </ThemedText>
           <ErrorLine message={error} ref={errorRef} />
-          <FieldLabel lightColor={INK} darkColor={INK}>
-            E-Mail
-          </FieldLabel>
+          <FieldLabel {...INK}>E-Mail</FieldLabel>
           <EmailField value={email} onChangeText={setEmail} {...field(0)} />
-          <FieldLabel lightColor={INK} darkColor={INK}>
-            Passwort
-          </FieldLabel>
+          <FieldLabel {...INK}>Passwort</FieldLabel>
           <PasswordField
             value={password}
             onChangeText={setPassword}
