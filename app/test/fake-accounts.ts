@@ -2,7 +2,7 @@ import { fakeNetwork, type FakeReply, type FakeRequest } from './fake-network';
 
 /**
  * An in-memory accounts backend at the network edge, speaking the few endpoints of the
- * accounts protocol that the client uses, so the real supabase-js client runs in tests.
+ * accounts protocol that the client uses, so the real auth client runs in tests.
  */
 type FakeUser = {
   id: string;

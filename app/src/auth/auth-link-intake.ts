@@ -1,7 +1,7 @@
 /**
  * Keeps track of sessions that links are still setting, so that a screen which reads the
  * stored session (the reset-password screen) reads it only after they have landed.
- * supabase-js takes no lock: a getSession issued while a setSession is waiting on the
+ * The auth client takes no lock: a getSession issued while a setSession is waiting on the
  * server answers with no session.
  */
 const inFlight = new Set<Promise<unknown>>();
