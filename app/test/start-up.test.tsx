@@ -20,6 +20,20 @@ import { screensContext } from './router-context';
 
 const SCREENS = screensContext();
 
+/**
+ * The native screen (react-native-screens' host view) that holds a text: the platform edge whose
+ * appear and disappear callbacks the native stack turns into transitionStart and transitionEnd.
+ */
+function nativeScreenOf(text: string) {
+  let node = screen.getByText(text, { includeHiddenElements: true }).parent;
+  while (node && (node.type as unknown) !== 'RNSScreen') node = node.parent;
+  if (!node) throw new Error(`no native screen holds "${text}"`);
+  return node;
+}
+
+const WELCOME = 'Willkommen bei\nViridel';
+const LEGEND = 'So liest du die\nKarte';
+
 function storeSession(email: string) {
   const session = fakeAccounts.sessionFor(email);
   secureStoreFake.entries.set(AUTH_STORAGE_KEY, JSON.stringify(session));
@@ -65,6 +79,46 @@ describe('launch', () => {
     expect(screen).toHavePathname('/info');
     fireEvent.press(screen.getByText('Weiter'), { nativeEvent: { detail: 1 } });
     await waitFor(() => expect(screen).toHavePathname('/logInScreen'));
+  });
+
+  it('a tap on the legend while the welcome screen slides away does not count; once the slide ends, one does', async () => {
+    renderRouter(SCREENS, { initialUrl: '/logging' });
+    expect(await screen.findByText(WELCOME)).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: 'Weiter' }));
+    expect(await screen.findByText(LEGEND)).toBeTruthy();
+    const welcome = nativeScreenOf(WELCOME);
+    const legend = nativeScreenOf(LEGEND);
+    act(() => {
+      fireEvent(welcome, 'willDisappear');
+      fireEvent(legend, 'willAppear');
+    });
+    // The second tap of the double tap, on the arriving legend's button in the same place.
+    fireEvent.press(screen.getByText('Weiter'));
+    await act(async () => {});
+    expect(screen).toHavePathname('/info');
+    act(() => {
+      fireEvent(welcome, 'disappear');
+      fireEvent(legend, 'appear');
+    });
+    fireEvent.press(screen.getByText('Weiter'));
+    await waitFor(() => expect(screen).toHavePathname('/logInScreen'));
+  });
+
+  it('back on the welcome screen, a tap while it slides in does not count; once it stands, one does', async () => {
+    renderRouter(SCREENS, { initialUrl: '/logging' });
+    expect(await screen.findByText(WELCOME)).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: 'Weiter' }));
+    expect(await screen.findByText(LEGEND)).toBeTruthy();
+    act(() => testRouter.back());
+    await waitFor(() => expect(screen).toHavePathname('/logging'));
+    const welcome = nativeScreenOf(WELCOME);
+    act(() => fireEvent(welcome, 'willAppear'));
+    fireEvent.press(screen.getByRole('button', { name: 'Weiter' }));
+    await act(async () => {});
+    expect(screen).toHavePathname('/logging');
+    act(() => fireEvent(welcome, 'appear'));
+    fireEvent.press(screen.getByRole('button', { name: 'Weiter' }));
+    await waitFor(() => expect(screen).toHavePathname('/info'));
   });
 
   it('with a stored session redirects to the main page', async () => {

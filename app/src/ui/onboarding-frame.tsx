@@ -1,5 +1,11 @@
-import { type Href, useFocusEffect, useRouter } from 'expo-router';
-import { type ReactNode, useCallback, useRef } from 'react';
+import {
+  type Href,
+  type NativeStackNavigationProp,
+  useFocusEffect,
+  useNavigation,
+  useRouter,
+} from 'expo-router';
+import { type ReactNode, useCallback, useEffect, useRef } from 'react';
 import { type GestureResponderEvent, Pressable, StyleSheet, View } from 'react-native';
 
 import { ThemedText } from './themed-text';
@@ -15,20 +21,45 @@ function continuesClick(event: GestureResponderEvent | undefined): boolean {
 }
 
 /**
+ * Whether the screen is sliding in or out: from the stack's transitionStart to its transitionEnd
+ * (the native stack sends both for the leaving and the arriving screen; the web stack sends
+ * none, and its screens never count as moving).
+ */
+function useMoving() {
+  const navigation = useNavigation<NativeStackNavigationProp<Record<string, undefined>>>();
+  const moving = useRef(false);
+  useEffect(() => {
+    const starts = navigation.addListener('transitionStart', () => {
+      moving.current = true;
+    });
+    const ends = navigation.addListener('transitionEnd', () => {
+      moving.current = false;
+    });
+    return () => {
+      starts();
+      ends();
+    };
+  }, [navigation]);
+  return moving;
+}
+
+/**
  * Each screen's "Weiter" sits where the next one's does: a tap that lands while a screen is
- * leaving does not count, neither on its own button again nor, as the second click of a double
- * click, on the next screen's.
+ * leaving or arriving does not count, neither on its own button again nor on the next screen's
+ * (the second tap of a double tap during the native slide, the second click of a double click on
+ * the web).
  */
 function useLeaveOnce(next: Href) {
   const router = useRouter();
   const leaving = useRef(false);
+  const moving = useMoving();
   useFocusEffect(
     useCallback(() => {
       leaving.current = false;
     }, []),
   );
   return (event?: GestureResponderEvent) => {
-    if (leaving.current || continuesClick(event)) return;
+    if (leaving.current || moving.current || continuesClick(event)) return;
     leaving.current = true;
     router.push(next);
   };
