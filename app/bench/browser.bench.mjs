@@ -14,7 +14,7 @@
 //   BENCH_ROUNDS (5)
 import { chromium } from '@playwright/test';
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -22,6 +22,7 @@ import { fileURLToPath } from 'node:url';
 
 import { CHROMIUM_ARGS, findChromium } from '../../e2e/support/chromium.ts';
 import { ensureWebBuild } from '../../scripts/web-build.mjs';
+import { writeBlankApp } from '../scripts/blank-app.mjs';
 
 const appDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const repoRoot = path.resolve(appDir, '..');
@@ -50,51 +51,8 @@ process.on('exit', () => {
 // --- the blank app, built from the installed SDK -----------------------------------------
 
 function buildBlank() {
-  const dir = path.join(appDir, '.bench-blank');
-  rmSync(dir, { recursive: true, force: true });
-  mkdirSync(dir, { recursive: true });
-  cleanup.push(() => rmSync(dir, { recursive: true, force: true }));
-  writeFileSync(
-    path.join(dir, 'package.json'),
-    JSON.stringify({ name: 'blank-expo-web', private: true, main: 'index.js' }),
-  );
-  writeFileSync(
-    path.join(dir, 'app.json'),
-    JSON.stringify({
-      expo: { name: 'blank', slug: 'blank', platforms: ['web'], web: { output: 'single' } },
-    }),
-  );
-  writeFileSync(
-    path.join(dir, 'index.js'),
-    `import { registerRootComponent } from 'expo';
-import { StatusBar } from 'expo-status-bar';
-import { StyleSheet, Text, View } from 'react-native';
-
-function App() {
-  return (
-    <View style={styles.container}>
-      <Text>Open up App.js to start working on your app!</Text>
-      <StatusBar style="auto" />
-    </View>
-  );
-}
-const styles = StyleSheet.create({
-  container: { flex: 1, backgroundColor: '#fff', alignItems: 'center', justifyContent: 'center' },
-});
-registerRootComponent(App);
-`,
-  );
-  // The SDK lives in the workspace's node_modules, outside this folder.
-  writeFileSync(
-    path.join(dir, 'metro.config.js'),
-    `const path = require('path');
-const { getDefaultConfig } = require('expo/metro-config');
-const config = getDefaultConfig(__dirname);
-config.watchFolders = [${JSON.stringify(repoRoot)}];
-config.resolver.nodeModulesPaths = [${JSON.stringify(path.join(repoRoot, 'node_modules'))}];
-module.exports = config;
-`,
-  );
+  const { dir, remove } = writeBlankApp('.bench-blank', 'web');
+  cleanup.push(remove);
   const out = path.join(dir, 'dist');
   const run = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', out], {
     cwd: dir,

@@ -1,10 +1,12 @@
 // Prints the app's bundle sizes: the web build's initial JavaScript (what index.html loads
 // before the first screen) and its on-demand chunks, raw and gzip, the initial bundle's 15
-// largest packages (from its source map), and the Android bundle of
-// `expo export --platform android`. It fails (exit 1, a FAIL line per miss) when an export
-// fails or a budget is exceeded: the initial web JavaScript over WEB_INITIAL_GZIP_BUDGET,
-// the Android bundle over ANDROID_BUNDLE_BUDGET, or the grid table, the gazetteer or the web
-// map's base map in the initial web bundle.
+// largest packages (from its source map); and the Android (Hermes) bundle in both its forms (as
+// `expo export` writes it, and as a release build compiles it), each beside the blank Expo app's
+// bundle built in the same run from the installed SDK, and its 15 largest packages. It fails
+// (exit 1, a FAIL line per miss) when an export fails or a budget is exceeded: the initial web
+// JavaScript over WEB_INITIAL_GZIP_BUDGET, the exported Android bundle over
+// ANDROID_BUNDLE_BUDGET, the grid table, the gazetteer or the web map's base map in the initial
+// web bundle, or the web's gazetteer, base map or map packages in the Android bundle.
 //
 //   node scripts/bundle-sizes.mjs [--web] [--android]     (both without a flag)
 //
@@ -16,6 +18,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
+
+import { writeBlankApp } from './blank-app.mjs';
 
 const appDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const LOCK = '/tmp/viridel-web.lock';
@@ -54,6 +58,10 @@ const KEPT_OUT = [
     ),
   },
 ];
+
+/** What only the web build uses: the data of its geocoder and map, and its map's packages. */
+const WEB_ONLY = KEPT_OUT.filter(({ name }) => name !== 'grid table');
+const WEB_ONLY_PACKAGES = ['leaflet', 'leaflet.heat', 'topojson-client'];
 
 /** Budgets: gzip bytes of the initial web JavaScript, bytes of the Android (Hermes) bundle. */
 export const WEB_INITIAL_GZIP_BUDGET = 300 * 1024;
@@ -129,18 +137,22 @@ function hasFlock() {
   return spawnSync('sh', ['-c', 'command -v flock'], { stdio: 'ignore' }).status === 0;
 }
 
-function exportFor(platform, extra = []) {
+/** `expo export` of the app (or of the project in `dir`) for one platform into a new temporary folder. */
+function exportFor(platform, extra = [], dir = appDir) {
   const out = mkdtempSync(path.join(tmpdir(), `viridel-${platform}-`));
   const command = ['npx', 'expo', 'export', '--platform', platform, '--output-dir', out, ...extra];
   const [program, ...args] = hasFlock() ? ['flock', LOCK, ...command] : command;
   const run = spawnSync(program, args, {
-    cwd: appDir,
+    cwd: dir,
     env: { ...process.env, EXPO_OFFLINE: '1', CI: '1', VIRIDEL_LOCAL_BUILD: '1' },
     encoding: 'utf8',
   });
   if (run.status !== 0) {
+    rmSync(out, { recursive: true, force: true });
     process.stderr.write(run.stdout + run.stderr);
-    throw new Error(`expo export --platform ${platform} failed (exit ${run.status})`);
+    throw new Error(
+      `expo export --platform ${platform} ${extra.join(' ')} in ${path.relative(appDir, dir) || 'the app'} failed (exit ${run.status})`,
+    );
   }
   return out;
 }
@@ -219,27 +231,93 @@ function measureWeb() {
   }
 }
 
-function measureAndroid() {
-  const out = exportFor('android');
+/** The one Android bundle of an export folder (Hermes bytecode, or JavaScript with --no-bytecode). */
+function androidBundle(out, extension) {
+  const bundles = [...filesUnder(out)].filter(
+    (file) => file.endsWith(extension) && file.includes(`${path.sep}android${path.sep}`),
+  );
+  if (bundles.length !== 1) {
+    throw new Error(`the Android export holds ${bundles.length} ${extension} bundles, not one`);
+  }
+  return bundles[0];
+}
+
+/**
+ * The two forms of the Hermes bundle: as `expo export` writes it (what an update ships; Hermes
+ * keeps the location tables for stack traces inside), and as a release build compiles it (the
+ * React Native Gradle plugin passes -output-source-map, which moves those tables to the map).
+ */
+const ANDROID_FORMS = [
+  { name: 'as exported', extra: [] },
+  { name: 'as a release build compiles it', extra: ['--source-maps', 'true'] },
+];
+
+function hermesSize(dir, extra) {
+  const out = exportFor('android', extra, dir);
   try {
-    const bundles = [...filesUnder(out)].filter(
-      (file) => /\.(hbc|js)$/.test(file) && file.includes(`${path.sep}android${path.sep}`),
-    );
-    if (bundles.length === 0) throw new Error('the Android export holds no bundle');
-    for (const file of bundles) {
-      const body = readFileSync(file);
-      const size = statSync(file).size;
-      console.log(
-        `android: ${path.basename(file)}: ${kb(size)} (${kb(gzipSync(body, { level: 9 }).length)} gzip)`,
-      );
-      budget(
-        size <= ANDROID_BUNDLE_BUDGET,
-        `android: ${path.basename(file)} ${kb(size)}, budget ${kb(ANDROID_BUNDLE_BUDGET)}`,
-      );
-    }
+    return statSync(androidBundle(out, '.hbc')).size;
   } finally {
     rmSync(out, { recursive: true, force: true });
   }
+}
+
+function measureAndroid() {
+  const blank = writeBlankApp('.bench-blank-android', 'android');
+  const sizes = [];
+  try {
+    for (const form of ANDROID_FORMS) {
+      const app = hermesSize(appDir, form.extra);
+      const reference = hermesSize(blank.dir, form.extra);
+      sizes.push({ ...form, app });
+      console.log(
+        `android: Hermes bundle ${form.name}: ${kb(app)}, blank Expo app ${kb(reference)} ` +
+          `(${(app / reference).toFixed(2)}× blank)`,
+      );
+    }
+  } finally {
+    blank.remove();
+  }
+
+  // The bundle by package, from the source map of its JavaScript (what Hermes compiles).
+  const out = exportFor('android', ['--source-maps', 'true', '--no-bytecode']);
+  try {
+    const file = androidBundle(out, '.js');
+    const code = readFileSync(file, 'utf8');
+    const byPackage = new Map();
+    for (const [source, size] of bytesBySource(
+      code,
+      JSON.parse(readFileSync(`${file}.map`, 'utf8')),
+    )) {
+      const name = packageOf(source);
+      byPackage.set(name, (byPackage.get(name) ?? 0) + size);
+    }
+    const raw = statSync(file).size;
+    console.log(
+      `android: the bundle's 15 largest packages (minified JavaScript, ${kb(raw)} in all, before Hermes):`,
+    );
+    for (const [name, size] of [...byPackage].sort((a, b) => b[1] - a[1]).slice(0, 15)) {
+      console.log(
+        `android:   ${kb(size).padStart(9)} ${((100 * size) / raw).toFixed(1).padStart(5)} %  ${name}`,
+      );
+    }
+    for (const { name, marker } of WEB_ONLY) {
+      const isIn = code.includes(marker);
+      budget(!isIn, `android: ${name} (web only) ${isIn ? 'IS in' : 'not in'} the bundle`);
+    }
+    const webPackages = WEB_ONLY_PACKAGES.filter((name) => byPackage.has(name));
+    budget(
+      webPackages.length === 0,
+      `android: web map packages in the bundle: ${webPackages.join(', ') || 'none'}`,
+    );
+  } finally {
+    rmSync(out, { recursive: true, force: true });
+  }
+
+  const exported = sizes[0].app;
+  budget(
+    exported <= ANDROID_BUNDLE_BUDGET,
+    `android: Hermes bundle ${ANDROID_FORMS[0].name} ${kb(exported)}, budget ${kb(ANDROID_BUNDLE_BUDGET)}`,
+  );
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
