@@ -54,7 +54,9 @@ function importsNot(folders = [], message = '') {
 
 module.exports = defineConfig([
   expoConfig,
-  { ignores: ['dist/*', 'dist-android/*', '.expo/*', '.bench-blank/*', '**/*.json'] },
+  {
+    ignores: ['dist/*', 'dist-android/*', 'dist-tiles/*', '.expo/*', '.bench-blank/*', '**/*.json'],
+  },
   {
     rules: {
       // Loaders mark themselves as loading when their effect starts a request; that is the

@@ -1,10 +1,11 @@
-import { ensureWebBuild } from '../scripts/web-build.mjs';
+import { ensureWebBuild, TILES_BUILD } from '../scripts/web-build.mjs';
 
 import { startStack } from './support/stack.ts';
 
 /** One stack for the whole browser suite, on a free port; its address goes to the tests. */
 export default async function globalSetup() {
   ensureWebBuild();
+  ensureWebBuild(TILES_BUILD);
   const stack = await startStack({
     VIRIDEL_TODAY: process.env.VIRIDEL_TODAY ?? '2026-04-20',
     // One browser signs up, recovers and changes addresses many times from one client within

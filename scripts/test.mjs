@@ -4,7 +4,7 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import { ensureWebBuild } from './web-build.mjs';
+import { ensureWebBuild, TILES_BUILD } from './web-build.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const env = { ...process.env, EXPO_OFFLINE: '1', CI: process.env.CI ?? '1' };
@@ -17,6 +17,7 @@ const steps = [
   ['committed data against its generators', () => checkGeneratedData()],
   ['Android bundle export', 'npm', ['run', 'export:android', '-w', 'viridel-app']],
   ['web build', () => ensureWebBuild()],
+  ['web build with map tiles', () => ensureWebBuild(TILES_BUILD)],
   ['browser suite', 'npm', ['run', 'e2e', '-w', '@viridel/e2e']],
 ];
 

@@ -1,16 +1,26 @@
 // Builds the app's web version when its inputs changed since the last build.
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const appDir = path.join(root, 'app');
-const distDir = path.join(appDir, 'dist');
-const stampFile = path.join(distDir, '.build-stamp');
-const settingsFile = path.join(distDir, '.build-settings');
+
+/**
+ * The second web build of the browser suite: the app with a tile server set, whose tiles the
+ * suite's own tile server answers (the host is routed to it; `.test` names never resolve).
+ */
+export const TILES_BUILD = {
+  outDir: 'dist-tiles',
+  settings: {
+    EXPO_PUBLIC_MAP_TILE_URL: 'http://tiles.viridel.test/{z}/{x}/{y}.png',
+    EXPO_PUBLIC_MAP_TILE_ATTRIBUTION: 'Kacheln © Viridel-Testkacheln',
+  },
+};
 
 const INPUTS = [
   'src',
@@ -57,26 +67,47 @@ export function webBuildStamp(env = process.env) {
   return hash.digest('hex');
 }
 
-export function ensureWebBuild({ force = false } = {}) {
-  const stamp = webBuildStamp();
+/**
+ * Builds the web app into app/<outDir> unless it is up to date. `settings` are build settings
+ * (EXPO_PUBLIC_*) over the environment's; a build into another folder than dist keeps Metro's
+ * cache in a folder of its own, so neither build ever ships the other's settings.
+ */
+export function ensureWebBuild({ force = false, outDir = 'dist', settings: given = {} } = {}) {
+  const distDir = path.join(appDir, outDir);
+  const stampFile = path.join(distDir, '.build-stamp');
+  const settingsFile = path.join(distDir, '.build-settings');
+  const buildEnv = { ...process.env, ...given };
+  const stamp = webBuildStamp(buildEnv);
   const current = existsSync(stampFile) ? readFileSync(stampFile, 'utf8') : '';
   if (!force && current === stamp && existsSync(path.join(distDir, 'index.html'))) {
-    console.log('Web build is up to date.');
+    console.log(`Web build (${outDir}) is up to date.`);
     return;
   }
   // Metro's transform cache does not follow the build settings that app.config.ts hands to the
   // app: a build with other settings than the last one clears it, or it ships the old ones.
-  const settings = buildSettingsStamp();
+  const settings = buildSettingsStamp(buildEnv);
   const settingsChanged =
     !existsSync(settingsFile) || readFileSync(settingsFile, 'utf8') !== settings;
-  console.log('Building the web app (expo export --platform web)...');
-  const args = ['expo', 'export', '--platform', 'web', '--output-dir', 'dist'];
+  console.log(`Building the web app into ${outDir} (expo export --platform web)...`);
+  const args = ['expo', 'export', '--platform', 'web', '--output-dir', outDir];
   if (settingsChanged) args.push('--clear');
+  const cacheEnv = {};
+  if (outDir !== 'dist') {
+    // Metro keeps its cache under the temporary folder.
+    cacheEnv.TMPDIR = path.join(tmpdir(), `viridel-metro-${outDir}`);
+    mkdirSync(cacheEnv.TMPDIR, { recursive: true });
+  }
   const result = spawnSync('npx', args, {
     cwd: appDir,
     stdio: 'inherit',
     // A build for the local stack: its backend defaults are the page's own origin.
-    env: { ...process.env, EXPO_OFFLINE: '1', CI: process.env.CI ?? '1', VIRIDEL_LOCAL_BUILD: '1' },
+    env: {
+      ...buildEnv,
+      ...cacheEnv,
+      EXPO_OFFLINE: '1',
+      CI: process.env.CI ?? '1',
+      VIRIDEL_LOCAL_BUILD: '1',
+    },
   });
   if (result.status !== 0) {
     throw new Error(`The web build failed (exit ${result.status})`);
@@ -101,5 +132,6 @@ function precompress(dir) {
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
-  ensureWebBuild({ force: process.argv.includes('--force') });
+  const force = process.argv.includes('--force');
+  ensureWebBuild({ force, ...(process.argv.includes('--tiles') ? TILES_BUILD : {}) });
 }

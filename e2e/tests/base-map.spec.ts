@@ -2,8 +2,9 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import { findNearestGridPoint } from '@viridel/grid';
 import { expect, type Page, test } from '@playwright/test';
+
+import { chooseCity, zoomOutFully } from '../support/map-page.ts';
 
 const origin = () => process.env.VIRIDEL_STACK_URL as string;
 const ARTIFACTS = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../artifacts');
@@ -11,23 +12,6 @@ mkdirSync(ARTIFACTS, { recursive: true });
 
 /** The bundled base map's land colour of the neighbouring countries (map-base-layers.ts). */
 const NEIGHBOUR_LAND = [0xe6, 0xe2, 0xda];
-
-/** Saves a chosen city with its grid point, as the location screen does. */
-async function chooseCity(page: Page, stadt: string, latitude: number, longitude: number) {
-  const point = findNearestGridPoint(latitude, longitude);
-  await page.goto(`${origin()}/info`);
-  await page.evaluate(
-    (record) => window.localStorage.setItem('pollen_local_location', JSON.stringify(record)),
-    {
-      stadt,
-      plz: '',
-      useGps: false,
-      gridPointId: point.id,
-      gridLat: point.lat,
-      gridLon: point.lon,
-    },
-  );
-}
 
 /**
  * The place names on the map that a person can read: inside the map's frame, not covered
@@ -95,15 +79,6 @@ function neighbourLandShare(page: Page) {
   }, NEIGHBOUR_LAND);
 }
 
-async function zoomOutFully(page: Page) {
-  const zoomOut = page.getByRole('button', { name: 'Verkleinern' });
-  for (let i = 0; i < 6; i++) {
-    if ((await zoomOut.getAttribute('aria-disabled')) === 'true') break;
-    await zoomOut.click();
-    await page.waitForTimeout(300); // Leaflet's zoom animation
-  }
-}
-
 const CITIES = [
   { name: 'München', latitude: 48.137, longitude: 11.575, neighbour: 'Austria' },
   { name: 'Frankfurt am Main', latitude: 50.111, longitude: 8.682, neighbour: null },
@@ -115,7 +90,7 @@ for (const city of CITIES) {
   test(`the start view over ${city.name} names places, marks the position and draws the neighbours as land`, async ({
     page,
   }) => {
-    await chooseCity(page, city.name, city.latitude, city.longitude);
+    await chooseCity(page, origin(), city.name, city.latitude, city.longitude);
     await page.goto(`${origin()}/mainpage`);
     await expect(page.getByTestId('header-place')).toContainText(city.name);
 
@@ -150,7 +125,7 @@ for (const city of CITIES) {
 test('place names and the position marker stay above the heat layer after a type switch', async ({
   page,
 }) => {
-  await chooseCity(page, 'Frankfurt am Main', 50.111, 8.682);
+  await chooseCity(page, origin(), 'Frankfurt am Main', 50.111, 8.682);
   await page.goto(`${origin()}/mainpage`);
   await expect(page.locator('.leaflet-heatmap-layer')).toBeAttached();
   for (const name of ['Birke', 'Gräser']) {
