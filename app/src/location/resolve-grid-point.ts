@@ -1,4 +1,4 @@
-import { findNearestGridPoint, type GridPoint } from '@viridel/grid';
+import type { GridPoint } from '@viridel/grid';
 
 import { geocode } from '@/platform/geocoding';
 import { requestForegroundPermission } from '@/platform/location';
@@ -9,6 +9,11 @@ import type { DeviceCoords } from './location-store';
 export const PERMISSION_MESSAGE = 'Standortzugriff wurde nicht erlaubt.';
 export const NO_POSITION_MESSAGE = 'Standort konnte nicht ermittelt werden.';
 export const CITY_NOT_FOUND_MESSAGE = 'Stadt konnte nicht gefunden werden.';
+
+/** The grid's code, loaded with its first use rather than with the app's first screen. */
+function loadGrid() {
+  return import('@viridel/grid');
+}
 
 export type Resolution = {
   gridPoint: GridPoint | null;
@@ -41,6 +46,7 @@ export async function resolveGridPoint(choice: {
   if (choice.useGps) {
     try {
       const coords = await getCurrentCoords();
+      const { findNearestGridPoint } = await loadGrid();
       return {
         gridPoint: findNearestGridPoint(coords.latitude, coords.longitude),
         success: true,
@@ -54,6 +60,7 @@ export async function resolveGridPoint(choice: {
 
   try {
     const [first] = await geocode(city);
+    const { findNearestGridPoint } = await loadGrid();
     if (first)
       return {
         gridPoint: findNearestGridPoint(first.latitude, first.longitude),
