@@ -13,22 +13,25 @@
 //
 //   BENCH_ROUNDS (5)
 import { chromium } from '@playwright/test';
-import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { existsSync, readFileSync, statSync } from 'node:fs';
 import { createServer } from 'node:http';
-import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 
 import { CHROMIUM_ARGS, findChromium } from '../../e2e/support/chromium.ts';
 import { ensureWebBuild } from '../../scripts/web-build.mjs';
 import { writeBlankApp } from '../scripts/blank-app.mjs';
+import {
+  cleanup,
+  median,
+  openPage,
+  span,
+  startStack,
+  switchType,
+} from './support/browser-page.mjs';
 
-const appDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const repoRoot = path.resolve(appDir, '..');
 const ROUNDS = Math.max(5, Number(process.env.BENCH_ROUNDS ?? 5));
 const RATES = [1, 4];
-const DAY = '2026-03-25'; // hazel and birch in season all over
 const SWITCHES = ['Birke', 'Hasel', 'Birke'];
 const GOALS = {
   drawn: { 1: 500, 4: 1500 },
@@ -36,17 +39,6 @@ const GOALS = {
   heapMB: 25,
   fcpTimesBlank: 2,
 };
-
-const cleanup = [];
-process.on('exit', () => {
-  for (const step of cleanup.reverse()) {
-    try {
-      step();
-    } catch {
-      // best effort
-    }
-  }
-});
 
 // --- the blank app, built from the installed SDK -----------------------------------------
 
@@ -83,111 +75,6 @@ function serveStatic(root) {
   });
 }
 
-function startStack() {
-  return new Promise((resolve, reject) => {
-    const dataDir = path.join(tmpdir(), `viridel-bench-browser-${process.pid}`);
-    mkdirSync(dataDir, { recursive: true });
-    const child = spawn(
-      process.execPath,
-      ['--import', 'tsx', path.join(repoRoot, 'services/stack/src/server.ts')],
-      {
-        cwd: repoRoot,
-        env: {
-          ...process.env,
-          PORT: '0',
-          HOST: '127.0.0.1',
-          VIRIDEL_DATA_DIR: dataDir,
-          VIRIDEL_WEB_ROOT: path.join(appDir, 'dist'),
-          VIRIDEL_TODAY: DAY,
-        },
-        stdio: ['ignore', 'pipe', 'pipe'],
-      },
-    );
-    cleanup.push(() => {
-      child.kill('SIGTERM');
-      rmSync(dataDir, { recursive: true, force: true });
-    });
-    let output = '';
-    const onData = (chunk) => {
-      output += chunk.toString();
-      const match = /Viridel läuft unter (\S+)/.exec(output);
-      if (match) resolve(match[1]);
-    };
-    child.stdout.on('data', onData);
-    child.stderr.on('data', onData);
-    child.once('exit', (code) => reject(new Error(`stack exited with ${code}:\n${output}`)));
-  });
-}
-
-// --- measuring in the page -----------------------------------------------------------------
-
-/** Installed before the page's scripts: watches the heat canvas each frame. */
-function heatProbe() {
-  const probe = document.createElement('canvas');
-  probe.width = 48;
-  probe.height = 48;
-  const context = probe.getContext('2d', { willReadFrequently: true });
-  const state = { drawnAt: null, switchStart: null, switchDrawnAt: null, before: null };
-  window.__heat = state;
-  const read = () => {
-    const heat = document.querySelector('.leaflet-heatmap-layer');
-    if (!heat || heat.width === 0) return null;
-    context.clearRect(0, 0, 48, 48);
-    context.drawImage(heat, 0, 0, 48, 48);
-    const { data } = context.getImageData(0, 0, 48, 48);
-    let coloured = 0;
-    let signature = 0;
-    for (let i = 3; i < data.length; i += 4) {
-      if (data[i] > 8) coloured++;
-      signature = (Math.imul(signature, 31) + data[i - 3] + data[i - 2] * 7 + data[i - 1] * 13) | 0;
-    }
-    return { coloured, signature };
-  };
-  state.read = read;
-  const frame = () => {
-    const now = performance.now();
-    const seen = read();
-    if (seen && seen.coloured > 20) {
-      if (state.drawnAt === null) state.drawnAt = now;
-      if (
-        state.switchStart !== null &&
-        state.switchDrawnAt === null &&
-        seen.signature !== state.before
-      )
-        state.switchDrawnAt = now;
-    }
-    requestAnimationFrame(frame);
-  };
-  requestAnimationFrame(frame);
-  addEventListener(
-    'pointerdown',
-    () => {
-      const seen = read();
-      state.before = seen ? seen.signature : null;
-      state.switchStart = performance.now();
-      state.switchDrawnAt = null;
-    },
-    true,
-  );
-}
-
-async function openPage(browser, url, rate, withProbe) {
-  const context = await browser.newContext({
-    viewport: { width: 393, height: 851 },
-    deviceScaleFactor: 2.75,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'de-DE',
-    timezoneId: 'Europe/Berlin',
-  });
-  const page = await context.newPage();
-  const cdp = await context.newCDPSession(page);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate });
-  if (withProbe) await page.addInitScript(heatProbe);
-  await page.goto(url, { waitUntil: 'load' });
-  return { context, page, cdp };
-}
-
 async function firstContentfulPaint(page) {
   await page.waitForFunction(
     () => performance.getEntriesByName('first-contentful-paint').length > 0,
@@ -212,25 +99,13 @@ async function measureApp(browser, origin, rate) {
   await page.waitForFunction(() => window.__heat.drawnAt !== null, null, { timeout: 60_000 });
   const drawn = await page.evaluate(() => window.__heat.drawnAt);
   const switches = [];
-  for (const name of SWITCHES) {
-    await page.getByRole('button', { name }).click();
-    await page.waitForFunction(() => window.__heat.switchDrawnAt !== null, null, {
-      timeout: 60_000,
-    });
-    switches.push(
-      await page.evaluate(() => window.__heat.switchDrawnAt - window.__heat.switchStart),
-    );
-  }
+  for (const name of SWITCHES) switches.push(await switchType(page, name));
   const { usedSize } = await cdp.send('Runtime.getHeapUsage');
   await context.close();
   return { fcp, drawn, switches, heapMB: usedSize / 1024 / 1024 };
 }
 
 // --- the run ---------------------------------------------------------------------------------
-
-const median = (list) => [...list].sort((a, b) => a - b)[list.length >> 1];
-const span = (list, digits = 0) =>
-  `[${Math.min(...list).toFixed(digits)}–${Math.max(...list).toFixed(digits)}]`;
 
 ensureWebBuild();
 console.log('building the blank Expo web app from the installed SDK ...');
