@@ -20,14 +20,19 @@ function lattice(rows: number, cols: number, weight: number) {
 }
 
 /** The alpha that source-over compositing of every disc leaves at a point's own place. */
-function compositeAt(points: ReturnType<typeof lattice>, intensities: number[], at: number) {
+function compositeAt(
+  points: ReturnType<typeof lattice>,
+  intensities: ArrayLike<number>,
+  at: number,
+  disc = DISC,
+) {
   const y = (lat: number) =>
     Math.log(Math.tan(Math.PI / 4 + (lat * Math.PI) / 360)) * (180 / Math.PI);
   let clear = 1;
   points.forEach((p, i) => {
     const dx = (p.longitude - points[at].longitude) * PX_PER_DEGREE;
     const dy = (y(p.latitude) - y(points[at].latitude)) * PX_PER_DEGREE;
-    clear *= 1 - Math.min(1, intensities[i] * discKernel(Math.hypot(dx, dy), DISC));
+    clear *= 1 - Math.min(1, intensities[i] * discKernel(Math.hypot(dx, dy), disc));
   });
   return 1 - clear;
 }
@@ -52,5 +57,28 @@ describe('heatIntensities', () => {
       heatIntensities([{ latitude: 50, longitude: 8, weight: 0.6 }], DISC, PX_PER_DEGREE)[0],
     ).toBeCloseTo(0.6, 3);
     expect(heatIntensities(lattice(3, 3, 0), DISC, PX_PER_DEGREE).every((a) => a === 0)).toBe(true);
+  });
+
+  it('fits a list on the places of the list before as it fits one after other places or discs', () => {
+    const later = lattice(16, 16, 0.6);
+    const stretched = lattice(16, 16, 0.3).map((p) => ({
+      ...p,
+      longitude: 8 + (p.longitude - 8) * 1.3,
+    }));
+    const cases = [
+      [stretched, DISC],
+      [lattice(16, 16, 0.3), DISC],
+      [lattice(16, 16, 0.3), { radius: 70, blur: 30 }],
+    ] as const;
+    const middle = 8 * 16 + 8;
+    const fits = cases.map(([before, disc]) => {
+      const fitBefore = heatIntensities(before, disc, PX_PER_DEGREE);
+      expect(compositeAt(before, fitBefore, middle, disc)).toBeCloseTo(0.3, 1);
+      return Array.from(heatIntensities(later, DISC, PX_PER_DEGREE));
+    });
+    for (const fit of fits) {
+      expect(fit).toEqual(fits[0]);
+      for (const at of [middle, 8 * 16, 0]) expect(compositeAt(later, fit, at)).toBeCloseTo(0.6, 1);
+    }
   });
 });

@@ -50,19 +50,47 @@ const OVER_RELAXATION = 1.5;
 /** Kernel values below this are left out of the fit. */
 const KERNEL_FLOOR = 1e-3;
 
+/** The discs' overlaps: for each point the later points its disc reaches, with their kernels. */
+type DiscPairs = {
+  disc: Disc;
+  pixelsPerDegree: number;
+  /** The points' places, [latitude, longitude] pairs, to tell whether another list is the same. */
+  places: Float64Array;
+  /** Row j of the pair lists is starts[j] to starts[j + 1] of indices and kernels. */
+  starts: Int32Array;
+  indices: Int32Array;
+  kernels: Float32Array;
+  /** A disc's own kernel at its centre. */
+  own: number;
+  /** Each point's sum of the kernels of every disc at its place, its own included. */
+  coverage: Float64Array;
+};
+
 /**
- * Each point's drawing intensity for discs of the given size at `pixelsPerDegree`. In optical
- * depth τ = −ln(1 − w), the composite at point j is Dⱼ = −Σᵢ ln(1 − aᵢ·kᵢⱼ) for disc alphas
- * aᵢ = 1 − e^(−tᵢ); starting from tⱼ = τⱼ / Sⱼ (Sⱼ the kernels' sum at j), a few multiplicative rounds
- * tⱼ ← tⱼ · (τⱼ / Dⱼ)^1.5 bring every point's own place to its weight, also at the grid's edge, where
- * fewer discs overlap. The rounds keep every depth positive.
+ * The pairs of the last point places fitted: every type of a day, and every day, is drawn on the
+ * same forecast grid, so only the weights differ from one heatmap to the next.
  */
-export function heatIntensities(
+let lastPairs: DiscPairs | null = null;
+
+function samePlaces(pairs: DiscPairs, points: readonly WeightedPoint[], disc: Disc, ppd: number) {
+  if (pairs.disc.radius !== disc.radius || pairs.disc.blur !== disc.blur) return false;
+  if (pairs.pixelsPerDegree !== ppd || pairs.places.length !== 2 * points.length) return false;
+  const places = pairs.places;
+  for (let i = 0; i < points.length; i++) {
+    if (places[2 * i] !== points[i].latitude || places[2 * i + 1] !== points[i].longitude)
+      return false;
+  }
+  return true;
+}
+
+function discPairs(
   points: readonly WeightedPoint[],
   disc: Disc,
   pixelsPerDegree: number,
-): number[] {
+): DiscPairs {
+  if (lastPairs && samePlaces(lastPairs, points, disc, pixelsPerDegree)) return lastPairs;
   const n = points.length;
+  const places = new Float64Array(2 * n);
   const xs = new Float64Array(n);
   const ys = new Float64Array(n);
   const reach = disc.radius + 1.5 * disc.blur;
@@ -77,6 +105,8 @@ export function heatIntensities(
   let minX = Infinity;
   let minY = Infinity;
   for (let i = 0; i < n; i++) {
+    places[2 * i] = points[i].latitude;
+    places[2 * i + 1] = points[i].longitude;
     [xs[i], ys[i]] = project(points[i], pixelsPerDegree);
     if (xs[i] < minX) minX = xs[i];
     if (ys[i] < minY) minY = ys[i];
@@ -138,12 +168,6 @@ export function heatIntensities(
   }
   starts[n] = count;
 
-  const target = new Float64Array(n);
-  const depth = new Float64Array(n);
-  for (let j = 0; j < n; j++) {
-    const weight = points[j].weight;
-    target[j] = weight > 0 ? -Math.log(1 - Math.min(weight, TOP_WEIGHT)) : 0;
-  }
   const own = table[0];
   const coverage = new Float64Array(n).fill(own);
   for (let j = 0; j < n; j++) {
@@ -151,6 +175,41 @@ export function heatIntensities(
       coverage[j] += kernels[e];
       coverage[indices[e]] += kernels[e];
     }
+  }
+  lastPairs = {
+    disc: { ...disc },
+    pixelsPerDegree,
+    places,
+    starts,
+    // Kept trimmed: the lists are held for the next heatmap.
+    indices: indices.slice(0, count),
+    kernels: kernels.slice(0, count),
+    own,
+    coverage,
+  };
+  return lastPairs;
+}
+
+/**
+ * Each point's drawing intensity for discs of the given size at `pixelsPerDegree`. In optical
+ * depth τ = −ln(1 − w), the composite at point j is Dⱼ = −Σᵢ ln(1 − aᵢ·kᵢⱼ) for disc alphas
+ * aᵢ = 1 − e^(−tᵢ); starting from tⱼ = τⱼ / Sⱼ (Sⱼ the kernels' sum at j), a few multiplicative rounds
+ * tⱼ ← tⱼ · (τⱼ / Dⱼ)^1.5 bring every point's own place to its weight, also at the grid's edge, where
+ * fewer discs overlap. The rounds keep every depth positive. The discs' overlaps are worked out
+ * once for the points' places and kept for the next list on the same places.
+ */
+export function heatIntensities(
+  points: readonly WeightedPoint[],
+  disc: Disc,
+  pixelsPerDegree: number,
+): Float64Array {
+  const n = points.length;
+  const { starts, indices, kernels, own, coverage } = discPairs(points, disc, pixelsPerDegree);
+  const target = new Float64Array(n);
+  const depth = new Float64Array(n);
+  for (let j = 0; j < n; j++) {
+    const weight = points[j].weight;
+    target[j] = weight > 0 ? -Math.log(1 - Math.min(weight, TOP_WEIGHT)) : 0;
   }
   for (let j = 0; j < n; j++) depth[j] = target[j] / Math.max(coverage[j], 1);
   const alpha = new Float64Array(n);
@@ -173,5 +232,7 @@ export function heatIntensities(
       if (composite[j] > 0) depth[j] *= (target[j] / composite[j]) ** OVER_RELAXATION;
     }
   }
-  return Array.from(depth, (t) => -Math.expm1(-t));
+  // The drawing intensity, in place of the depth.
+  for (let j = 0; j < n; j++) depth[j] = -Math.expm1(-depth[j]);
+  return depth;
 }
