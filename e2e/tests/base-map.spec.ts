@@ -129,16 +129,10 @@ test('place names and the position marker stay above the heat layer after a type
   await page.goto(`${origin()}/mainpage`);
   await expect(page.locator('.leaflet-heatmap-layer')).toBeAttached();
   for (const name of ['Birke', 'Gräser']) {
-    const heatBefore = await page.locator('.leaflet-heatmap-layer').elementHandle();
     await page.getByRole('button', { name }).click();
-    await expect
-      .poll(() =>
-        page.evaluate(
-          (old) => document.querySelector('.leaflet-heatmap-layer') !== old,
-          heatBefore,
-        ),
-      )
-      .toBe(true);
+    // The map of the new type stands (it may be the old map taken over, with the same canvas).
+    await expect(page.getByRole('region', { name: `Pollenkarte ${name}` })).toBeVisible();
+    await expect(page.locator('.leaflet-heatmap-layer')).toBeAttached();
     await expect(page.locator('.viridel-position-marker')).toBeVisible();
     await expect.poll(async () => (await legibleNames(page)).length).toBeGreaterThanOrEqual(3);
     const order = await page.evaluate(() => {

@@ -190,10 +190,10 @@ test('measures: open to heatmap drawn, and a filter tap to the new heatmap drawn
   await expect(page.locator('.leaflet-heatmap-layer')).toBeAttached();
   for (let run = 0; run < 8; run++) {
     const name = run % 2 === 0 ? 'Birke' : 'Eiche';
-    // Times from the press on the button to the first frame with a new, coloured heat canvas.
+    // Times from the press on the button to the first frame after the map of the new type
+    // stands with a coloured heat canvas (the heat layer draws new points on the next frame).
     await page.evaluate(() => {
-      const state = window as unknown as { heatBefore: Element | null; pressedAt: number };
-      state.heatBefore = document.querySelector('.leaflet-heatmap-layer');
+      const state = window as unknown as { pressedAt: number };
       state.pressedAt = 0;
       document.addEventListener('pointerdown', () => (state.pressedAt = performance.now()), {
         capture: true,
@@ -203,14 +203,16 @@ test('measures: open to heatmap drawn, and a filter tap to the new heatmap drawn
     await page.getByRole('button', { name }).click();
     taps.push(
       await page.evaluate(
-        () =>
+        (label) =>
           new Promise<number>((resolve) => {
-            const state = window as unknown as { heatBefore: Element | null; pressedAt: number };
+            const state = window as unknown as { pressedAt: number };
+            let framesSinceMap = -1;
             const check = () => {
               const canvas = document.querySelector(
                 '.leaflet-heatmap-layer',
               ) as HTMLCanvasElement | null;
-              if (canvas && canvas !== state.heatBefore) {
+              const standing = document.querySelector(`[aria-label="${label}"]`) && canvas;
+              if (standing && ++framesSinceMap >= 1) {
                 const context = canvas.getContext('2d') as CanvasRenderingContext2D;
                 const { data } = context.getImageData(canvas.width / 2, canvas.height / 2, 1, 1);
                 if (data[3] > 0) return resolve(performance.now() - state.pressedAt);
@@ -219,6 +221,7 @@ test('measures: open to heatmap drawn, and a filter tap to the new heatmap drawn
             };
             check();
           }),
+        `Pollenkarte ${name}`,
       ),
     );
   }

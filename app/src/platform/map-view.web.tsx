@@ -9,7 +9,8 @@ export type { MapMarker, MapRegion, MapViewProps, WeightedPoint } from './suppor
 
 /**
  * Leaflet with a canvas heat layer in place of Google's map; its code and the base map load on
- * first use. The map is built once at its initial region; the heatmap follows its prop.
+ * first use. The map stands at its initial region once mounted; the heatmap follows its prop. A
+ * map unmounted a moment ago is taken over by the next one (see createLeafletMap).
  */
 export function MapView({
   initialRegion,
@@ -52,7 +53,7 @@ export function MapView({
       });
     return () => {
       closed = true;
-      handle.current?.remove();
+      handle.current?.release();
       handle.current = null;
     };
   }, []);

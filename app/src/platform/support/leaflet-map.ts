@@ -46,8 +46,45 @@ export type LeafletMapOptions = {
 export type LeafletMapHandle = {
   setHeatmap(layer: HeatmapLayerProps | null | undefined): void;
   setPosition(mark: MapMarker | null | undefined): void;
-  remove(): void;
+  /**
+   * Takes the map out of its container. It is kept for a short while: the next map asked for
+   * with the same options takes it over (see createLeafletMap), and is removed otherwise.
+   */
+  release(): void;
 };
+
+/** How long a released map waits to be taken over before it is removed. */
+const KEPT_MAP_MS = 10_000;
+
+type KeptMap = {
+  key: string;
+  element: HTMLElement;
+  adopt(container: HTMLElement, region: MapRegion): LeafletMapHandle;
+  destroy(): void;
+  timer: ReturnType<typeof setTimeout>;
+};
+
+/**
+ * The map last released. The main page shows a spinner in the map's place while a new type
+ * loads and then a map at the query position with the new heatmap; taking the released map over
+ * for that gives the same picture without building Leaflet, the base map, the labels and the
+ * land clip again.
+ */
+let keptMap: KeptMap | null = null;
+
+function dropKeptMap() {
+  if (!keptMap) return;
+  clearTimeout(keptMap.timer);
+  keptMap.destroy();
+  keptMap = null;
+}
+
+// The fitted points per point list and disc: a list the loader kept (same type, day and answer)
+// is fitted once, whichever map shows it.
+const fitted = new WeakMap<
+  readonly unknown[],
+  { radius: number; minZoom: number; points: L.LatLngTuple[] }
+>();
 
 /**
  * Colours below the gradient's first start point fade in from transparent and are opaque from
@@ -139,14 +176,44 @@ function regionBounds(region: MapRegion): L.LatLngBounds {
   );
 }
 
+/**
+ * A Leaflet map in `container` at `options.initialRegion`. A map released a moment ago with the
+ * same zoom range and tiles is moved into the container and set to the region instead of
+ * building a new one.
+ */
 export function createLeafletMap(
   container: HTMLElement,
   options: LeafletMapOptions,
 ): LeafletMapHandle {
+  const key = JSON.stringify([
+    options.minZoom,
+    options.maxZoom,
+    options.tileUrl ?? null,
+    options.tileAttribution ?? null,
+  ]);
+  if (keptMap && keptMap.key === key) {
+    const kept = keptMap;
+    clearTimeout(kept.timer);
+    keptMap = null;
+    return kept.adopt(container, options.initialRegion);
+  }
+  dropKeptMap();
+  const element = document.createElement('div');
+  element.style.position = 'absolute';
+  element.style.inset = '0';
+  container.appendChild(element);
+  return buildLeafletMap(key, element, options);
+}
+
+function buildLeafletMap(
+  key: string,
+  element: HTMLElement,
+  options: LeafletMapOptions,
+): LeafletMapHandle {
   const { minZoom, maxZoom } = options;
   const withTiles = Boolean(options.tileUrl);
-  container.style.background = BASE_MAP_COLORS.water;
-  const map = L.map(container, {
+  element.style.background = BASE_MAP_COLORS.water;
+  const map = L.map(element, {
     minZoom,
     maxZoom,
     zoomSnap: 0.25,
@@ -173,6 +240,8 @@ export function createLeafletMap(
   }
   map.attributionControl.addAttribution(withTiles ? BORDERS_ATTRIBUTION : BASE_MAP_ATTRIBUTION);
   map.fitBounds(regionBounds(options.initialRegion), { animate: false });
+  // The view the region gave, to set again when the map is taken over for the same region.
+  let initialView = { region: options.initialRegion, center: map.getCenter(), zoom: map.getZoom() };
   const base = addBaseLayers(map, withTiles);
   const labels = createLabelLayer(map, { placeNames: !withTiles });
   let closed = false;
@@ -188,21 +257,19 @@ export function createLeafletMap(
   const pane = map.createPane(HEAT_PANE);
   pane.style.zIndex = '450';
   pane.style.pointerEvents = 'none';
-  const landClip = createLandClip(map, container);
+  const landClip = createLandClip(map, element);
 
   let heat: HeatLayer | null = null;
-  // The fitted points per point list: a list the loader kept (same type, day and answer) is
-  // fitted once.
-  const fitted = new WeakMap<readonly unknown[], { radius: number; points: L.LatLngTuple[] }>();
+  let shownPoints: readonly unknown[] | null = null;
   const weightedPoints = (
     list: HeatmapLayerProps['points'],
     disc: { radius: number; blur: number },
   ): L.LatLngTuple[] => {
     const known = fitted.get(list);
-    if (known && known.radius === baseRadius) return known.points;
+    if (known && known.radius === baseRadius && known.minZoom === minZoom) return known.points;
     const intensities = heatIntensities(list, disc, (256 * 2 ** minZoom) / 360);
     const points = list.map((p, i) => [p.latitude, p.longitude, intensities[i]] as L.LatLngTuple);
-    fitted.set(list, { radius: baseRadius, points });
+    fitted.set(list, { radius: baseRadius, minZoom, points });
     return points;
   };
   // The disc size holds at the farthest zoom and grows with the map, so the discs keep covering
@@ -218,11 +285,12 @@ export function createLeafletMap(
   const onZoom = () => heat?.setOptions(radiusAt(map.getZoom()));
   map.on('zoomend', onZoom);
 
-  return {
+  const handle: LeafletMapHandle = {
     setHeatmap(layer) {
       if (!layer || layer.points.length === 0) {
         if (heat) map.removeLayer(asLayer(heat));
         heat = null;
+        shownPoints = null;
         return;
       }
       baseRadius = layer.radius;
@@ -245,23 +313,60 @@ export function createLeafletMap(
       // One layer and canvas for every heatmap: a new type only brings new points.
       if (heat) {
         heat.setOptions(options);
-        heat.setLatLngs(points);
+        // The same list again (a map taken over with its heatmap) is not projected again.
+        if (shownPoints !== layer.points) heat.setLatLngs(points);
+        shownPoints = layer.points;
         return;
       }
       heat = new HeatLayer(points, options);
+      shownPoints = layer.points;
       map.addLayer(asLayer(heat));
       landClip.apply(pane.querySelector('canvas'));
     },
     setPosition(mark) {
       labels.setPosition(mark);
     },
-    remove() {
-      closed = true;
-      map.off('zoomend', onZoom);
-      labels.remove();
-      base.remove();
-      landClip.remove();
-      map.remove();
+    release() {
+      element.remove();
+      dropKeptMap();
+      keptMap = {
+        key,
+        element,
+        adopt,
+        destroy,
+        timer: setTimeout(dropKeptMap, KEPT_MAP_MS),
+      };
     },
   };
+
+  function adopt(container: HTMLElement, region: MapRegion): LeafletMapHandle {
+    container.appendChild(element);
+    map.invalidateSize({ pan: false });
+    const sameRegion =
+      region.latitude === initialView.region.latitude &&
+      region.longitude === initialView.region.longitude &&
+      region.latitudeDelta === initialView.region.latitudeDelta &&
+      region.longitudeDelta === initialView.region.longitudeDelta;
+    // As a new map would stand: at the region's view (unless it already stands there).
+    if (sameRegion && map.getSize().x > 0) {
+      if (map.getZoom() !== initialView.zoom || !map.getCenter().equals(initialView.center))
+        map.setView(initialView.center, initialView.zoom, { animate: false });
+    } else {
+      map.fitBounds(regionBounds(region), { animate: false });
+      initialView = { region, center: map.getCenter(), zoom: map.getZoom() };
+    }
+    return handle;
+  }
+
+  function destroy() {
+    closed = true;
+    map.off('zoomend', onZoom);
+    labels.remove();
+    base.remove();
+    landClip.remove();
+    map.remove();
+    element.remove();
+  }
+
+  return handle;
 }
