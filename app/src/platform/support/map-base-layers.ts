@@ -31,6 +31,17 @@ const neighbourTopology = (baseMap as unknown as { neighbours: NeighbourTopology
 
 const still = { interactive: false, bubblingMouseEvents: false } as const;
 
+/**
+ * Leaflet keeps each shape's GeoJSON feature beside its own copy of the coordinates (LatLngs);
+ * the base map never reads the features again (its styles are fixed objects), so they are let go.
+ */
+function dropFeatures(group: L.GeoJSON): L.GeoJSON {
+  group.eachLayer((layer) => {
+    delete (layer as { feature?: unknown }).feature;
+  });
+  return group;
+}
+
 export type BaseLayers = {
   /** Adds the district borders once the details have loaded. */
   addDetails(details: MapDetails): void;
@@ -43,8 +54,8 @@ export type BaseLayers = {
  */
 export function addBaseLayers(map: L.Map, withTiles: boolean): BaseLayers {
   const layers: L.Layer[] = [];
-  const add = (layer: L.Layer) => {
-    layers.push(layer);
+  const add = (layer: L.GeoJSON) => {
+    layers.push(dropFeatures(layer));
     layer.addTo(map);
   };
   const { states, lakes } = germanyTopology.objects;
@@ -117,7 +128,7 @@ export function addBaseLayers(map: L.Map, withTiles: boolean): BaseLayers {
     addDetails(details) {
       if (withTiles) return;
       const topology = details.districts;
-      districts.addData(feature(topology, topology.objects.borders));
+      dropFeatures(districts.addData(feature(topology, topology.objects.borders)));
     },
     remove() {
       map.off('zoomend', showDistricts);
