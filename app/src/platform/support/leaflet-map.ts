@@ -79,12 +79,33 @@ function dropKeptMap() {
   keptMap = null;
 }
 
-// The fitted points per point list and disc: a list the loader kept (same type, day and answer)
-// is fitted once, whichever map shows it.
+// The fitted points per point list and disc, projected: a list the loader kept (same type, day
+// and answer) is fitted and projected once, whichever map shows it.
 const fitted = new WeakMap<
   readonly unknown[],
-  { radius: number; minZoom: number; points: L.LatLngTuple[] }
+  { radius: number; minZoom: number; projection: Float64Array<ArrayBuffer> }
 >();
+
+/**
+ * The heat layer, given its points projected beforehand. The plugin keeps the points as x and y
+ * at zoom 0 and the intensity, three numbers a point in one array, and projects a new list on its
+ * next redraw; here that array is made once per list (see fitted) and handed over, so that a type
+ * shown again is not projected again, and no list of point arrays is built for the plugin.
+ */
+class ProjectedHeatLayer extends HeatLayer {
+  projection: Float64Array<ArrayBuffer> = new Float64Array(0);
+
+  /** Shows `points` (kept only as the layer's list) by their projection; redraws. */
+  showProjected(points: readonly unknown[], projection: Float64Array<ArrayBuffer>) {
+    this.projection = projection;
+    return this.setLatLngs(points as L.LatLngTuple[]);
+  }
+
+  override _project() {
+    this._points = this.projection;
+    this._projected = this.projection.length / 3;
+  }
+}
 
 /**
  * Colours below the gradient's first start point fade in from transparent and are opaque from
@@ -259,18 +280,25 @@ function buildLeafletMap(
   pane.style.pointerEvents = 'none';
   const landClip = createLandClip(map, element);
 
-  let heat: HeatLayer | null = null;
+  let heat: ProjectedHeatLayer | null = null;
   let shownPoints: readonly unknown[] | null = null;
-  const weightedPoints = (
+  /** The points at zoom 0 with their fitted intensities, as the heat layer draws them. */
+  const projectedPoints = (
     list: HeatmapLayerProps['points'],
     disc: { radius: number; blur: number },
-  ): L.LatLngTuple[] => {
+  ): Float64Array<ArrayBuffer> => {
     const known = fitted.get(list);
-    if (known && known.radius === baseRadius && known.minZoom === minZoom) return known.points;
+    if (known && known.radius === baseRadius && known.minZoom === minZoom) return known.projection;
     const intensities = heatIntensities(list, disc, (256 * 2 ** minZoom) / 360);
-    const points = list.map((p, i) => [p.latitude, p.longitude, intensities[i]] as L.LatLngTuple);
-    fitted.set(list, { radius: baseRadius, minZoom, points });
-    return points;
+    const projection = new Float64Array(3 * list.length);
+    list.forEach((p, i) => {
+      const { x, y } = map.project([p.latitude, p.longitude], 0);
+      projection[3 * i] = x;
+      projection[3 * i + 1] = y;
+      projection[3 * i + 2] = intensities[i];
+    });
+    fitted.set(list, { radius: baseRadius, minZoom, projection });
+    return projection;
   };
   // The disc size holds at the farthest zoom and grows with the map, so the discs keep covering
   // the same ground and the blend of neighbouring levels does not change while zooming.
@@ -300,7 +328,7 @@ function buildLeafletMap(
       });
       pane.style.opacity = String(layer.opacity);
       pane.style.filter = `url(#${ensureAlphaFilter(layer.gradient.startPoints[0] ?? 1)})`;
-      const points = weightedPoints(layer.points, radiusAt(minZoom));
+      const projection = projectedPoints(layer.points, radiusAt(minZoom));
       const options = {
         ...radiusAt(map.getZoom()),
         max: 1,
@@ -313,12 +341,13 @@ function buildLeafletMap(
       // One layer and canvas for every heatmap: a new type only brings new points.
       if (heat) {
         heat.setOptions(options);
-        // The same list again (a map taken over with its heatmap) is not projected again.
-        if (shownPoints !== layer.points) heat.setLatLngs(points);
+        // The same list again (a map taken over with its heatmap) is not drawn again.
+        if (shownPoints !== layer.points) heat.showProjected(layer.points, projection);
         shownPoints = layer.points;
         return;
       }
-      heat = new HeatLayer(points, options);
+      heat = new ProjectedHeatLayer([], options);
+      heat.showProjected(layer.points, projection);
       shownPoints = layer.points;
       map.addLayer(asLayer(heat));
       landClip.apply(pane.querySelector('canvas'));
