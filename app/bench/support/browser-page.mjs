@@ -24,10 +24,10 @@ process.on('exit', () => {
   }
 });
 
-/** The stack (web build and both services) on a free port; resolves with its origin. */
-export function startStack() {
+/** The stack (a web build, by default the app's, and both services) on a free port; resolves with its origin. */
+export function startStack(webRoot = path.join(appDir, 'dist')) {
   return new Promise((resolve, reject) => {
-    const dataDir = path.join(tmpdir(), `viridel-bench-browser-${process.pid}`);
+    const dataDir = path.join(tmpdir(), `viridel-bench-browser-${process.pid}-${cleanup.length}`);
     mkdirSync(dataDir, { recursive: true });
     const child = spawn(
       process.execPath,
@@ -39,7 +39,7 @@ export function startStack() {
           PORT: '0',
           HOST: '127.0.0.1',
           VIRIDEL_DATA_DIR: dataDir,
-          VIRIDEL_WEB_ROOT: path.join(appDir, 'dist'),
+          VIRIDEL_WEB_ROOT: webRoot,
           VIRIDEL_TODAY: BENCH_DAY,
         },
         stdio: ['ignore', 'pipe', 'pipe'],
