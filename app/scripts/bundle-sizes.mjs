@@ -4,7 +4,7 @@
 // `expo export` writes it, and as a release build compiles it), each beside the blank Expo app's
 // bundle built in the same run from the installed SDK, and its 15 largest packages. It fails
 // (exit 1, a FAIL line per miss) when an export fails or a budget is exceeded: the initial web
-// JavaScript over WEB_INITIAL_GZIP_BUDGET, the exported Android bundle over
+// JavaScript over WEB_INITIAL_GZIP_BUDGET, either form of the Android bundle over
 // ANDROID_BUNDLE_BUDGET, the grid table, the gazetteer or the web map's base map in the initial
 // web bundle, or the web's gazetteer, base map or map packages or the worklets runtime in the
 // Android bundle.
@@ -319,11 +319,13 @@ function measureAndroid() {
     rmSync(out, { recursive: true, force: true });
   }
 
-  const exported = sizes[0].app;
-  budget(
-    exported <= ANDROID_BUNDLE_BUDGET,
-    `android: Hermes bundle ${ANDROID_FORMS[0].name} ${kb(exported)}, budget ${kb(ANDROID_BUNDLE_BUDGET)}`,
-  );
+  // Both forms are held to the budget: what an update ships and what an APK ships.
+  for (const { name, app } of sizes) {
+    budget(
+      app <= ANDROID_BUNDLE_BUDGET,
+      `android: Hermes bundle ${name} ${kb(app)}, budget ${kb(ANDROID_BUNDLE_BUDGET)}`,
+    );
+  }
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
