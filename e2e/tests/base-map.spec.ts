@@ -10,8 +10,9 @@ const origin = () => process.env.VIRIDEL_STACK_URL as string;
 const ARTIFACTS = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../artifacts');
 mkdirSync(ARTIFACTS, { recursive: true });
 
-/** The bundled base map's land colour of the neighbouring countries (map-base-layers.ts). */
+/** The bundled base map's colours (map-base-layers.ts): the neighbours' land, the rivers. */
 const NEIGHBOUR_LAND = [0xe6, 0xe2, 0xda];
+const WATER = [0xc9, 0xdc, 0xe6];
 
 /**
  * The place names on the map that a person can read: inside the map's frame, not covered
@@ -61,8 +62,11 @@ function legibleNames(page: Page) {
   });
 }
 
-/** The share of the base map's canvas in the neighbouring countries' land colour. */
-function neighbourLandShare(page: Page) {
+/**
+ * The share of the base map's canvas in one of its colours. The seas are the frame's
+ * background, not the canvas: water on the canvas is a lake or a river.
+ */
+function colourShare(page: Page, colour: number[]) {
   return page.evaluate((colour) => {
     const canvas = document.querySelector('.leaflet-overlay-pane canvas') as HTMLCanvasElement;
     const { data } = (canvas.getContext('2d') as CanvasRenderingContext2D).getImageData(
@@ -76,14 +80,34 @@ function neighbourLandShare(page: Page) {
       if (colour.every((c, k) => Math.abs(data[i + k] - c) <= 3) && data[i + 3] === 255) hits++;
     }
     return hits / (data.length / 4);
-  }, NEIGHBOUR_LAND);
+  }, colour);
 }
 
+// `river`: a river in the start view and the share of the base map's canvas in the water
+// colour above which it is drawn (the lakes in view alone stay below it).
 const CITIES = [
-  { name: 'München', latitude: 48.137, longitude: 11.575, neighbour: 'Austria' },
-  { name: 'Frankfurt am Main', latitude: 50.111, longitude: 8.682, neighbour: null },
-  { name: 'Dresden', latitude: 51.051, longitude: 13.738, neighbour: 'Czechia' },
-  { name: 'Sankt Peter-Ording', latitude: 54.305, longitude: 8.632, neighbour: 'Denmark' },
+  { name: 'München', latitude: 48.137, longitude: 11.575, neighbour: 'Austria', river: null },
+  {
+    name: 'Frankfurt am Main',
+    latitude: 50.111,
+    longitude: 8.682,
+    neighbour: null,
+    river: { name: 'Main', share: 0.003 },
+  },
+  {
+    name: 'Dresden',
+    latitude: 51.051,
+    longitude: 13.738,
+    neighbour: 'Czechia',
+    river: { name: 'Elbe', share: 0.007 },
+  },
+  {
+    name: 'Sankt Peter-Ording',
+    latitude: 54.305,
+    longitude: 8.632,
+    neighbour: 'Denmark',
+    river: null,
+  },
 ] as const;
 
 for (const city of CITIES) {
@@ -106,6 +130,13 @@ for (const city of CITIES) {
 
     await expect.poll(async () => (await legibleNames(page)).length).toBeGreaterThanOrEqual(3);
     await expect(page.locator('.leaflet-heatmap-layer')).toBeAttached();
+    if (city.river) {
+      // The river through the place, drawn with the details in the water colour.
+      const { name, share } = city.river;
+      await expect
+        .poll(() => colourShare(page, WATER), { message: `the ${name} is drawn` })
+        .toBeGreaterThan(share);
+    }
     await page.screenshot({
       path: path.join(ARTIFACTS, `base-map-${city.name.replace(/\W+/g, '-')}.png`),
     });
@@ -114,7 +145,7 @@ for (const city of CITIES) {
     await expect.poll(async () => (await legibleNames(page)).length).toBeGreaterThanOrEqual(3);
     if (city.neighbour) {
       // Drawn in the land colour, not in the water colour of the background.
-      await expect.poll(() => neighbourLandShare(page)).toBeGreaterThan(0.01);
+      await expect.poll(() => colourShare(page, NEIGHBOUR_LAND)).toBeGreaterThan(0.01);
     }
     await page.screenshot({
       path: path.join(ARTIFACTS, `base-map-${city.name.replace(/\W+/g, '-')}-zoom-8.png`),

@@ -3,7 +3,8 @@
 //    districts and its large lakes, so that state, district and national borders are shared arcs
 //    and stay consistent after simplifying;
 //  - `neighbours`: a coarser topology of the countries around it, clipped to the map's reach;
-//  - `places`: the gazetteer's towns and cities for the map's labels, largest first.
+//  - `places`: the gazetteer's towns and cities for the map's labels, largest first;
+//  - `rivers`: the larger rivers as lines and their wide waters as areas (river-lines.mjs).
 //
 //   node base-map/generate-base-map.mjs          writes the file
 //   node base-map/generate-base-map.mjs --check  fails if the committed file differs
@@ -17,6 +18,8 @@ import { fileURLToPath } from 'node:url';
 import { mesh, quantize } from 'topojson-client';
 import { topology } from 'topojson-server';
 import { filter, filterWeight, planarRingArea, presimplify, simplify } from 'topojson-simplify';
+
+import { riverFeatures } from './river-lines.mjs';
 
 const require = createRequire(import.meta.url);
 const appDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', 'app');
@@ -260,6 +263,21 @@ function districtBorders() {
   return quantize(simplify(presimplify(own), DISTRICT_MIN_TRIANGLE_AREA), DISTRICT_QUANTIZATION);
 }
 
+/**
+ * The river lines follow pieces about a kilometre apart: simplified to within about three
+ * pixels at zoom 10, 10⁴ steps (about 100 m).
+ */
+const RIVER_MIN_TRIANGLE_AREA = 2e-5;
+const RIVER_QUANTIZATION = 1e4;
+
+function rivers() {
+  const { lines, areas } = riverFeatures();
+  return quantize(
+    simplify(presimplify(topology({ lines, areas })), RIVER_MIN_TRIANGLE_AREA),
+    RIVER_QUANTIZATION,
+  );
+}
+
 function neighbourFeatures() {
   const world = require(`${NEIGHBOUR_PACKAGE}/map.geo.json`);
   const features = [];
@@ -339,7 +357,7 @@ export function buildBaseMap() {
   );
   return {
     base: `${JSON.stringify({ germany, neighbours })}\n`,
-    details: `${JSON.stringify({ districts, ...labelPlaces() })}\n`,
+    details: `${JSON.stringify({ districts, rivers: rivers(), ...labelPlaces() })}\n`,
   };
 }
 

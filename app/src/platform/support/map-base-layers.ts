@@ -1,6 +1,6 @@
 // The web map's bundled base map: neighbouring countries as land, Germany's states, its large
-// lakes, district borders at the closer zooms, state and national borders. Drawn in Leaflet's
-// overlay pane beneath the heat layer.
+// lakes and rivers, district borders at the closer zooms, state and national borders. Drawn in
+// Leaflet's overlay pane beneath the heat layer.
 import L from 'leaflet';
 import { feature, mesh } from 'topojson-client';
 import type { GeometryCollection, Topology } from 'topojson-specification';
@@ -16,6 +16,11 @@ export const BASE_MAP_COLORS = {
   stateBorder: '#a39b8f',
   countryBorder: '#6f685e',
 };
+
+/** River lines in pixels: thin at the farthest zoom, wider closer in. */
+function riverWeight(zoom: number): number {
+  return Math.min(3, Math.max(1.5, 1.5 + (zoom - 8) * 0.75));
+}
 
 /** District borders from this zoom on; farther out they would only clutter. */
 export const DISTRICT_MIN_ZOOM = 9.5;
@@ -89,7 +94,19 @@ export function addBaseLayers(map: L.Map, withTiles: boolean): BaseLayers {
       }),
     );
   }
-  // Filled in when the details arrive; it holds its place under the state borders.
+  // Filled in when the details arrive, like the districts: both hold their place under the
+  // state borders, the rivers beneath the district borders.
+  const riverStyle = () => ({
+    color: BASE_MAP_COLORS.water,
+    weight: riverWeight(map.getZoom()),
+    opacity: 1,
+    lineCap: 'round' as const,
+    lineJoin: 'round' as const,
+    fillColor: BASE_MAP_COLORS.water,
+    fillOpacity: 1,
+  });
+  const rivers = L.geoJSON(undefined, { ...still, style: riverStyle });
+  if (!withTiles) add(rivers);
   const districtStyle = () => ({
     color: BASE_MAP_COLORS.districtBorder,
     weight: 0.8,
@@ -98,8 +115,11 @@ export function addBaseLayers(map: L.Map, withTiles: boolean): BaseLayers {
   });
   const districts = L.geoJSON(undefined, { ...still, style: districtStyle });
   if (!withTiles) add(districts);
-  const showDistricts = () => districts.setStyle(districtStyle());
-  map.on('zoomend', showDistricts);
+  const restyle = () => {
+    rivers.setStyle(riverStyle());
+    districts.setStyle(districtStyle());
+  };
+  map.on('zoomend', restyle);
   add(
     L.geoJSON(
       mesh(germanyTopology, states, (a, b) => a !== b),
@@ -127,11 +147,14 @@ export function addBaseLayers(map: L.Map, withTiles: boolean): BaseLayers {
   return {
     addDetails(details) {
       if (withTiles) return;
+      const { lines, areas } = details.rivers.objects;
+      rivers.addData(feature(details.rivers, areas));
+      rivers.addData(feature(details.rivers, lines));
       const topology = details.districts;
       dropFeatures(districts.addData(feature(topology, topology.objects.borders)));
     },
     remove() {
-      map.off('zoomend', showDistricts);
+      map.off('zoomend', restyle);
       for (const layer of layers) map.removeLayer(layer);
     },
   };

@@ -2,7 +2,12 @@
 // of their own above the heat layer, so they stay legible on any level colour and are text that
 // tests and screen readers can read.
 import L from 'leaflet';
-import type { GeometryCollection, Topology } from 'topojson-specification';
+import type {
+  GeometryCollection,
+  MultiLineString,
+  MultiPolygon,
+  Topology,
+} from 'topojson-specification';
 
 import {
   type Box,
@@ -17,6 +22,8 @@ import type { MapMarker } from './map-view-types';
 
 export type MapDetails = {
   districts: Topology<{ borders: GeometryCollection }>;
+  /** The larger rivers as lines, and the wide waters (estuaries, lagoons) as areas. */
+  rivers: Topology<{ lines: MultiLineString; areas: MultiPolygon }>;
   /** "name TAB latitude×1e3 TAB longitude×1e3" lines, largest place first. */
   places: string;
   /** How many leading places have at least 20,000 and at least 5,000 inhabitants. */
