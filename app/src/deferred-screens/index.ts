@@ -1,0 +1,4 @@
+export * from './screens';
+
+/** Loads the deferred screens ahead of their first use: here they are loaded with the app. */
+export function prefetchDeferredScreens(): void {}
