@@ -244,8 +244,8 @@ function androidBundle(out, extension) {
 }
 
 /**
- * The two forms of the Hermes bundle: as `expo export` writes it (what an update ships; Hermes
- * keeps the location tables for stack traces inside), and as a release build compiles it (the
+ * The two forms of the Hermes bundle: as `expo export` writes it without source maps (Hermes
+ * keeps its location tables for stack traces inside), and as a release build compiles it (the
  * React Native Gradle plugin passes -output-source-map, which moves those tables to the map).
  */
 const ANDROID_FORMS = [
@@ -319,7 +319,7 @@ function measureAndroid() {
     rmSync(out, { recursive: true, force: true });
   }
 
-  // Both forms are held to the budget: what an update ships and what an APK ships.
+  // Both forms are held to the budget: the exported bundle and the one an APK ships.
   for (const { name, app } of sizes) {
     budget(
       app <= ANDROID_BUNDLE_BUDGET,
