@@ -2,11 +2,11 @@
 //
 // Expo UI (pulled in by the router's native header toolbar) loads the worklets runtime only if it
 // is installed (`try { require('react-native-worklets') } catch {}`); it is installed here only
-// as a peer of packages the app does not run, and the app runs no worklets. Its 75 KB of
-// minified JavaScript are left out of the native bundle by failing that one optional
-// resolution: Metro then builds the require as a missing optional dependency, which throws at
-// run time inside the same try, exactly as when the package is not installed. Every other
-// import of the package still resolves (and a plain import of it would fail the build loudly).
+// as a peer dependency of Expo UI, Reanimated and Expo's module core, and the app runs no
+// worklets. Its 75 KB of minified JavaScript are left out of the native bundle by failing that
+// one optional resolution: Metro then builds the require as a missing optional dependency,
+// which throws at run time inside the same try, exactly as when the package is not installed.
+// An import of the package from anywhere else resolves as before.
 const { getDefaultConfig } = require('expo/metro-config');
 
 const config = getDefaultConfig(__dirname);
