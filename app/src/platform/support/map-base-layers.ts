@@ -115,7 +115,15 @@ export function addBaseLayers(map: L.Map, withTiles: boolean): BaseLayers {
   });
   const districts = L.geoJSON(undefined, { ...still, style: districtStyle });
   if (!withTiles) add(districts);
+  // The borders are made when the map first comes close enough to show them: farther out they
+  // would only be held, and projected at every move, unseen.
+  let unmadeDistricts: MapDetails['districts'] | null = null;
   const restyle = () => {
+    if (unmadeDistricts && map.getZoom() >= DISTRICT_MIN_ZOOM) {
+      const topology = unmadeDistricts;
+      unmadeDistricts = null;
+      dropFeatures(districts.addData(feature(topology, topology.objects.borders)));
+    }
     rivers.setStyle(riverStyle());
     districts.setStyle(districtStyle());
   };
@@ -148,10 +156,10 @@ export function addBaseLayers(map: L.Map, withTiles: boolean): BaseLayers {
     addDetails(details) {
       if (withTiles) return;
       const { lines, areas } = details.rivers.objects;
-      rivers.addData(feature(details.rivers, areas));
-      rivers.addData(feature(details.rivers, lines));
-      const topology = details.districts;
-      dropFeatures(districts.addData(feature(topology, topology.objects.borders)));
+      dropFeatures(rivers.addData(feature(details.rivers, areas)));
+      dropFeatures(rivers.addData(feature(details.rivers, lines)));
+      unmadeDistricts = details.districts;
+      restyle();
     },
     remove() {
       map.off('zoomend', restyle);
