@@ -11,6 +11,7 @@ import type * as buildSettings from './build-settings';
 import type * as emailInput from './email-input';
 import type * as focus from './focus';
 import type * as geocoding from './geocoding';
+import type * as heatmapReader from './heatmap-reader';
 import type * as incomingUrls from './incoming-urls';
 import type * as linearGradient from './linear-gradient';
 import type * as location from './location';
@@ -35,6 +36,7 @@ export type FacilityContracts = [
   Fits<facilities.EmailInputFacility, typeof emailInput>,
   Fits<facilities.FocusFacility, typeof focus>,
   Fits<facilities.GeocodingFacility, typeof geocoding>,
+  Fits<facilities.HeatmapReaderFacility, typeof heatmapReader>,
   Fits<facilities.IncomingUrlsFacility, typeof incomingUrls>,
   Fits<facilities.LinearGradientFacility, typeof linearGradient>,
   Fits<facilities.LocationFacility, typeof location>,

@@ -33,14 +33,14 @@ async function requestService(url: string): Promise<Response> {
   }
 }
 
-/** A body that is not JSON, or that `read` rejects, fails as unreadable. */
-async function readServiceJson<T>(
+/** Reads an answer's body; a body that `readBody` cannot read or rejects fails as unreadable. */
+async function readServiceBody<T>(
   response: Response,
   url: string,
-  read: (body: unknown) => T,
+  readBody: (response: Response) => Promise<T>,
 ): Promise<T> {
   try {
-    return read(await response.json());
+    return await readBody(response);
   } catch (failure) {
     throw new LoadFailure('unreadable', `unreadable answer from ${url}: ${reasonOf(failure)}`, {
       cause: failure,
@@ -49,13 +49,13 @@ async function readServiceJson<T>(
 }
 
 /**
- * GETs a JSON answer of the service. A request that never got an answer fails as offline, a
- * status outside 2xx as a server fault, a body that is not JSON or that `read` rejects as
- * unreadable.
+ * GETs an answer of the service and reads its body with `readBody`. A request that never got an
+ * answer fails as offline, a status outside 2xx as a server fault, a body that `readBody` cannot
+ * read or rejects as unreadable.
  */
-export async function fetchServiceJson<T>(
+async function fetchServiceAnswer<T>(
   url: string,
-  read: (body: unknown) => T,
+  readBody: (response: Response) => Promise<T>,
   reuse?: (response: Response) => { value: T } | undefined,
 ): Promise<T> {
   const response = await requestService(url);
@@ -64,28 +64,28 @@ export async function fetchServiceJson<T>(
   }
   const known = reuse?.(response);
   if (known) return known.value;
-  return readServiceJson(response, url, read);
+  return readServiceBody(response, url, readBody);
 }
 
-/** `fetchServiceJson` for answers whose JSON body counts whatever the status. */
+/** GETs a JSON answer of the service whose body counts whatever the status. */
 export async function fetchServiceJsonAnyStatus(url: string): Promise<unknown> {
-  return readServiceJson(await requestService(url), url, (body) => body);
+  return readServiceBody(await requestService(url), url, (response) => response.json());
 }
 
 /** A result kept per address with the ETag of the answer it was read from. */
 export type KeptAnswers<T> = Map<string, { etag: string; value: T }>;
 
 /**
- * `fetchServiceJson`, asking the service each time; an answer with the ETag of the one kept
+ * `fetchServiceAnswer`, asking the service each time; an answer with the ETag of the one kept
  * for the address (the same content) is not read again, the kept result is returned.
  */
-export async function fetchServiceJsonKept<T>(
+export async function fetchServiceAnswerKept<T>(
   url: string,
-  read: (body: unknown) => T,
+  readBody: (response: Response) => Promise<T>,
   kept: KeptAnswers<T>,
 ): Promise<T> {
   let etag: string | null = null;
-  const value = await fetchServiceJson(url, read, (response) => {
+  const value = await fetchServiceAnswer(url, readBody, (response) => {
     etag = response.headers.get('etag');
     const known = kept.get(url);
     if (etag === null || known?.etag !== etag) return undefined;

@@ -1,7 +1,9 @@
 import { useEffect, useState } from 'react';
 
-import { geojsonToHeatmapPoints, type HeatmapPoint } from './geojson-to-heatmap-points';
-import { fetchServiceJsonKept, logLoadFailure, type KeptAnswers } from './load-failure';
+import { readHeatmapPoints } from '@/platform/heatmap-reader';
+
+import type { HeatmapPoint } from './geojson-to-heatmap-points';
+import { fetchServiceAnswerKept, logLoadFailure, type KeptAnswers } from './load-failure';
 
 export type HeatmapLoad = { points: HeatmapPoint[]; loading: boolean; error: Error | null };
 
@@ -31,7 +33,8 @@ export function useHeatmapPoints(url: string): HeatmapLoad {
     setLoading(true);
     (async () => {
       try {
-        const result = await fetchServiceJsonKept(url, geojsonToHeatmapPoints, keptPoints);
+        // The body is read as geojsonToHeatmapPoints reads it; on the web away from the page.
+        const result = await fetchServiceAnswerKept(url, readHeatmapPoints, keptPoints);
         if (!wanted) return;
         setPoints(result);
         setError(null);

@@ -1,6 +1,8 @@
 import type { ReactNode } from 'react';
 import type { TextInputProps } from 'react-native';
 
+import type { HeatmapPoint } from '@/pollen/geojson-to-heatmap-points';
+
 import type { FocusTarget } from './focus-types';
 import type { HorizontalGradientProps } from './gradient-types';
 import type {
@@ -74,6 +76,14 @@ export type NotificationsFacility = {
 };
 
 /** A string key-value store (plain-store, and secure-store for secrets). */
+export type HeatmapReaderFacility = {
+  /**
+   * The body of a heatmap answer as map points (`geojsonToHeatmapPoints` of its JSON); rejects
+   * as reading the JSON or converting it fails, with that error's name and message.
+   */
+  readHeatmapPoints: (response: Response) => Promise<HeatmapPoint[]>;
+};
+
 export type KeyValueFacility = {
   getItem: (key: string) => Promise<string | null>;
   setItem: (key: string, value: string) => Promise<void>;

@@ -1,0 +1,6 @@
+import { geojsonToHeatmapPoints, type HeatmapPoint } from '@/pollen/geojson-to-heatmap-points';
+
+/** Reads the heatmap answer on the JavaScript thread, as every other answer. */
+export async function readHeatmapPoints(response: Response): Promise<HeatmapPoint[]> {
+  return geojsonToHeatmapPoints(await response.json());
+}
