@@ -26,11 +26,16 @@ const DEVICE_MODULES = {
   message: 'Device modules are used only in src/platform; import the facility (@/platform/...).',
 };
 
-/** The package root holds every icon family's glyph map; one family by path holds its own. */
-const WHOLE_ICON_SET = {
-  name: '@expo/vector-icons',
-  message:
-    'Import the icon family by path (@expo/vector-icons/Ionicons): the root pulls in all of them.',
+/**
+ * The package root holds every icon family's glyph map, and a family by path its whole own
+ * one: the app's icon sets (src/ui/icons.ts) map just the icons it shows.
+ */
+const ICON_SETS_MESSAGE =
+  "Use the app's icon sets (@/ui/icons): a family's own glyph map lists all of its icons.";
+const WHOLE_ICON_SET = { name: '@expo/vector-icons', message: ICON_SETS_MESSAGE };
+const ICON_FAMILIES = {
+  group: ['@expo/vector-icons/*', '!@expo/vector-icons/createIconSet'],
+  message: ICON_SETS_MESSAGE,
 };
 
 /** The import rule of a folder: no device modules, and none of the named folders. */
@@ -42,6 +47,7 @@ function importsNot(folders = [], message = '') {
         paths: [WHOLE_ICON_SET],
         patterns: [
           DEVICE_MODULES,
+          ICON_FAMILIES,
           ...folders.map((folder) => ({
             group: [`@/${folder}`, `@/${folder}/*`, `**/${folder}`, `**/${folder}/*`],
             message,
@@ -87,7 +93,7 @@ module.exports = defineConfig([
   {
     files: ['src/ui/**'],
     rules: importsNot(
-      [...FEATURE_FOLDERS, 'screens'],
+      [...FEATURE_FOLDERS, 'screens', 'deferred-screens'],
       'The shared controls do not depend on a page.',
     ),
   },

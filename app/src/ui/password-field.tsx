@@ -1,4 +1,4 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
+import { Ionicons } from './icons';
 import { Pressable, StyleSheet, TextInput, View } from 'react-native';
 
 import type { FieldProps } from './text-field';
