@@ -128,6 +128,7 @@ export function addBaseLayers(map: L.Map, withTiles: boolean): BaseLayers {
     districts.setStyle(districtStyle());
   };
   map.on('zoomend', restyle);
+  let removed = false;
   add(
     L.geoJSON(
       mesh(germanyTopology, states, (a, b) => a !== b),
@@ -155,13 +156,22 @@ export function addBaseLayers(map: L.Map, withTiles: boolean): BaseLayers {
   return {
     addDetails(details) {
       if (withTiles) return;
-      const { lines, areas } = details.rivers.objects;
-      dropFeatures(rivers.addData(feature(details.rivers, areas)));
-      dropFeatures(rivers.addData(feature(details.rivers, lines)));
+      // The rivers are the most to draw of the details: when the browser is idle, so that they
+      // never hold up the first heatmap.
+      const drawRivers = () => {
+        if (removed) return;
+        const { lines, areas } = details.rivers.objects;
+        dropFeatures(rivers.addData(feature(details.rivers, areas)));
+        dropFeatures(rivers.addData(feature(details.rivers, lines)));
+      };
+      if (typeof requestIdleCallback === 'function')
+        requestIdleCallback(drawRivers, { timeout: 2000 });
+      else setTimeout(drawRivers, 0);
       unmadeDistricts = details.districts;
       restyle();
     },
     remove() {
+      removed = true;
       map.off('zoomend', restyle);
       for (const layer of layers) map.removeLayer(layer);
     },
