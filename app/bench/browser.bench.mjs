@@ -4,7 +4,7 @@
 //   first contentful paint          app vs blank               goal <= 2× blank at both rates
 //   page open -> heatmap drawn      app                        goal <= 500 ms ×1, 1,500 ms ×4
 //   tap another type -> drawn       app (three switches)       goal <= 120 ms ×1, 400 ms ×4
-//   JS heap after three switches    app (no GC forced)         goal <= 25 MB
+//   JS heap after three switches    app (no GC forced)         goal <= 25 MB (blank shown beside)
 //
 // "Drawn" is read from the heat canvas's pixels: each frame the canvas is scaled down into a
 // 48×48 probe, and the heatmap counts as drawn once the probe has coloured pixels (for a
@@ -87,10 +87,11 @@ async function firstContentfulPaint(page) {
 }
 
 async function measureBlank(browser, url, rate) {
-  const { context, page } = await openPage(browser, url, rate, false);
+  const { context, page, cdp } = await openPage(browser, url, rate, false);
   const fcp = await firstContentfulPaint(page);
+  const { usedSize } = await cdp.send('Runtime.getHeapUsage');
   await context.close();
-  return fcp;
+  return { fcp, heapMB: usedSize / 1024 / 1024 };
 }
 
 async function measureApp(browser, origin, rate) {
@@ -116,7 +117,10 @@ const browser = await chromium.launch({ executablePath: findChromium(), args: CH
 cleanup.push(() => browser.close());
 
 const results = Object.fromEntries(
-  RATES.map((rate) => [rate, { blank: [], fcp: [], drawn: [], switches: [], heapMB: [] }]),
+  RATES.map((rate) => [
+    rate,
+    { blank: [], blankHeapMB: [], fcp: [], drawn: [], switches: [], firstSwitches: [], heapMB: [] },
+  ]),
 );
 // One warm-up of each, so that the server's answers are ready as a returning user finds them.
 await measureApp(browser, origin, 1);
@@ -125,12 +129,16 @@ for (let round = 0; round < ROUNDS; round++) {
   for (const rate of RATES) {
     const r = results[rate];
     const appFirst = round % 2 === 0;
-    if (!appFirst) r.blank.push(await measureBlank(browser, blankUrl, rate));
+    const blank = appFirst ? null : await measureBlank(browser, blankUrl, rate);
     const app = await measureApp(browser, origin, rate);
-    if (appFirst) r.blank.push(await measureBlank(browser, blankUrl, rate));
+    const { fcp, heapMB } = blank ?? (await measureBlank(browser, blankUrl, rate));
+    r.blank.push(fcp);
+    r.blankHeapMB.push(heapMB);
     r.fcp.push(app.fcp);
     r.drawn.push(app.drawn);
     r.switches.push(...app.switches);
+    // The first switch brings a type the page has not shown yet: read, fitted and drawn anew.
+    r.firstSwitches.push(app.switches[0]);
     r.heapMB.push(app.heapMB);
   }
 }
@@ -157,11 +165,13 @@ for (const rate of RATES) {
   verdict(
     median(r.switches) <= GOALS.switch[rate],
     `×${rate} CPU: type switch -> new heatmap drawn ${median(r.switches).toFixed(0)} ms ${span(r.switches)} ` +
-      `(${r.switches.length} switches), goal <= ${GOALS.switch[rate]} ms`,
+      `(${r.switches.length} switches; to a type not shown before ${median(r.firstSwitches).toFixed(0)} ms ` +
+      `${span(r.firstSwitches)}), goal <= ${GOALS.switch[rate]} ms`,
   );
   verdict(
     median(r.heapMB) <= GOALS.heapMB,
-    `×${rate} CPU: JS heap after three switches ${median(r.heapMB).toFixed(1)} MB ${span(r.heapMB, 1)}, goal <= ${GOALS.heapMB} MB`,
+    `×${rate} CPU: JS heap after three switches ${median(r.heapMB).toFixed(1)} MB ${span(r.heapMB, 1)} ` +
+      `(blank Expo app at first paint ${median(r.blankHeapMB).toFixed(1)} MB ${span(r.blankHeapMB, 1)}), goal <= ${GOALS.heapMB} MB`,
   );
 }
 // The stack and the file server would keep the process alive.
