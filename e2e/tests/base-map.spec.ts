@@ -193,3 +193,40 @@ test('place names and the position marker stay above the heat layer after a type
   }
   await page.screenshot({ path: path.join(ARTIFACTS, 'base-map-after-type-switch.png') });
 });
+
+test('after a type switch the map stands at the query position again, however it was moved and zoomed', async ({
+  page,
+}) => {
+  await chooseCity(page, origin(), 'Frankfurt am Main', 50.111, 8.682);
+  await page.goto(`${origin()}/mainpage`);
+  await expect(page.locator('.leaflet-heatmap-layer')).toBeAttached();
+  const dot = page.locator('.viridel-position-dot');
+  const centreOf = async () => {
+    const box = (await dot.boundingBox())!;
+    return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  };
+  const start = await centreOf();
+  const zoomBefore = await page
+    .getByRole('button', { name: 'Verkleinern' })
+    .getAttribute('aria-disabled');
+
+  // Dragged and zoomed in: the dot leaves its place.
+  const frame = (await page.getByTestId('pollen-map').boundingBox())!;
+  await page.mouse.move(frame.x + frame.width / 2, frame.y + frame.height / 2);
+  await page.mouse.down();
+  await page.mouse.move(frame.x + frame.width / 2 - 90, frame.y + frame.height / 2 - 60, {
+    steps: 8,
+  });
+  await page.mouse.up();
+  await page.getByRole('button', { name: 'Vergrößern' }).click();
+  await expect.poll(async () => Math.abs((await centreOf()).x - start.x)).toBeGreaterThan(40);
+
+  await page.getByRole('button', { name: 'Birke' }).click();
+  await expect(page.getByRole('region', { name: 'Pollenkarte Birke' })).toBeVisible();
+  await expect
+    .poll(async () => Math.hypot((await centreOf()).x - start.x, (await centreOf()).y - start.y))
+    .toBeLessThan(1.5);
+  expect(
+    await page.getByRole('button', { name: 'Verkleinern' }).getAttribute('aria-disabled'),
+  ).toBe(zoomBefore);
+});

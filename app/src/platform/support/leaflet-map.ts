@@ -188,6 +188,20 @@ function createLandClip(map: L.Map, container: HTMLElement) {
   };
 }
 
+/** Leaflet's state of a zoom animation (its CSS transition), which it ends itself. */
+type ZoomAnimation = { _animatingZoom?: boolean; _onZoomTransitionEnd?: () => void };
+
+/**
+ * Ends a zoom animation at once, as its transition's end would. A map released in the middle
+ * of one would otherwise end it later, on its timer, and move the map it was taken over for
+ * back to the zoom the animation was heading for; and while it runs Leaflet ignores new views.
+ * (A pan animation needs nothing: the view set on taking over stops it.)
+ */
+function settleZoom(map: L.Map) {
+  const animation = map as unknown as ZoomAnimation;
+  if (animation._animatingZoom) animation._onZoomTransitionEnd?.();
+}
+
 function regionBounds(region: MapRegion): L.LatLngBounds {
   const halfLat = region.latitudeDelta / 2;
   const halfLon = region.longitudeDelta / 2;
@@ -356,6 +370,7 @@ function buildLeafletMap(
       labels.setPosition(mark);
     },
     release() {
+      settleZoom(map);
       element.remove();
       dropKeptMap();
       keptMap = {
