@@ -233,3 +233,37 @@ test('measures: open to heatmap drawn, and a filter tap to the new heatmap drawn
   );
   expect(taps).toHaveLength(8);
 });
+
+test('a type shown again draws the same heatmap as before, not the one of the type in between', async ({
+  page,
+}) => {
+  await page.goto(`${origin()}/mainpage`);
+  /** The heat canvas's pixels as a checksum, two frames after the map of `name` stands. */
+  const heatOf = async (name: string) => {
+    await expect(page.getByRole('region', { name: `Pollenkarte ${name}` })).toBeVisible();
+    await expect(page.locator('.leaflet-heatmap-layer')).toBeAttached();
+    return page.evaluate(
+      () =>
+        new Promise<number>((resolve) =>
+          requestAnimationFrame(() =>
+            requestAnimationFrame(() => {
+              const canvas = document.querySelector('.leaflet-heatmap-layer') as HTMLCanvasElement;
+              const context = canvas.getContext('2d') as CanvasRenderingContext2D;
+              const { data } = context.getImageData(0, 0, canvas.width, canvas.height);
+              let sum = 0;
+              for (let i = 0; i < data.length; i++) sum = (Math.imul(sum, 31) + data[i]) | 0;
+              resolve(sum);
+            }),
+          ),
+        ),
+    );
+  };
+  const hazel = await heatOf('Hasel');
+  await page.getByRole('button', { name: 'Birke' }).click();
+  const birch = await heatOf('Birke');
+  expect(birch).not.toBe(hazel);
+  await page.getByRole('button', { name: 'Hasel' }).click();
+  expect(await heatOf('Hasel')).toBe(hazel);
+  await page.getByRole('button', { name: 'Birke' }).click();
+  expect(await heatOf('Birke')).toBe(birch);
+});

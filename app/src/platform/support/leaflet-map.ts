@@ -92,8 +92,22 @@ const fitted = new WeakMap<
  * next redraw; here that array is made once per list (see fitted) and handed over, so that a type
  * shown again is not projected again, and no list of point arrays is built for the plugin.
  */
+type HeatOptions = {
+  radius?: number;
+  blur?: number;
+  max?: number;
+  minOpacity?: number;
+  maxZoom?: number;
+  gradient?: Record<number, string>;
+};
+
 class ProjectedHeatLayer extends HeatLayer {
   projection: Float64Array<ArrayBuffer> = new Float64Array(0);
+  /**
+   * The last picture drawn of each projection with the view and options it was drawn at: a type
+   * shown again at the same view is put back in place of drawing every disc again.
+   */
+  drawn = new WeakMap<Float64Array, { view: string; picture: ImageData }>();
 
   /** Shows `points` (kept only as the layer's list) by their projection; redraws. */
   showProjected(points: readonly unknown[], projection: Float64Array<ArrayBuffer>) {
@@ -104,6 +118,40 @@ class ProjectedHeatLayer extends HeatLayer {
   override _project() {
     this._points = this.projection;
     this._projected = this.projection.length / 3;
+  }
+
+  override _redraw() {
+    // Leaflet 1's layer fields, which the plugin's types (written for Leaflet 2) leave out.
+    const { _map: map, options } = this as unknown as { _map: L.Map; options: HeatOptions };
+    const { width, height } = this._canvas;
+    const origin = map.getPixelOrigin();
+    const { radius, blur, max, minOpacity, maxZoom, gradient } = options;
+    // Everything the plugin's drawing reads besides the points.
+    const view = JSON.stringify([
+      map.getZoom(),
+      origin.x,
+      origin.y,
+      this._topLeft.x,
+      this._topLeft.y,
+      width,
+      height,
+      radius,
+      blur,
+      max,
+      minOpacity,
+      maxZoom,
+      gradient,
+    ]);
+    const context = this._heat._ctx;
+    const kept = this.drawn.get(this.projection);
+    if (kept && kept.view === view) {
+      this._cancelFrame();
+      context.putImageData(kept.picture, 0, 0);
+      return;
+    }
+    super._redraw();
+    if (width > 0 && height > 0)
+      this.drawn.set(this.projection, { view, picture: context.getImageData(0, 0, width, height) });
   }
 }
 
