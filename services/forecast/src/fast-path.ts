@@ -34,3 +34,22 @@ export function answerAhead(app: FastifyInstance, answer: AheadAnswer): void {
     active = false;
   });
 }
+
+/**
+ * The Accept-Encoding of a request an answer ahead may serve ('' without one), read from the
+ * raw header list (`req.headers` builds an object per request); undefined when the request
+ * is conditional (If-None-Match) or names Accept-Encoding twice: those go to the routes.
+ */
+export function plainAcceptEncoding(raw: readonly string[]): string | undefined {
+  let found: string | undefined;
+  for (let i = 0; i < raw.length; i += 2) {
+    const name = raw[i];
+    if (name.length === 15 && name.toLowerCase() === 'accept-encoding') {
+      if (found !== undefined) return undefined;
+      found = raw[i + 1];
+    } else if (name.length === 13 && name.toLowerCase() === 'if-none-match') {
+      return undefined;
+    }
+  }
+  return found ?? '';
+}

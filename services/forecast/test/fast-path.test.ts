@@ -55,6 +55,7 @@ describe('answers ahead of the routes', () => {
     ['/api/pollen?pollen_type=BIRCH', { 'accept-encoding': 'gzip, deflate, br' }],
     ['/api/pollen?pollen_type=ALDER', { 'accept-encoding': 'gzip' }],
     ['/api/pollen?pollen_type=HAZEL', {}],
+    ['/api/pollen?pollen_type=OAK', { 'Accept-Encoding': 'br;q=0.5, gzip' }],
     ['/api/pollen/forecast?lat=49.86&lon=8.64&pollen_type=BIRCH', {}],
     ['/api/pollen/forecast?lat=-0.5e1&lon=.5&pollen_type=OAK', {}],
   ];
@@ -79,6 +80,14 @@ describe('answers ahead of the routes', () => {
       .slice(6);
     const cases: [string, Record<string, string>, string, number][] = [
       ['/api/pollen?pollen_type=BIRCH', { 'if-none-match': etag }, 'GET', 304],
+      ['/api/pollen?pollen_type=BIRCH', { 'If-None-Match': etag }, 'GET', 304],
+      // Two Accept-Encoding lines, which the route reads as one list.
+      [
+        '/api/pollen?pollen_type=BIRCH',
+        { 'accept-encoding': 'gzip', 'Accept-Encoding': 'br' },
+        'GET',
+        200,
+      ],
       ['/api/pollen?pollen_type=BIRCH', {}, 'HEAD', 200],
       ['/api/pollen?pollen_type=BIRCH&x=1', {}, 'GET', 200],
       ['/api/pollen?pollen_type=PINE', {}, 'GET', 400],
@@ -91,6 +100,52 @@ describe('answers ahead of the routes', () => {
       const answer = await exchange(port, path, headers, method);
       assert.equal(routed, before + 1, `${method} ${path}: routed`);
       assert.equal(answer.head[0].split(' ')[1], String(status), `${method} ${path}`);
+    }
+  });
+});
+
+describe('answers ahead in the last hour of the German day', () => {
+  it('count the max-age down with the clock, as the routes do, and stop at midnight', async () => {
+    const data = tempDataDir();
+    // 22:30:00 UTC on 14 March 2026 is 23:30 in Germany: 1800 s to midnight.
+    let now = Date.UTC(2026, 2, 14, 22, 30);
+    let routed = 0;
+    const service = await startService({ dataDir: data.dir, now: () => now }, (app) =>
+      app.addHook('onRequest', async () => {
+        routed++;
+      }),
+    );
+    try {
+      const port = Number(new URL(service.base).port);
+      const maxAge = (head: string[]) => head.find((l) => l.startsWith('cache-control:'));
+      for (const path of [
+        '/api/pollen?pollen_type=BIRCH',
+        '/api/pollen/forecast?lat=49.86&lon=8.64&pollen_type=BIRCH',
+      ]) {
+        now = Date.UTC(2026, 2, 14, 22, 30);
+        const before = routed;
+        assert.equal(
+          maxAge((await exchange(port, path)).head),
+          'cache-control: public, max-age=1800',
+        );
+        for (const [seconds, expected] of [
+          [0, 1800],
+          [1, 1799],
+          [1799, 1],
+        ] as const) {
+          now = Date.UTC(2026, 2, 14, 22, 30, seconds);
+          const answer = await exchange(port, path);
+          assert.equal(maxAge(answer.head), `cache-control: public, max-age=${expected}`, path);
+        }
+        assert.equal(routed, before + 1, `${path}: only the first answer is routed`);
+        now = Date.UTC(2026, 2, 14, 23, 0, 1); // the next day in Germany
+        const next = await exchange(port, path);
+        assert.equal(routed, before + 2, `${path}: the new day's first answer is routed`);
+        assert.equal(maxAge(next.head), 'cache-control: public, max-age=3600');
+      }
+    } finally {
+      await service.close();
+      data.remove();
     }
   });
 });

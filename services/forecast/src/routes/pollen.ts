@@ -1,10 +1,11 @@
-import type { GridPoint } from '@viridel/grid';
+import { POLLEN_GRID, type GridPoint } from '@viridel/grid';
 import { findNearestGridPointByCell } from '@viridel/grid/nearest';
 import { errorSchema } from '@viridel/service-kit/error-schema';
 import type { FastifyInstance } from 'fastify';
+import type { OutgoingHttpHeaders } from 'node:http';
 import type { Calendar } from '../calendar.ts';
-import { answerAhead } from '../fast-path.ts';
-import { chooseCoding, matchesEtag, type HeatmapBodies } from '../heatmap.ts';
+import { answerAhead, plainAcceptEncoding } from '../fast-path.ts';
+import { chooseCoding, matchesEtag, type ContentCoding, type HeatmapBodies } from '../heatmap.ts';
 import { BadRequestError, CORS_HEADERS } from '../http.ts';
 import { LEVEL_CATEGORIES, POLLEN_TYPES, type PollenType } from '../pollen-types.ts';
 import type { LiveData } from '../sources/live-data.ts';
@@ -102,14 +103,24 @@ export async function pollenRoutes(app: FastifyInstance, options: PollenRoutesOp
     return body;
   }
 
-  // The answers as last sent, for the answers ahead of the routes; each holds the day and
-  // blend it was made under and is used only while both are current.
-  interface Ready {
-    stamp: string;
-    source: string;
+  // What the routes sent last, for the answers ahead of them, with header blocks made once
+  // per max-age: kept for the day and blend they were made under, emptied when either changes.
+  let readyDay = '';
+  let readyVersion = -1;
+  const readyHeatmaps = new Map<PollenType, ReadyHeatmap>();
+  // Per pollen type, by grid point id.
+  const readyForecasts = new Map<string, (ReadyForecast | undefined)[]>();
+  let readyForecastCount = 0;
+  function keepCurrent(): void {
+    const day = today();
+    const version = data.version();
+    if (day === readyDay && version === readyVersion) return;
+    readyDay = day;
+    readyVersion = version;
+    readyHeatmaps.clear();
+    readyForecasts.clear();
+    readyForecastCount = 0;
   }
-  const readyHeatmaps = new Map<PollenType, Ready & { bodies: HeatmapBodies }>();
-  const readyForecasts = new Map<string, Ready & { body: string }>();
 
   // The heatmap and forecast requests as the app sends them, answered from what is ready.
   const prefix = app.prefix;
@@ -119,26 +130,18 @@ export async function pollenRoutes(app: FastifyInstance, options: PollenRoutesOp
     `^${prefix.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}/pollen/forecast\\?lat=${number}&lon=${number}&pollen_type=([A-Z]+)$`,
   );
   answerAhead(app, (req, res) => {
-    if (req.method !== 'GET' || req.headers['if-none-match'] !== undefined) return false;
+    if (req.method !== 'GET') return false;
+    const acceptEncoding = plainAcceptEncoding(req.rawHeaders);
+    if (acceptEncoding === undefined) return false;
     const url = req.url ?? '';
     const type = heatmapUrls.get(url);
     if (type !== undefined) {
+      keepCurrent();
       const ready = readyHeatmaps.get(type);
-      if (ready === undefined || ready.stamp !== stamp()) return false;
-      const coding = chooseCoding(req.headers['accept-encoding']);
-      const body = ready.bodies.bodies[coding];
-      const headers: Record<string, string | number> = {
-        vary: 'Accept-Encoding',
-        'cache-control': `public, max-age=${calendar.maxAge()}`,
-        etag: ready.bodies.etags[coding],
-        'x-pollen-source': ready.source,
-        'content-type': 'application/geo+json; charset=utf-8',
-      };
-      if (coding !== 'identity') headers['content-encoding'] = coding;
-      Object.assign(headers, CORS_HEADERS);
-      headers['content-length'] = body.length;
-      res.writeHead(200, headers);
-      res.end(body);
+      if (ready === undefined) return false;
+      const coding = chooseCoding(acceptEncoding);
+      res.writeHead(200, heatmapHeaders(ready, coding, calendar.maxAge()));
+      res.end(ready.bodies.bodies[coding]);
       return true;
     }
     const query = forecastUrl.exec(url);
@@ -146,15 +149,10 @@ export async function pollenRoutes(app: FastifyInstance, options: PollenRoutesOp
     const lat = Number(query[1]);
     const lon = Number(query[2]);
     if (!(Math.abs(lat) <= 90) || !(Math.abs(lon) <= 180)) return false;
-    const ready = readyForecasts.get(`${query[3]}|${findNearestGridPointByCell(lat, lon).id}`);
-    if (ready === undefined || ready.stamp !== stamp()) return false;
-    res.writeHead(200, {
-      'content-type': 'application/json; charset=utf-8',
-      'cache-control': `public, max-age=${calendar.maxAge()}`,
-      'x-pollen-source': ready.source,
-      ...CORS_HEADERS,
-      'content-length': Buffer.byteLength(ready.body),
-    });
+    keepCurrent();
+    const ready = readyForecasts.get(query[3])?.[findNearestGridPointByCell(lat, lon).id];
+    if (ready === undefined) return false;
+    res.writeHead(200, forecastHeaders(ready, calendar.maxAge()));
     res.end(ready.body);
     return true;
   });
@@ -180,8 +178,18 @@ export async function pollenRoutes(app: FastifyInstance, options: PollenRoutesOp
       const body = await forecastBody(type, point);
       const source = await data.describe(type, calendar.days(forecastDays), point.id);
       if (made === stamp()) {
-        if (readyForecasts.size >= 20_000) readyForecasts.clear();
-        readyForecasts.set(`${type}|${point.id}`, { stamp: made, source, body });
+        keepCurrent();
+        if (readyForecastCount >= 20_000) {
+          readyForecasts.clear();
+          readyForecastCount = 0;
+        }
+        let byPoint = readyForecasts.get(type);
+        if (byPoint === undefined) {
+          byPoint = new Array<ReadyForecast | undefined>(POLLEN_GRID.length).fill(undefined);
+          readyForecasts.set(type, byPoint);
+        }
+        if (byPoint[point.id] === undefined) readyForecastCount++;
+        byPoint[point.id] = readyForecast(body, source);
       }
       return reply
         .type('application/json; charset=utf-8')
@@ -209,7 +217,10 @@ export async function pollenRoutes(app: FastifyInstance, options: PollenRoutesOp
       const date = today();
       const heatmap = await data.heatmap(type, date);
       const source = await data.describe(type, [date]);
-      if (made === stamp()) readyHeatmaps.set(type, { stamp: made, source, bodies: heatmap });
+      if (made === stamp()) {
+        keepCurrent();
+        readyHeatmaps.set(type, readyHeatmap(heatmap, source));
+      }
       const coding = chooseCoding(request.headers['accept-encoding']);
       reply
         .header('vary', 'Accept-Encoding')
@@ -223,6 +234,79 @@ export async function pollenRoutes(app: FastifyInstance, options: PollenRoutesOp
       return reply.send(heatmap.bodies[coding]);
     },
   );
+}
+
+interface ReadyHeatmap {
+  bodies: HeatmapBodies;
+  source: string;
+  maxAge: number;
+  /** Per coding, the headers for `maxAge`. */
+  headers: Partial<Record<ContentCoding, OutgoingHttpHeaders>>;
+}
+
+interface ReadyForecast {
+  body: string;
+  length: number;
+  source: string;
+  maxAge: number;
+  headers: OutgoingHttpHeaders | undefined;
+}
+
+const readyHeatmap = (bodies: HeatmapBodies, source: string): ReadyHeatmap => ({
+  bodies,
+  source,
+  maxAge: -1,
+  headers: {},
+});
+
+const readyForecast = (body: string, source: string): ReadyForecast => ({
+  body,
+  length: Buffer.byteLength(body),
+  source,
+  maxAge: -1,
+  headers: undefined,
+});
+
+/** The heatmap route's headers, in its order, made again only when the max-age changed. */
+function heatmapHeaders(
+  ready: ReadyHeatmap,
+  coding: ContentCoding,
+  maxAge: number,
+): OutgoingHttpHeaders {
+  if (ready.maxAge !== maxAge) {
+    ready.maxAge = maxAge;
+    ready.headers = {};
+  }
+  let headers = ready.headers[coding];
+  if (headers === undefined) {
+    headers = {
+      vary: 'Accept-Encoding',
+      'cache-control': `public, max-age=${maxAge}`,
+      etag: ready.bodies.etags[coding],
+      'x-pollen-source': ready.source,
+      'content-type': 'application/geo+json; charset=utf-8',
+    };
+    if (coding !== 'identity') headers['content-encoding'] = coding;
+    Object.assign(headers, CORS_HEADERS);
+    headers['content-length'] = ready.bodies.bodies[coding].length;
+    ready.headers[coding] = headers;
+  }
+  return headers;
+}
+
+/** The forecast route's headers, in its order, made again only when the max-age changed. */
+function forecastHeaders(ready: ReadyForecast, maxAge: number): OutgoingHttpHeaders {
+  if (ready.headers === undefined || ready.maxAge !== maxAge) {
+    ready.maxAge = maxAge;
+    ready.headers = {
+      'content-type': 'application/json; charset=utf-8',
+      'cache-control': `public, max-age=${maxAge}`,
+      'x-pollen-source': ready.source,
+      ...CORS_HEADERS,
+      'content-length': ready.length,
+    };
+  }
+  return ready.headers;
 }
 
 function coordinate(key: string, text: string, limit: number): number {
