@@ -104,6 +104,11 @@ export function renderHeatmapNginxRule(options: {
     const mmss = `${String(Math.floor(s / 60)).padStart(2, '0')}:${String(s % 60).padStart(2, '0')}`;
     lastHour.push(`    "${mmss}" ${Math.max(0, 3599 - s)};`);
   }
+  // Requests the files may answer get the folder: GET or HEAD, unconditional, the query as the
+  // service reads it (this regular expression heeds case, nginx's maps and $arg_ do not) and
+  // listed for today. The others get a path under the list file, which is no folder, so that
+  // the file lookup fails (404) and the service answers.
+  const refused = `${heatmapDir}/${HEATMAP_MAP_FILE}`;
   const http = `# Heatmaps as files: which day it is, which file a request names, and its headers.
 map $time_iso8601 $viridel_today {
     default "";
@@ -113,9 +118,13 @@ map "$viridel_today|$args" $viridel_heatmap_tag {
     default "";
     include ${heatmapDir}/${HEATMAP_MAP_FILE};
 }
-map "$request_method|$http_if_none_match|$viridel_heatmap_tag" $viridel_heatmap_file {
-    default 0;
-    "~^(GET|HEAD)\\|\\|." 1;
+map $viridel_heatmap_tag $viridel_heatmap_listed_dir {
+    "" ${refused};
+    default ${heatmapDir};
+}
+map "$request_method|$http_if_none_match|$args" $viridel_heatmap_dir {
+    default ${refused};
+    "~^(GET|HEAD)\\|\\|pollen_type=[A-Z_]+$" $viridel_heatmap_listed_dir;
 }
 map $sent_http_content_encoding $viridel_heatmap_etag_suffix {
     default "";
@@ -124,21 +133,21 @@ map $sent_http_content_encoding $viridel_heatmap_etag_suffix {
 }
 map $time_iso8601 $viridel_last_hour {
     default "";
-    "~T23:(?<mmss>\\d{2}:\\d{2})" $mmss;
+    "~^\\d{4}-\\d{2}-\\d{2}T23:(?<mmss>\\d{2}:\\d{2})" $mmss;
 }
 map $viridel_last_hour $viridel_heatmap_max_age {
     default 3600;
 ${lastHour.join('\n')}
 }
 `;
+  // The file is looked up once, by alias (no if, no try_files), and its descriptor is kept, as
+  // a file name always holds the same content.
   const server = `# GET /api/pollen?pollen_type=X from today's files; anything else from the service.
 location = /api/pollen {
-    error_page 418 = @viridel_forecast_service;
-    if ($viridel_heatmap_file = 0) {
-        return 418;
-    }
-    root ${heatmapDir};
-    try_files /$arg_pollen_type-$viridel_heatmap_tag.geojson @viridel_forecast_service;
+    error_page 404 = @viridel_forecast_service;
+    alias $viridel_heatmap_dir/$arg_pollen_type-$viridel_heatmap_tag.geojson;
+    open_file_cache max=64;
+    log_not_found off;
     types { }
     default_type "application/geo+json; charset=utf-8";
     gzip off;

@@ -119,6 +119,7 @@ describe('heatmap files served by nginx', () => {
       ['no type', '', {}, 400],
       ['a further parameter', 'pollen_type=BIRCH&x=1', {}, 200],
       ['a lower-case type', 'pollen_type=birch', {}, 400],
+      ['the parameter in capitals', 'POLLEN_TYPE=BIRCH', {}, 400],
       ['a path in the type', 'pollen_type=../heatmaps.map', {}, 400],
       [
         'a conditional request',
