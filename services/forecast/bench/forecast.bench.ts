@@ -15,16 +15,23 @@
  * that wrk is not what limits it (printed). Every server runs in a process of its own with one
  * thread (nginx with one worker). A row whose median ratio misses its goal fails the bench.
  *
+ * Each reference answers with the same bytes as ours: the same body and header lines (only
+ * Date differs), the same keep-alive; the bare servers in node:http's fastest form (a text
+ * body goes out with its headers in one piece), the nginx reference with the same file
+ * settings as the deployment rule. The servers share one set of cores, wrk runs on the others.
+ *
  *   BENCH_SECONDS (3)  BENCH_ROUNDS (5)  BENCH_THREADS (first wrk thread count, 2)
+ *   BENCH_SERVER_CPUS (cores of the servers, "0-1"; "off": no pinning)
  */
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { chmodSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
-import { tmpdir } from 'node:os';
+import { cpus, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { renderHeatmapNginxRule } from '../src/heatmap-files.ts';
+import { CORS_HEADERS } from '../src/http.ts';
 import { BROTLI_STATIC, NGINX, startNginx, type RunningNginx } from '../test/nginx.ts';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 3);
@@ -40,6 +47,28 @@ if (!WRK) {
   process.exit(1);
 }
 if (!NGINX) console.log('FAIL: nginx is not installed (apt-get install nginx)');
+
+// The servers (this process's children) on their own cores, wrk on the others.
+const TASKSET = spawnSync('sh', ['-c', 'command -v taskset'], { encoding: 'utf8' }).stdout.trim();
+const SERVER_CPUS = process.env.BENCH_SERVER_CPUS ?? '0-1';
+let wrkPrefix: string[] = [];
+const CORES = cpus().length;
+if (SERVER_CPUS !== 'off' && TASKSET && CORES >= 4) {
+  const last = /^(\d+)(?:-(\d+))?$/.exec(SERVER_CPUS);
+  if (!last) throw new Error(`BENCH_SERVER_CPUS: a core or a range of cores, not ${SERVER_CPUS}`);
+  const wrkCpus = `${Number(last[2] ?? last[1]) + 1}-${CORES - 1}`;
+  const pin = spawnSync(TASKSET, ['-a', '-p', '-c', SERVER_CPUS, String(process.pid)]);
+  if (pin.status !== 0) throw new Error(`taskset failed: ${pin.stderr}`);
+  wrkPrefix = [TASKSET, '-c', wrkCpus];
+  console.log(`servers on cores ${SERVER_CPUS}, wrk on cores ${wrkCpus}`);
+} else {
+  console.log('servers and wrk not pinned to cores');
+}
+const load = () =>
+  loadavg()
+    .map((n) => n.toFixed(2))
+    .join(', ');
+console.log(`load average ${load()} (${CORES} cores)`);
 
 const work = mkdtempSync(join(tmpdir(), 'viridel-bench-'));
 chmodSync(work, 0o755); // nginx's worker may run as another user
@@ -73,15 +102,15 @@ function get(
   headers: Record<string, string | string[] | undefined>;
 }> {
   return new Promise((resolve, reject) => {
-    request(url, { headers, agent: false }, (res) => {
+    const req = request(url, { headers, agent: false }, (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (c: Buffer) => chunks.push(c));
-      res.on('end', () =>
-        resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks), headers: res.headers }),
-      );
-    })
-      .on('error', reject)
-      .end();
+      res.on('end', () => {
+        req.destroy(); // its connection stays open when it asked for keep-alive
+        resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks), headers: res.headers });
+      });
+    });
+    req.on('error', reject).end();
   });
 }
 
@@ -114,7 +143,8 @@ function wrk(load: Load, threads: number, seconds = SECONDS): WrkResult {
     args.push('-H', `${name}: ${value}`);
   if (load.script) args.push('-s', load.script);
   args.push(load.url);
-  const run = spawnSync(WRK, args, { encoding: 'utf8' });
+  const command = [...wrkPrefix, WRK, ...args];
+  const run = spawnSync(command[0], command.slice(1), { encoding: 'utf8' });
   if (run.status !== 0) throw new Error(`wrk failed: ${run.stderr}`);
   const out = run.stdout;
   const rps = Number(/Requests\/sec:\s+([\d.]+)/.exec(out)?.[1]);
@@ -163,6 +193,24 @@ interface Row {
   oursP99: number[];
 }
 
+/** The header lines of an answer a reference repeats: all but those node:http writes itself. */
+function sentHeaders(headers: Record<string, string | string[] | undefined>) {
+  const sent: Record<string, string> = {};
+  for (const [name, value] of Object.entries(headers)) {
+    if (!['date', 'connection', 'keep-alive', 'content-length'].includes(name))
+      sent[name] = String(value);
+  }
+  return sent;
+}
+
+/** How long the service keeps a connection open, for the references to keep theirs as long. */
+async function keepAliveMs(url: string): Promise<string> {
+  const { headers } = await get(url, { connection: 'keep-alive' });
+  const seconds = /timeout=(\d+)/.exec(String(headers['keep-alive']))?.[1];
+  if (!seconds) throw new Error('the service names no keep-alive timeout');
+  return String(Number(seconds) * 1000);
+}
+
 const median = (list: number[]) => [...list].sort((a, b) => a - b)[list.length >> 1];
 const range = (list: number[], digits: number) =>
   `[${Math.min(...list).toFixed(digits)}–${Math.max(...list).toFixed(digits)}]`;
@@ -196,12 +244,10 @@ for (const [coding, suffix] of [
   const bodyFile = join(work, `heatmap${suffix}`);
   writeFileSync(bodyFile, answer.body);
   writeFileSync(join(staticRoot, 'api', `pollen${suffix}`), answer.body);
-  const sent: Record<string, string> = {};
-  for (const name of ['content-type', 'content-encoding', 'etag', 'vary', 'cache-control'])
-    sent[name] = String(answer.headers[name]);
   const bare = await startNode('fixed', {
     BENCH_FIXED_BODY: bodyFile,
-    BENCH_FIXED_HEADERS: JSON.stringify(sent),
+    BENCH_FIXED_HEADERS: JSON.stringify(sentHeaders(answer.headers)),
+    BENCH_KEEP_ALIVE_MS: await keepAliveMs(`${ours}${HEATMAP_PATH}`),
   });
   console.log(`heatmap ${coding}: ${answer.body.length} bytes`);
   for (const connections of [50, 200]) {
@@ -222,8 +268,13 @@ if (NGINX) {
   );
   spawnSync('chmod', ['-R', 'a+rX', staticRoot, heatmapDir]);
   const brotli = BROTLI_STATIC ? 'brotli_static on;' : '';
+  // The deployment rule's headers as constants (nginx's own ETag instead of the tag) and its
+  // file settings.
+  const cors = Object.entries(CORS_HEADERS)
+    .map(([name, value]) => `add_header ${name} "${value}";`)
+    .join(' ');
   const reference = await startNginx({
-    server: `location = /api/pollen { root ${staticRoot}; types { } default_type "application/geo+json; charset=utf-8"; gzip_static on; ${brotli} etag on; add_header Cache-Control "public, max-age=3600"; add_header Vary Accept-Encoding; }`,
+    server: `location = /api/pollen { root ${staticRoot}; open_file_cache max=64; types { } default_type "application/geo+json; charset=utf-8"; gzip_static on; ${brotli} etag on; add_header Cache-Control "public, max-age=3600"; add_header Vary Accept-Encoding; ${cors} add_header Last-Modified ""; }`,
     workerConnections: 4096,
   });
   const rule = renderHeatmapNginxRule({ heatmapDir, service: ours, brotli: BROTLI_STATIC });
@@ -262,10 +313,9 @@ const fixedFile = join(work, 'fixed.json');
 writeFileSync(fixedFile, forecast.body);
 const bareForecast = await startNode('fixed', {
   BENCH_FIXED_BODY: fixedFile,
-  BENCH_FIXED_HEADERS: JSON.stringify({
-    'content-type': 'application/json; charset=utf-8',
-    'cache-control': String(forecast.headers['cache-control']),
-  }),
+  BENCH_FIXED_HEADERS: JSON.stringify(sentHeaders(forecast.headers)),
+  BENCH_FIXED_TEXT: '1',
+  BENCH_KEEP_ALIVE_MS: await keepAliveMs(`${ours}${FORECAST_PATH}`),
 });
 console.log(`forecast body: ${forecast.body.length} bytes`);
 row({
@@ -335,10 +385,13 @@ for (const r of rows) {
   console.log(
     `${ok ? 'ok  ' : 'FAIL'} ${r.name}: ${median(r.oursRps).toFixed(0)} req/s ${range(r.oursRps, 0)} ` +
       `(p99 ${median(r.oursP99).toFixed(1)} ms) vs ${r.referenceName} ${median(r.referenceRps).toFixed(0)} req/s ` +
-      `${range(r.referenceRps, 0)}: ratio ${ratio.toFixed(2)} ${range(r.ratios, 2)}, goal >= ${r.goal}` +
+      `${range(r.referenceRps, 0)}: ratio ${ratio.toFixed(3)} ${range(r.ratios, 3)}, goal >= ${r.goal}` +
       `${ok ? '' : ' -- BELOW GOAL'} (${r.threads} wrk threads)`,
   );
 }
 if (!NGINX) failed++;
+console.log(`load average ${load()}`);
 for (const n of nginxes) await n.stop();
-process.exitCode = failed ? 1 : 0;
+// The servers' output streams would keep this process alive: it ends here (the exit handler
+// stops them).
+process.exit(failed ? 1 : 0);

@@ -5,7 +5,9 @@
  *   stack  the whole stack (services/stack) with the forecast service under /api
  *   plugin the forecast plugin alone on a bare Fastify, under /api
  *   fixed  a bare node:http server answering every request with the bytes of BENCH_FIXED_BODY
- *          and the headers of BENCH_FIXED_HEADERS (JSON; a JSON content type when absent)
+ *          and the headers of BENCH_FIXED_HEADERS (JSON; a JSON content type when absent), the
+ *          body as a text when BENCH_FIXED_TEXT=1 (node:http writes a text with its headers in
+ *          one piece, its fastest way), keep-alive connections kept BENCH_KEEP_ALIVE_MS (72 s)
  */
 import Fastify from 'fastify';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
@@ -25,18 +27,19 @@ async function listening(server: { address(): unknown }): Promise<void> {
 }
 
 if (mode === 'fixed') {
-  const body = readFileSync(process.env.BENCH_FIXED_BODY ?? '');
+  const bytes = readFileSync(process.env.BENCH_FIXED_BODY ?? '');
+  const body = process.env.BENCH_FIXED_TEXT === '1' ? bytes.toString('utf8') : bytes;
   const headers = {
     ...(JSON.parse(process.env.BENCH_FIXED_HEADERS ?? 'null') ?? {
       'content-type': 'application/json; charset=utf-8',
     }),
-    'content-length': body.length,
+    'content-length': bytes.length,
   };
   const server = createServer((_req, res) => {
     res.writeHead(200, headers);
     res.end(body);
   });
-  server.keepAliveTimeout = 72_000;
+  server.keepAliveTimeout = Number(process.env.BENCH_KEEP_ALIVE_MS ?? 72_000);
   server.listen(0, '127.0.0.1', () => listening(server));
 } else if (mode === 'stack' && existsSync(STACK_APP)) {
   const { buildStack } = (await import(pathToFileURL(STACK_APP).href)) as {
