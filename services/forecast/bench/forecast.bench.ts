@@ -18,10 +18,12 @@
  * Each reference answers with the same bytes as ours: the same body and header lines (only
  * Date differs), the same keep-alive; the bare servers in node:http's fastest form (a text
  * body goes out with its headers in one piece), the nginx reference with the same file
- * settings as the deployment rule. The servers share one set of cores, wrk runs on the others.
+ * settings as the deployment rule. The servers run on one and the same core (on a set of two,
+ * each side kept to the core it started on, and the cores differed by up to 20 %); wrk runs on
+ * the cores above it.
  *
  *   BENCH_SECONDS (3)  BENCH_ROUNDS (5)  BENCH_THREADS (first wrk thread count, 2)
- *   BENCH_SERVER_CPUS (cores of the servers, "0-1"; "off": no pinning)
+ *   BENCH_SERVER_CPUS (the servers' core, or cores: "1"; "off": no pinning)
  */
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { chmodSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
@@ -50,7 +52,7 @@ if (!NGINX) console.log('FAIL: nginx is not installed (apt-get install nginx)');
 
 // The servers (this process's children) on their own cores, wrk on the others.
 const TASKSET = spawnSync('sh', ['-c', 'command -v taskset'], { encoding: 'utf8' }).stdout.trim();
-const SERVER_CPUS = process.env.BENCH_SERVER_CPUS ?? '0-1';
+const SERVER_CPUS = process.env.BENCH_SERVER_CPUS ?? '1';
 let wrkPrefix: string[] = [];
 const CORES = cpus().length;
 if (SERVER_CPUS !== 'off' && TASKSET && CORES >= 4) {
