@@ -5,11 +5,9 @@
 import L from 'leaflet';
 import 'leaflet/dist/leaflet.css';
 import { HeatLayer } from 'leaflet.heat';
-import { merge } from 'topojson-client';
-import type { MultiPolygon, Polygon } from 'topojson-specification';
 
 import { heatIntensities } from './heat-intensity';
-import { addBaseLayers, BASE_MAP_COLORS, germanyTopology } from './map-base-layers';
+import { addBaseLayers, BASE_MAP_COLORS, landOutline, layerX, layerY } from './map-base-layers';
 import { createLabelLayer, type MapDetails } from './map-labels';
 import type { HeatmapLayerProps, MapMarker, MapRegion } from './map-view-types';
 
@@ -178,8 +176,6 @@ function ensureAlphaFilter(firstStart: number): string {
 }
 
 const SVG_NS = 'http://www.w3.org/2000/svg';
-const topology = germanyTopology;
-const states = topology.objects.states;
 let clipCount = 0;
 
 /**
@@ -197,27 +193,23 @@ function createLandClip(map: L.Map, container: HTMLElement) {
   svg.innerHTML = `<clipPath id="${id}" clipPathUnits="userSpaceOnUse"><path clip-rule="evenodd"/></clipPath>`;
   container.appendChild(svg);
   const path = svg.querySelector('path') as SVGPathElement;
-  // Every state is a (multi)polygon; merge wants them as a list.
-  const land = merge(topology, states.geometries as (Polygon | MultiPolygon)[]);
   let projectedFor = '';
   const update = () => {
     const origin = map.getPixelOrigin();
     const key = `${map.getZoom()}:${origin.x}:${origin.y}`;
     if (key !== projectedFor) {
       projectedFor = key;
-      const rings = land.coordinates.flat();
-      path.setAttribute(
-        'd',
-        rings
-          .map((ring) => {
-            const points = ring.map(([lon, lat]) => {
-              const p = map.latLngToLayerPoint([lat, lon]);
-              return `${p.x.toFixed(1)} ${p.y.toFixed(1)}`;
-            });
-            return `M${points.join('L')}Z`;
-          })
-          .join(''),
-      );
+      const scale = 2 ** map.getZoom();
+      let d = '';
+      for (const ring of landOutline.parts) {
+        for (let i = 0; i < ring.length; i += 2) {
+          const x = layerX(ring[i], scale, origin.x);
+          const y = layerY(ring[i + 1], scale, origin.y);
+          d += `${i === 0 ? 'M' : 'L'}${x.toFixed(1)} ${y.toFixed(1)}`;
+        }
+        d += 'Z';
+      }
+      path.setAttribute('d', d);
     }
     // The heat canvas sits at the view's top left corner in layer pixels, moved on each moveend.
     const topLeft = map.containerPointToLayerPoint([0, 0]);

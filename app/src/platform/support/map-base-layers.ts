@@ -1,9 +1,16 @@
 // The web map's bundled base map: neighbouring countries as land, Germany's states, its large
-// lakes and rivers, district borders at the closer zooms, state and national borders. Drawn in
-// Leaflet's overlay pane beneath the heat layer.
+// lakes and rivers, district borders at the closer zooms, state and national borders. Drawn on
+// one canvas in Leaflet's overlay pane beneath the heat layer, from typed arrays of Web Mercator
+// coordinates made once from the bundled topologies (no Leaflet shapes, no LatLng per point).
 import L from 'leaflet';
-import { feature, mesh } from 'topojson-client';
-import type { GeometryCollection, Topology } from 'topojson-specification';
+import { mergeArcs, meshArcs } from 'topojson-client';
+import type {
+  GeometryCollection,
+  GeometryObject,
+  MultiPolygon,
+  Polygon,
+  Topology,
+} from 'topojson-specification';
 
 import baseMap from './germany-base-map.json';
 import type { MapDetails } from './map-labels';
@@ -25,155 +32,394 @@ function riverWeight(zoom: number): number {
 /** District borders from this zoom on; farther out they would only clutter. */
 export const DISTRICT_MIN_ZOOM = 9.5;
 
-type GermanyTopology = Topology<{
-  states: GeometryCollection<{ name: string }>;
-  lakes: GeometryCollection<{ name: string }>;
-}>;
-type NeighbourTopology = Topology<{ countries: GeometryCollection }>;
-
-export const germanyTopology = (baseMap as unknown as { germany: GermanyTopology }).germany;
-const neighbourTopology = (baseMap as unknown as { neighbours: NeighbourTopology }).neighbours;
-
-const still = { interactive: false, bubblingMouseEvents: false } as const;
+// --- the geometry as typed arrays ---------------------------------------------------------------
 
 /**
- * Leaflet keeps each shape's GeoJSON feature beside its own copy of the coordinates (LatLngs);
- * the base map never reads the features again (its styles are fixed objects), so they are let go.
+ * Points are kept as Leaflet's EPSG:3857 pixels at zoom 0 (0–256 across the world) less these
+ * offsets, so that Float32 keeps them to about a hundredth of a pixel at the closest zoom.
  */
-function dropFeatures(group: L.GeoJSON): L.GeoJSON {
-  group.eachLayer((layer) => {
-    delete (layer as { feature?: unknown }).feature;
+const X_OFFSET = 128;
+const Y_OFFSET = 64;
+const MAX_LATITUDE = 85.0511287798;
+const RAD = Math.PI / 180;
+
+/** A shape as one path: its rings or lines (x, y pairs) and its box, in the offset units. */
+export type BasePath = { parts: Float32Array[]; box: Float64Array };
+
+/** Each arc of a topology, decoded and projected (x, y pairs). */
+function projectedArcs(topology: Topology): Float64Array[] {
+  const t = topology.transform;
+  return topology.arcs.map((arc) => {
+    const out = new Float64Array(arc.length * 2);
+    let x = 0;
+    let y = 0;
+    for (let i = 0; i < arc.length; i++) {
+      let lon = arc[i][0];
+      let lat = arc[i][1];
+      if (t) {
+        x += lon;
+        y += lat;
+        lon = x * t.scale[0] + t.translate[0];
+        lat = y * t.scale[1] + t.translate[1];
+      }
+      const sin = Math.sin(Math.max(-MAX_LATITUDE, Math.min(MAX_LATITUDE, lat)) * RAD);
+      out[2 * i] = 256 * (lon / 360 + 0.5) - X_OFFSET;
+      out[2 * i + 1] = 256 * (0.5 - Math.log((1 + sin) / (1 - sin)) / (4 * Math.PI)) - Y_OFFSET;
+    }
+    return out;
   });
-  return group;
+}
+
+/** The arcs joined into one line or ring, as topojson joins them (shared end points once). */
+function joined(arcs: Float64Array[], indices: readonly number[]): Float32Array {
+  let count = 0;
+  for (const index of indices) count += arcs[index < 0 ? ~index : index].length / 2;
+  count -= indices.length - 1;
+  const out = new Float32Array(count * 2);
+  let at = 0;
+  indices.forEach((index, k) => {
+    const arc = arcs[index < 0 ? ~index : index];
+    const n = arc.length / 2;
+    for (let i = k === 0 ? 0 : 1; i < n; i++) {
+      const j = index < 0 ? n - 1 - i : i;
+      out[at++] = arc[2 * j];
+      out[at++] = arc[2 * j + 1];
+    }
+  });
+  return out;
+}
+
+function basePath(arcs: Float64Array[], parts: readonly (readonly number[])[]): BasePath {
+  const box = new Float64Array([Infinity, Infinity, -Infinity, -Infinity]);
+  const joinedParts = parts.map((indices) => {
+    const part = joined(arcs, indices);
+    for (let i = 0; i < part.length; i += 2) {
+      box[0] = Math.min(box[0], part[i]);
+      box[1] = Math.min(box[1], part[i + 1]);
+      box[2] = Math.max(box[2], part[i]);
+      box[3] = Math.max(box[3], part[i + 1]);
+    }
+    return part;
+  });
+  return { parts: joinedParts, box };
+}
+
+/** The rings of a polygon or multipolygon (arc indices), as one list. */
+function ringsOf(geometry: GeometryObject): number[][] {
+  if (geometry.type === 'Polygon') return (geometry as Polygon).arcs;
+  if (geometry.type === 'MultiPolygon') return (geometry as MultiPolygon).arcs.flat();
+  return [];
+}
+
+/** One path per area of a collection, as Leaflet drew one shape per feature. */
+function areaPaths(topology: Topology, arcs: Float64Array[], name: string): BasePath[] {
+  const collection = topology.objects[name] as GeometryCollection;
+  return collection.geometries
+    .map((geometry) => basePath(arcs, ringsOf(geometry)))
+    .filter((path) => path.parts.length > 0);
+}
+
+function meshPath(
+  topology: Topology,
+  arcs: Float64Array[],
+  name: string,
+  filter?: Parameters<typeof meshArcs>[2],
+): BasePath {
+  const object = topology.objects[name] as Parameters<typeof meshArcs>[1];
+  return basePath(arcs, meshArcs(topology, object, filter).arcs);
+}
+
+type BaseMapData = { germany?: Topology; neighbours?: Topology };
+
+function convertBaseMap() {
+  const data = baseMap as unknown as BaseMapData;
+  const germany = data.germany as Topology;
+  const neighbours = data.neighbours as Topology;
+  const germanyArcs = projectedArcs(germany);
+  const neighbourArcs = projectedArcs(neighbours);
+  const states = germany.objects.states as GeometryCollection;
+  const land = mergeArcs(germany, states.geometries as (Polygon | MultiPolygon)[]);
+  const converted = {
+    neighbourLand: areaPaths(neighbours, neighbourArcs, 'countries'),
+    countryBorders: meshPath(neighbours, neighbourArcs, 'countries', (a, b) => a !== b),
+    stateLand: areaPaths(germany, germanyArcs, 'states'),
+    lakes: areaPaths(germany, germanyArcs, 'lakes'),
+    stateBorders: meshPath(germany, germanyArcs, 'states', (a, b) => a !== b),
+    outline: meshPath(germany, germanyArcs, 'states', (a, b) => a === b),
+    /** Germany's land as rings (its states merged), for the heat layer's clip. */
+    land: basePath(germanyArcs, land.arcs.flat()),
+  };
+  // The module system would otherwise keep the parsed topologies for the page's life.
+  delete data.germany;
+  delete data.neighbours;
+  return converted;
+}
+
+const base = convertBaseMap();
+
+/** Germany's land (its states merged) as rings, for clipping the heat layer to it. */
+export const landOutline: BasePath = base.land;
+
+/**
+ * A point of a path in layer pixels at `zoom`, as Leaflet's latLngToLayerPoint gives it
+ * (rounded to whole pixels at the zoom, then less the pixel origin).
+ */
+export function layerX(x: number, scale: number, originX: number): number {
+  return Math.round((x + X_OFFSET) * scale) - originX;
+}
+export function layerY(y: number, scale: number, originY: number): number {
+  return Math.round((y + Y_OFFSET) * scale) - originY;
+}
+
+// The details: converted once, when first drawn, for every map; then the parsed topologies are
+// let go from the details' module (the place names stay).
+type LooseDetails = Partial<Pick<MapDetails, 'districts' | 'rivers'>>;
+let riverPaths: { areas: BasePath; lines: BasePath } | null = null;
+let districtPath: BasePath | null = null;
+
+function riversOf(details: MapDetails) {
+  if (!riverPaths) {
+    const { rivers } = details;
+    const arcs = projectedArcs(rivers);
+    riverPaths = {
+      areas: basePath(arcs, rivers.objects.areas.arcs.flat()),
+      lines: basePath(arcs, rivers.objects.lines.arcs),
+    };
+    delete (details as LooseDetails).rivers;
+  }
+  return riverPaths;
+}
+
+function districtsOf(details: MapDetails) {
+  if (!districtPath) {
+    const { districts } = details;
+    const borders = districts.objects.borders as unknown as { arcs: number[][] };
+    districtPath = basePath(projectedArcs(districts), borders.arcs);
+    delete (details as LooseDetails).districts;
+  }
+  return districtPath;
+}
+
+// --- drawing ------------------------------------------------------------------------------------
+
+/** How a layer of paths is drawn, as Leaflet's path options would draw it on its canvas. */
+type PathStyle = {
+  fill?: string;
+  stroke?: string;
+  weight?: number;
+  opacity?: number;
+  dash?: number[];
+  /** Rings (closed) or lines. */
+  closed: boolean;
+};
+
+type BaseLayer = { paths: () => readonly BasePath[]; style: (zoom: number) => PathStyle | null };
+
+// Leaflet 1's renderer fields, which its types leave out.
+type RendererFields = {
+  _map: L.Map | undefined;
+  _ctx: CanvasRenderingContext2D;
+  _bounds: { min: L.Point; max: L.Point } | undefined;
+  _redrawRequest: number | null;
+  _redraw: () => void;
+};
+
+/**
+ * Leaflet's canvas renderer (its canvas, sizing, padding, retina scale and zoom animation) drawing
+ * the base map's layers instead of Leaflet shapes: each update (move, zoom) draws every path that
+ * meets the canvas, projected from the typed arrays at the zoom of that update.
+ */
+class BaseMapCanvas extends L.Canvas {
+  layers: BaseLayer[] = [];
+  /** The zoom and pixel origin of the last update, which the canvas stands at. */
+  view: { zoom: number; origin: L.Point } | null = null;
+
+  _update() {
+    const self = this as unknown as RendererFields;
+    const map = self._map as L.Map & { _animatingZoom?: boolean };
+    if (map._animatingZoom && self._bounds) return;
+    this.view = { zoom: map.getZoom(), origin: map.getPixelOrigin() };
+    (L.Canvas.prototype as unknown as { _update: () => void })._update.call(this);
+  }
+
+  /** Draws again on the next frame (new paths, new styles). */
+  requestRedraw() {
+    const self = this as unknown as RendererFields;
+    if (!self._map) return;
+    self._redrawRequest = self._redrawRequest || L.Util.requestAnimFrame(self._redraw, this);
+  }
+
+  _draw() {
+    const { _ctx: ctx, _bounds: bounds } = this as unknown as RendererFields;
+    if (!this.view || !bounds) return;
+    const { zoom, origin } = this.view;
+    const scale = 2 ** zoom;
+    ctx.save();
+    for (const layer of this.layers) {
+      const style = layer.style(zoom);
+      if (!style) continue;
+      const reach = (style.weight ?? 0) + 1;
+      for (const path of layer.paths()) {
+        const { box, parts } = path;
+        if (
+          layerX(box[0], scale, origin.x) > bounds.max.x + reach ||
+          layerY(box[1], scale, origin.y) > bounds.max.y + reach ||
+          layerX(box[2], scale, origin.x) < bounds.min.x - reach ||
+          layerY(box[3], scale, origin.y) < bounds.min.y - reach
+        )
+          continue;
+        ctx.beginPath();
+        for (const part of parts) {
+          let lastX = NaN;
+          let lastY = NaN;
+          for (let i = 0; i < part.length; i += 2) {
+            const x = layerX(part[i], scale, origin.x);
+            const y = layerY(part[i + 1], scale, origin.y);
+            if (i === 0) ctx.moveTo(x, y);
+            else if (x !== lastX || y !== lastY) ctx.lineTo(x, y);
+            lastX = x;
+            lastY = y;
+          }
+          if (style.closed) ctx.closePath();
+        }
+        if (style.fill) {
+          ctx.globalAlpha = 1;
+          ctx.fillStyle = style.fill;
+          ctx.fill('evenodd');
+        }
+        if (style.stroke) {
+          ctx.setLineDash(style.dash ?? []);
+          ctx.globalAlpha = style.opacity ?? 1;
+          ctx.lineWidth = style.weight ?? 1;
+          ctx.strokeStyle = style.stroke;
+          ctx.lineCap = 'round';
+          ctx.lineJoin = 'round';
+          ctx.stroke();
+        }
+      }
+    }
+    ctx.restore();
+  }
 }
 
 export type BaseLayers = {
-  /** Adds the district borders once the details have loaded. */
+  /** Adds the rivers (when the browser is next idle) and the district borders. */
   addDetails(details: MapDetails): void;
   remove(): void;
 };
+
+const fixed =
+  (style: PathStyle) =>
+  (): PathStyle =>
+    style;
 
 /**
  * With tiles, the tiles draw land, water and places; the bundled map steps back to the state
  * and national borders, which tiles do not stress.
  */
 export function addBaseLayers(map: L.Map, withTiles: boolean): BaseLayers {
-  const layers: L.Layer[] = [];
-  const add = (layer: L.GeoJSON) => {
-    layers.push(dropFeatures(layer));
-    layer.addTo(map);
-  };
-  const { states, lakes } = germanyTopology.objects;
+  const canvas = new BaseMapCanvas();
+  let details: MapDetails | null = null;
+  let rivers: { areas: BasePath; lines: BasePath } | null = null;
+  let districts: BasePath | null = null;
+  const layers: BaseLayer[] = [];
   if (!withTiles) {
-    const countries = neighbourTopology.objects.countries;
-    add(
-      L.geoJSON(feature(neighbourTopology, countries), {
-        ...still,
-        style: { stroke: false, fillColor: BASE_MAP_COLORS.neighbourLand, fillOpacity: 1 },
-      }),
-    );
-    add(
-      L.geoJSON(
-        mesh(neighbourTopology, countries, (a, b) => a !== b),
-        {
-          ...still,
-          style: { color: BASE_MAP_COLORS.countryBorder, weight: 1, opacity: 0.6, fill: false },
-        },
-      ),
-    );
-    add(
-      L.geoJSON(feature(germanyTopology, states), {
-        ...still,
-        style: { stroke: false, fillColor: BASE_MAP_COLORS.land, fillOpacity: 1 },
-      }),
-    );
-    add(
-      L.geoJSON(feature(germanyTopology, lakes), {
-        ...still,
-        style: { stroke: false, fillColor: BASE_MAP_COLORS.water, fillOpacity: 1 },
-      }),
+    layers.push(
+      {
+        paths: () => base.neighbourLand,
+        style: fixed({ fill: BASE_MAP_COLORS.neighbourLand, closed: true }),
+      },
+      {
+        paths: () => [base.countryBorders],
+        style: fixed({
+          stroke: BASE_MAP_COLORS.countryBorder,
+          weight: 1,
+          opacity: 0.6,
+          closed: false,
+        }),
+      },
+      { paths: () => base.stateLand, style: fixed({ fill: BASE_MAP_COLORS.land, closed: true }) },
+      { paths: () => base.lakes, style: fixed({ fill: BASE_MAP_COLORS.water, closed: true }) },
+      // The rivers beneath the district borders, both beneath the state borders.
+      {
+        paths: () => (rivers ? [rivers.areas] : []),
+        style: (zoom) => ({
+          fill: BASE_MAP_COLORS.water,
+          stroke: BASE_MAP_COLORS.water,
+          weight: riverWeight(zoom),
+          closed: true,
+        }),
+      },
+      {
+        paths: () => (rivers ? [rivers.lines] : []),
+        style: (zoom) => ({
+          stroke: BASE_MAP_COLORS.water,
+          weight: riverWeight(zoom),
+          closed: false,
+        }),
+      },
+      {
+        paths: () => (districts ? [districts] : []),
+        style: (zoom) =>
+          zoom >= DISTRICT_MIN_ZOOM
+            ? { stroke: BASE_MAP_COLORS.districtBorder, weight: 0.8, closed: false }
+            : null,
+      },
     );
   }
-  // Filled in when the details arrive, like the districts: both hold their place under the
-  // state borders, the rivers beneath the district borders.
-  const riverStyle = () => ({
-    color: BASE_MAP_COLORS.water,
-    weight: riverWeight(map.getZoom()),
-    opacity: 1,
-    lineCap: 'round' as const,
-    lineJoin: 'round' as const,
-    fillColor: BASE_MAP_COLORS.water,
-    fillOpacity: 1,
-  });
-  const rivers = L.geoJSON(undefined, { ...still, style: riverStyle });
-  if (!withTiles) add(rivers);
-  const districtStyle = () => ({
-    color: BASE_MAP_COLORS.districtBorder,
-    weight: 0.8,
-    opacity: map.getZoom() >= DISTRICT_MIN_ZOOM ? 1 : 0,
-    fill: false,
-  });
-  const districts = L.geoJSON(undefined, { ...still, style: districtStyle });
-  if (!withTiles) add(districts);
+  layers.push(
+    {
+      paths: () => [base.stateBorders],
+      style: fixed({
+        stroke: BASE_MAP_COLORS.stateBorder,
+        weight: 1.2,
+        opacity: 0.9,
+        dash: [5, 4],
+        closed: false,
+      }),
+    },
+    {
+      paths: () => [base.outline],
+      style: fixed({
+        stroke: BASE_MAP_COLORS.countryBorder,
+        weight: 1.6,
+        opacity: 0.9,
+        closed: false,
+      }),
+    },
+  );
+  canvas.layers = layers;
+  canvas.addTo(map);
   // The borders are made when the map first comes close enough to show them: farther out they
-  // would only be held, and projected at every move, unseen.
-  let unmadeDistricts: MapDetails['districts'] | null = null;
-  const restyle = () => {
-    if (unmadeDistricts && map.getZoom() >= DISTRICT_MIN_ZOOM) {
-      const topology = unmadeDistricts;
-      unmadeDistricts = null;
-      dropFeatures(districts.addData(feature(topology, topology.objects.borders)));
+  // would only be held, unseen.
+  const onZoom = () => {
+    if (details && !districts && map.getZoom() >= DISTRICT_MIN_ZOOM) {
+      districts = districtsOf(details);
+      canvas.requestRedraw();
     }
-    rivers.setStyle(riverStyle());
-    districts.setStyle(districtStyle());
   };
-  map.on('zoomend', restyle);
+  map.on('zoomend', onZoom);
   let removed = false;
-  add(
-    L.geoJSON(
-      mesh(germanyTopology, states, (a, b) => a !== b),
-      {
-        ...still,
-        style: {
-          color: BASE_MAP_COLORS.stateBorder,
-          weight: 1.2,
-          opacity: 0.9,
-          dashArray: '5 4',
-          fill: false,
-        },
-      },
-    ),
-  );
-  add(
-    L.geoJSON(
-      mesh(germanyTopology, states, (a, b) => a === b),
-      {
-        ...still,
-        style: { color: BASE_MAP_COLORS.countryBorder, weight: 1.6, opacity: 0.9, fill: false },
-      },
-    ),
-  );
   return {
-    addDetails(details) {
+    addDetails(loaded) {
       if (withTiles) return;
+      details = loaded;
       // The rivers are the most to draw of the details: when the browser is idle, so that they
       // never hold up the first heatmap.
       const drawRivers = () => {
-        if (removed) return;
-        const { lines, areas } = details.rivers.objects;
-        dropFeatures(rivers.addData(feature(details.rivers, areas)));
-        dropFeatures(rivers.addData(feature(details.rivers, lines)));
+        if (removed || !details) return;
+        rivers = riversOf(details);
+        canvas.requestRedraw();
       };
       if (typeof requestIdleCallback === 'function')
         requestIdleCallback(drawRivers, { timeout: 2000 });
       else setTimeout(drawRivers, 0);
-      unmadeDistricts = details.districts;
-      restyle();
+      onZoom();
     },
     remove() {
       removed = true;
-      map.off('zoomend', restyle);
-      for (const layer of layers) map.removeLayer(layer);
+      map.off('zoomend', onZoom);
+      map.removeLayer(canvas);
     },
   };
 }
