@@ -7,7 +7,8 @@ import 'leaflet/dist/leaflet.css';
 import { HeatLayer } from 'leaflet.heat';
 
 import { heatIntensities } from './heat-intensity';
-import { addBaseLayers, BASE_MAP_COLORS, landOutline, layerX, layerY } from './map-base-layers';
+import { layerX, layerY } from './base-map-geometry';
+import { addBaseLayers, BASE_MAP_COLORS, landOutline } from './map-base-layers';
 import { createLabelLayer, type MapDetails } from './map-labels';
 import type { HeatmapLayerProps, MapMarker, MapRegion } from './map-view-types';
 

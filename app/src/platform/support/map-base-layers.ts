@@ -3,15 +3,18 @@
 // one canvas in Leaflet's overlay pane beneath the heat layer, from typed arrays of Web Mercator
 // coordinates made once from the bundled topologies (no Leaflet shapes, no LatLng per point).
 import L from 'leaflet';
-import { mergeArcs, meshArcs } from 'topojson-client';
-import type {
-  GeometryCollection,
-  GeometryObject,
-  MultiPolygon,
-  Polygon,
-  Topology,
-} from 'topojson-specification';
+import { mergeArcs } from 'topojson-client';
+import type { GeometryCollection, MultiPolygon, Polygon, Topology } from 'topojson-specification';
 
+import {
+  areaPaths,
+  basePath,
+  type BasePath,
+  layerX,
+  layerY,
+  meshPath,
+  projectedArcs,
+} from './base-map-geometry';
 import baseMap from './germany-base-map.json';
 import type { MapDetails } from './map-labels';
 
@@ -31,103 +34,6 @@ function riverWeight(zoom: number): number {
 
 /** District borders from this zoom on; farther out they would only clutter. */
 export const DISTRICT_MIN_ZOOM = 9.5;
-
-// --- the geometry as typed arrays ---------------------------------------------------------------
-
-/**
- * Points are kept as Leaflet's EPSG:3857 pixels at zoom 0 (0–256 across the world) less these
- * offsets, so that Float32 keeps them to about a hundredth of a pixel at the closest zoom.
- */
-const X_OFFSET = 128;
-const Y_OFFSET = 64;
-const MAX_LATITUDE = 85.0511287798;
-const RAD = Math.PI / 180;
-
-/** A shape as one path: its rings or lines (x, y pairs) and its box, in the offset units. */
-export type BasePath = { parts: Float32Array[]; box: Float64Array };
-
-/** Each arc of a topology, decoded and projected (x, y pairs). */
-function projectedArcs(topology: Topology): Float64Array[] {
-  const t = topology.transform;
-  return topology.arcs.map((arc) => {
-    const out = new Float64Array(arc.length * 2);
-    let x = 0;
-    let y = 0;
-    for (let i = 0; i < arc.length; i++) {
-      let lon = arc[i][0];
-      let lat = arc[i][1];
-      if (t) {
-        x += lon;
-        y += lat;
-        lon = x * t.scale[0] + t.translate[0];
-        lat = y * t.scale[1] + t.translate[1];
-      }
-      const sin = Math.sin(Math.max(-MAX_LATITUDE, Math.min(MAX_LATITUDE, lat)) * RAD);
-      out[2 * i] = 256 * (lon / 360 + 0.5) - X_OFFSET;
-      out[2 * i + 1] = 256 * (0.5 - Math.log((1 + sin) / (1 - sin)) / (4 * Math.PI)) - Y_OFFSET;
-    }
-    return out;
-  });
-}
-
-/** The arcs joined into one line or ring, as topojson joins them (shared end points once). */
-function joined(arcs: Float64Array[], indices: readonly number[]): Float32Array {
-  let count = 0;
-  for (const index of indices) count += arcs[index < 0 ? ~index : index].length / 2;
-  count -= indices.length - 1;
-  const out = new Float32Array(count * 2);
-  let at = 0;
-  indices.forEach((index, k) => {
-    const arc = arcs[index < 0 ? ~index : index];
-    const n = arc.length / 2;
-    for (let i = k === 0 ? 0 : 1; i < n; i++) {
-      const j = index < 0 ? n - 1 - i : i;
-      out[at++] = arc[2 * j];
-      out[at++] = arc[2 * j + 1];
-    }
-  });
-  return out;
-}
-
-function basePath(arcs: Float64Array[], parts: readonly (readonly number[])[]): BasePath {
-  const box = new Float64Array([Infinity, Infinity, -Infinity, -Infinity]);
-  const joinedParts = parts.map((indices) => {
-    const part = joined(arcs, indices);
-    for (let i = 0; i < part.length; i += 2) {
-      box[0] = Math.min(box[0], part[i]);
-      box[1] = Math.min(box[1], part[i + 1]);
-      box[2] = Math.max(box[2], part[i]);
-      box[3] = Math.max(box[3], part[i + 1]);
-    }
-    return part;
-  });
-  return { parts: joinedParts, box };
-}
-
-/** The rings of a polygon or multipolygon (arc indices), as one list. */
-function ringsOf(geometry: GeometryObject): number[][] {
-  if (geometry.type === 'Polygon') return (geometry as Polygon).arcs;
-  if (geometry.type === 'MultiPolygon') return (geometry as MultiPolygon).arcs.flat();
-  return [];
-}
-
-/** One path per area of a collection, as Leaflet drew one shape per feature. */
-function areaPaths(topology: Topology, arcs: Float64Array[], name: string): BasePath[] {
-  const collection = topology.objects[name] as GeometryCollection;
-  return collection.geometries
-    .map((geometry) => basePath(arcs, ringsOf(geometry)))
-    .filter((path) => path.parts.length > 0);
-}
-
-function meshPath(
-  topology: Topology,
-  arcs: Float64Array[],
-  name: string,
-  filter?: Parameters<typeof meshArcs>[2],
-): BasePath {
-  const object = topology.objects[name] as Parameters<typeof meshArcs>[1];
-  return basePath(arcs, meshArcs(topology, object, filter).arcs);
-}
 
 type BaseMapData = { germany?: Topology; neighbours?: Topology };
 
@@ -159,17 +65,6 @@ const base = convertBaseMap();
 
 /** Germany's land (its states merged) as rings, for clipping the heat layer to it. */
 export const landOutline: BasePath = base.land;
-
-/**
- * A point of a path in layer pixels at `zoom`, as Leaflet's latLngToLayerPoint gives it
- * (rounded to whole pixels at the zoom, then less the pixel origin).
- */
-export function layerX(x: number, scale: number, originX: number): number {
-  return Math.round((x + X_OFFSET) * scale) - originX;
-}
-export function layerY(y: number, scale: number, originY: number): number {
-  return Math.round((y + Y_OFFSET) * scale) - originY;
-}
 
 // The details: converted once, when first drawn, for every map; then the parsed topologies are
 // let go from the details' module (the place names stay).
@@ -232,13 +127,20 @@ type RendererFields = {
 class BaseMapCanvas extends L.Canvas {
   layers: BaseLayer[] = [];
   /** The zoom and pixel origin of the last update, which the canvas stands at. */
-  view: { zoom: number; origin: L.Point } | null = null;
+  view: { key: string; zoom: number; origin: L.Point } | null = null;
 
   _update() {
     const self = this as unknown as RendererFields;
     const map = self._map as L.Map & { _animatingZoom?: boolean };
     if (map._animatingZoom && self._bounds) return;
-    this.view = { zoom: map.getZoom(), origin: map.getPixelOrigin() };
+    const origin = map.getPixelOrigin();
+    const topLeft = map.containerPointToLayerPoint([0, 0]);
+    const size = map.getSize();
+    // Setting the canvas's size clears it: a move that ends where the last one did (a map taken
+    // over at its view, a heatmap shown again) keeps the picture instead of drawing it again.
+    const view = [map.getZoom(), origin.x, origin.y, topLeft.x, topLeft.y, size.x, size.y].join();
+    if (this.view && view === this.view.key && self._bounds) return;
+    this.view = { key: view, zoom: map.getZoom(), origin };
     (L.Canvas.prototype as unknown as { _update: () => void })._update.call(this);
   }
 
@@ -270,13 +172,17 @@ class BaseMapCanvas extends L.Canvas {
           continue;
         ctx.beginPath();
         for (const part of parts) {
-          let lastX = NaN;
-          let lastY = NaN;
-          for (let i = 0; i < part.length; i += 2) {
+          // As Leaflet thins a path's points: each at least a pixel from the last drawn, and
+          // the part's last point.
+          let lastX = 0;
+          let lastY = 0;
+          const end = part.length - 2;
+          for (let i = 0; i <= end; i += 2) {
             const x = layerX(part[i], scale, origin.x);
             const y = layerY(part[i + 1], scale, origin.y);
             if (i === 0) ctx.moveTo(x, y);
-            else if (x !== lastX || y !== lastY) ctx.lineTo(x, y);
+            else if ((x - lastX) ** 2 + (y - lastY) ** 2 > 1 || i === end) ctx.lineTo(x, y);
+            else continue;
             lastX = x;
             lastY = y;
           }
@@ -308,10 +214,7 @@ export type BaseLayers = {
   remove(): void;
 };
 
-const fixed =
-  (style: PathStyle) =>
-  (): PathStyle =>
-    style;
+const fixed = (style: PathStyle) => (): PathStyle => style;
 
 /**
  * With tiles, the tiles draw land, water and places; the bundled map steps back to the state
