@@ -75,7 +75,6 @@ export type NotificationsFacility = {
   cancelScheduledNotification: (identifier: string) => Promise<void>;
 };
 
-/** A string key-value store (plain-store, and secure-store for secrets). */
 export type HeatmapReaderFacility = {
   /**
    * The body of a heatmap answer as map points (`geojsonToHeatmapPoints` of its JSON); rejects
@@ -84,6 +83,7 @@ export type HeatmapReaderFacility = {
   readHeatmapPoints: (response: Response) => Promise<HeatmapPoint[]>;
 };
 
+/** A string key-value store (plain-store, and secure-store for secrets). */
 export type KeyValueFacility = {
   getItem: (key: string) => Promise<string | null>;
   setItem: (key: string, value: string) => Promise<void>;
