@@ -57,7 +57,6 @@ const KEPT_MAP_MS = 10_000;
 
 type KeptMap = {
   key: string;
-  element: HTMLElement;
   adopt(container: HTMLElement, region: MapRegion): LeafletMapHandle;
   destroy(): void;
   timer: ReturnType<typeof setTimeout>;
@@ -416,7 +415,6 @@ function buildLeafletMap(
       dropKeptMap();
       keptMap = {
         key,
-        element,
         adopt,
         destroy,
         timer: setTimeout(dropKeptMap, KEPT_MAP_MS),
