@@ -47,7 +47,7 @@ export function projectedArcs(topology: Topology): Float64Array[] {
 }
 
 /** The arcs joined into one line or ring, as topojson joins them (shared end points once). */
-export function joined(arcs: Float64Array[], indices: readonly number[]): Float32Array {
+function joined(arcs: Float64Array[], indices: readonly number[]): Float32Array {
   let count = 0;
   for (const index of indices) count += arcs[index < 0 ? ~index : index].length / 2;
   count -= indices.length - 1;
@@ -81,7 +81,7 @@ export function basePath(arcs: Float64Array[], parts: readonly (readonly number[
 }
 
 /** The rings of a polygon or multipolygon (arc indices), as one list. */
-export function ringsOf(geometry: GeometryObject): number[][] {
+function ringsOf(geometry: GeometryObject): number[][] {
   if (geometry.type === 'Polygon') return (geometry as Polygon).arcs;
   if (geometry.type === 'MultiPolygon') return (geometry as MultiPolygon).arcs.flat();
   return [];
