@@ -75,32 +75,16 @@ export async function pollenRoutes(app: FastifyInstance, options: PollenRoutesOp
   // The day and blend an answer is made under.
   const stamp = () => `${today()}#${data.version()}`;
 
-  // Today's answer per pollen type and grid point, serialized once per day and blend.
-  const forecastBodies = new Map<string, string>();
-  let forecastBodiesDay = '';
+  /** Today's answer for a type and grid point (kept, once sent, in the ready forecasts). */
   async function forecastBody(type: PollenType, point: GridPoint): Promise<string> {
-    const date = stamp();
-    if (date !== forecastBodiesDay) {
-      forecastBodies.clear();
-      forecastBodiesDay = date;
-    }
-    const key = `${type}|${point.id}`;
-    let body = forecastBodies.get(key);
-    if (body === undefined) {
-      const dates = calendar.days(forecastDays);
-      const levels = await Promise.all(dates.map((day) => data.levels(type, day)));
-      body = JSON.stringify(
-        dates.map((day, i) => {
-          const value = levels[i][point.id];
-          return { date: day, value, category: LEVEL_CATEGORIES[value] };
-        }),
-      );
-      if (date === forecastBodiesDay) {
-        if (forecastBodies.size >= 20_000) forecastBodies.clear();
-        forecastBodies.set(key, body);
-      }
-    }
-    return body;
+    const dates = calendar.days(forecastDays);
+    const levels = await Promise.all(dates.map((day) => data.levels(type, day)));
+    return JSON.stringify(
+      dates.map((day, i) => {
+        const value = levels[i][point.id];
+        return { date: day, value, category: LEVEL_CATEGORIES[value] };
+      }),
+    );
   }
 
   // What the routes sent last, for the answers ahead of them, with header blocks made once
@@ -175,7 +159,8 @@ export async function pollenRoutes(app: FastifyInstance, options: PollenRoutesOp
       const lon = coordinate('lon', request.query.lon, 180);
       const point = findNearestGridPointByCell(lat, lon);
       const made = stamp();
-      const body = await forecastBody(type, point);
+      keepCurrent();
+      const body = readyForecasts.get(type)?.[point.id]?.body ?? (await forecastBody(type, point));
       const source = await data.describe(type, calendar.days(forecastDays), point.id);
       if (made === stamp()) {
         keepCurrent();
