@@ -20,7 +20,7 @@ function chunk(type: string, data: Buffer): Buffer {
 }
 
 /** A 256 × 256 RGB PNG of one colour. */
-export function solidPng([r, g, b]: readonly number[]): Buffer {
+function solidPng([r, g, b]: readonly number[]): Buffer {
   const header = Buffer.alloc(13);
   header.writeUInt32BE(TILE_SIZE, 0);
   header.writeUInt32BE(TILE_SIZE, 4);

@@ -7,10 +7,10 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-export const appDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
-export const repoRoot = path.resolve(appDir, '..');
+const appDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+const repoRoot = path.resolve(appDir, '..');
 /** Hazel and birch are in season all over. */
-export const BENCH_DAY = '2026-03-25';
+const BENCH_DAY = '2026-03-25';
 
 /** Steps run at exit, newest first. */
 export const cleanup = [];
@@ -67,7 +67,7 @@ export function startStack(webRoot = path.join(appDir, 'dist')) {
  * pixels, and for a switch (a tap) once they differ from what the previous type showed. The tap
  * and the drawing are also marked on the page's timeline ("switch-start", "switch-drawn").
  */
-export function heatProbe() {
+function heatProbe() {
   const probe = document.createElement('canvas');
   probe.width = 48;
   probe.height = 48;

@@ -8,7 +8,7 @@ import { ChunkedSecureStorage } from './chunked-secure-storage';
 export const AUTH_STORAGE_KEY = 'viridel-auth-session';
 
 /** The failure of a database function call as the backend reports it, or null. */
-export type RpcAnswer = { error: { message: string } | null };
+type RpcAnswer = { error: { message: string } | null };
 
 const projectUrl = buildSettings.supabaseUrl.replace(/\/+$/, '');
 const key = buildSettings.supabaseKey;
