@@ -1,6 +1,6 @@
 import { Ionicons } from '@/ui/icons';
-import { useFocusEffect, useRouter } from 'expo-router';
-import { useCallback } from 'react';
+import { Link, useFocusEffect, useRouter } from 'expo-router';
+import { useCallback, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Switch, View } from 'react-native';
 
 import { signOut } from '@/auth/account-actions';
@@ -9,7 +9,7 @@ import { useNotificationSettings } from '@/notifications/use-notification-settin
 import { accessibleState } from '@/ui/accessible-state';
 import { BackHeader } from '@/ui/back-header';
 import { Divider } from '@/ui/divider';
-import { ErrorLine } from '@/ui/message-line';
+import { ErrorLine, HintLine } from '@/ui/message-line';
 import { TextButton } from '@/ui/text-button';
 import { INK, MUTED_INK, UI_COLORS } from '@/ui/theme';
 import { ThemedText } from '@/ui/themed-text';
@@ -24,6 +24,7 @@ export default function SettingsScreen() {
   const location = useGpsSetting();
   const notifications = useNotificationSettings();
   const { city, postcode } = location;
+  const [languageNote, setLanguageNote] = useState('');
 
   // Both loads run side by side on every focus and are applied whenever they arrive.
   const { reload: reloadLocation } = location;
@@ -47,21 +48,19 @@ export default function SettingsScreen() {
       <BackHeader title="Einstellungen" color={UI_COLORS.ink} />
       <ScrollView contentContainerStyle={styles.content}>
         <SectionTitle title="Standort" />
-        <Pressable
-          style={styles.row}
-          onPress={() => router.push('/location?from=settings')}
-          accessibilityRole="link"
-          testID="change-location"
-        >
-          <View style={styles.rowText}>
-            <ThemedText {...INK}>Stadt / PLZ ändern</ThemedText>
-            {showCurrent ? (
-              <ThemedText {...MUTED_INK} style={styles.current} testID="current-location">
-                {currentLine(city, postcode)}
-              </ThemedText>
-            ) : null}
-          </View>
-        </Pressable>
+        {/* A real link (an address on the web), opened by Enter like the header's links. */}
+        <Link href="/location?from=settings" asChild>
+          <Pressable style={styles.row} accessibilityRole="link" testID="change-location">
+            <View style={styles.rowText}>
+              <ThemedText {...INK}>Stadt / PLZ ändern</ThemedText>
+              {showCurrent ? (
+                <ThemedText {...MUTED_INK} style={styles.current} testID="current-location">
+                  {currentLine(city, postcode)}
+                </ThemedText>
+              ) : null}
+            </View>
+          </Pressable>
+        </Link>
         <SwitchRow
           label="GPS nutzen"
           value={location.gpsOn}
@@ -94,41 +93,50 @@ export default function SettingsScreen() {
         <Divider />
 
         <SectionTitle title="Sprache" />
-        <LanguageButton label="Deutsch" selected />
-        <LanguageButton label="Andere" selected={false} />
+        <LanguageButton label="Deutsch" selected onPress={() => setLanguageNote('')} />
+        <LanguageButton
+          label="Andere"
+          selected={false}
+          onPress={() => setLanguageNote(OTHER_LANGUAGES_NOTE)}
+        />
+        <HintLine message={languageNote} style={styles.sectionError} testID="language-note" />
 
         <Divider />
 
         <SectionTitle title="Konto" />
-        <Pressable
-          style={styles.row}
-          onPress={() => router.push('/account-settings')}
-          accessibilityRole="link"
-          testID="account-details"
-        >
-          <ThemedText {...INK} style={styles.rowText}>
-            Kontodetails
-          </ThemedText>
-          <Ionicons name="arrow-forward" size={20} color={UI_COLORS.muted} />
-        </Pressable>
+        <Link href="/account-settings" asChild>
+          <Pressable style={styles.row} accessibilityRole="link" testID="account-details">
+            <ThemedText {...INK} style={styles.rowText}>
+              Kontodetails
+            </ThemedText>
+            <Ionicons name="arrow-forward" size={20} color={UI_COLORS.muted} />
+          </Pressable>
+        </Link>
 
         <Divider />
+        <View style={styles.spacer} />
+        <TextButton
+          label="Abmelden"
+          icon="log-out-outline"
+          tone="danger"
+          onPress={handleLogout}
+          style={styles.logout}
+          testID="logout"
+        />
       </ScrollView>
-      <TextButton
-        label="Abmelden"
-        icon="log-out-outline"
-        tone="danger"
-        onPress={handleLogout}
-        style={styles.logout}
-        testID="logout"
-      />
     </ThemedView>
   );
 }
 
 function SectionTitle({ title }: { title: string }) {
   return (
-    <ThemedText type="subtitle" {...INK} style={styles.sectionTitle} accessibilityRole="header">
+    <ThemedText
+      type="subtitle"
+      {...INK}
+      style={styles.sectionTitle}
+      accessibilityRole="header"
+      aria-level={2}
+    >
       {title}
     </ThemedText>
   );
@@ -159,12 +167,23 @@ function SwitchRow({
   );
 }
 
-/** The language choice offers German only; the buttons show the choice and do nothing. */
-function LanguageButton({ label, selected }: { label: string; selected: boolean }) {
+/** What "Andere" answers: the app speaks German only, so far. */
+const OTHER_LANGUAGES_NOTE = 'Viridel gibt es zurzeit nur auf Deutsch.';
+
+/** The language choice offers German only; "Andere" says so instead of doing nothing. */
+function LanguageButton({
+  label,
+  selected,
+  onPress,
+}: {
+  label: string;
+  selected: boolean;
+  onPress: () => void;
+}) {
   return (
     <Pressable
       style={[styles.language, selected ? styles.languageSelected : styles.languageIdle]}
-      onPress={() => {}}
+      onPress={onPress}
       accessibilityRole="button"
       {...accessibleState({ selected })}
     >
@@ -177,7 +196,8 @@ function LanguageButton({ label, selected }: { label: string; selected: boolean 
 
 const styles = StyleSheet.create({
   screen: { flex: 1 },
-  content: { paddingHorizontal: 20, paddingBottom: 16 },
+  content: { flexGrow: 1, paddingHorizontal: 20 },
+  spacer: { flexGrow: 1 },
   sectionTitle: { marginTop: 4, marginBottom: 8 },
   row: { flexDirection: 'row', alignItems: 'center', minHeight: 48, paddingVertical: 6 },
   rowText: { flex: 1 },

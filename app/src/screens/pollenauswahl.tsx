@@ -1,8 +1,9 @@
-import { Link } from 'expo-router';
+import { useRouter } from 'expo-router';
 import { useState } from 'react';
 import { type ImageSourcePropType, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 
 import { setItem } from '@/platform/plain-store';
+import { accessibleState } from '@/ui/accessible-state';
 import { Divider } from '@/ui/divider';
 import { Logo } from '@/ui/logo';
 import { PollenButton } from '@/ui/pollen-button';
@@ -28,6 +29,7 @@ function savePollenChoice(chosen: string[]): void {
 }
 
 export default function Pollenauswahl() {
+  const router = useRouter();
   const [chosen, setChosen] = useState<string[]>([]);
   const [counter, setCounter] = useState(0);
   // Black on the light page, as the design has it; the text colour on a dark one.
@@ -44,8 +46,11 @@ export default function Pollenauswahl() {
   }
 
   function handleSubmit() {
+    if (chosen.length === 0) return;
     savePollenChoice(chosen);
+    router.push('/mainpage');
   }
+  const none = chosen.length === 0;
 
   return (
     <ThemedView role="main" style={styles.screen}>
@@ -75,35 +80,28 @@ export default function Pollenauswahl() {
           style={styles.counter}
           testID="pollen-counter"
         >{`${counter} ausgewählt`}</ThemedText>
-      </ScrollView>
-      {chosen.length === 0 ? (
+        <View style={styles.spacer} />
+        {/* One button, enabled or not: its role stays, only its state changes. */}
         <Pressable
-          disabled
+          onPress={handleSubmit}
           accessibilityRole="button"
-          accessibilityState={{ disabled: true }}
-          style={[styles.next, styles.nextDisabled]}
+          {...accessibleState({ disabled: none })}
+          style={[styles.next, none && styles.nextDisabled]}
           testID="pollen-next"
         >
           <ThemedText type="subtitle" lightColor="#fff" darkColor="#fff">
             Weiter
           </ThemedText>
         </Pressable>
-      ) : (
-        <Link href="/mainpage" asChild onPress={handleSubmit}>
-          <Pressable accessibilityRole="button" style={styles.next} testID="pollen-next">
-            <ThemedText type="subtitle" lightColor="#fff" darkColor="#fff">
-              Weiter
-            </ThemedText>
-          </Pressable>
-        </Link>
-      )}
+      </ScrollView>
     </ThemedView>
   );
 }
 
 const styles = StyleSheet.create({
   screen: { flex: 1 },
-  scroll: { alignItems: 'center', paddingHorizontal: 24, paddingTop: 24 },
+  scroll: { flexGrow: 1, alignItems: 'center', paddingHorizontal: 24, paddingTop: 24 },
+  spacer: { flexGrow: 1, minHeight: 16 },
   title: { textAlign: 'center', lineHeight: 40, marginVertical: 16 },
   grid: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'center', alignSelf: 'stretch' },
   cell: { width: '50%', padding: 8 },
@@ -111,10 +109,10 @@ const styles = StyleSheet.create({
   divider: { marginVertical: 20 },
   counter: { fontSize: 18 },
   next: {
+    alignSelf: 'stretch',
     alignItems: 'center',
     backgroundColor: '#0084ff',
     paddingVertical: 16,
-    marginHorizontal: 24,
     marginBottom: 32,
     borderRadius: 12,
   },
