@@ -8,6 +8,7 @@ import { Divider } from '@/ui/divider';
 import { Logo } from '@/ui/logo';
 import { PollenButton } from '@/ui/pollen-button';
 import { ThemedText } from '@/ui/themed-text';
+import { MUTED_INK, UI_COLORS } from '@/ui/theme';
 import { ThemedView } from '@/ui/themed-view';
 import { useThemeColor } from '@/ui/use-theme-color';
 
@@ -89,7 +90,10 @@ export default function Pollenauswahl() {
           style={[styles.next, none && styles.nextDisabled]}
           testID="pollen-next"
         >
-          <ThemedText type="subtitle" lightColor="#fff" darkColor="#fff">
+          <ThemedText
+            type="subtitle"
+            {...(none ? MUTED_INK : { lightColor: '#fff', darkColor: '#fff' })}
+          >
             Weiter
           </ThemedText>
         </Pressable>
@@ -116,5 +120,6 @@ const styles = StyleSheet.create({
     marginBottom: 32,
     borderRadius: 12,
   },
-  nextDisabled: { backgroundColor: '#bdbdbd' },
+  // Still readable while it waits for a choice: the muted grey on a pale one, 4:1.
+  nextDisabled: { backgroundColor: UI_COLORS.track },
 });
