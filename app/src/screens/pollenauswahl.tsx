@@ -1,8 +1,8 @@
-import { useRouter } from 'expo-router';
-import { useState } from 'react';
+import { useLocalSearchParams, useRouter } from 'expo-router';
+import { useEffect, useState } from 'react';
 import { type ImageSourcePropType, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 
-import { setItem } from '@/platform/plain-store';
+import { loadMyPollen, savePollenChoice } from '@/pollen/my-pollen';
 import { accessibleState } from '@/ui/accessible-state';
 import { Divider } from '@/ui/divider';
 import { Logo } from '@/ui/logo';
@@ -11,8 +11,6 @@ import { ThemedText } from '@/ui/themed-text';
 import { MUTED_INK, UI_COLORS } from '@/ui/theme';
 import { ThemedView } from '@/ui/themed-view';
 import { useThemeColor } from '@/ui/use-theme-color';
-
-const POLLEN_SELECTION_KEY = 'viridel_pollen_selection';
 
 // This screen's own order; the catalogue lists the same six in another.
 const CHOICES: { label: string; image: ImageSourcePropType }[] = [
@@ -24,15 +22,27 @@ const CHOICES: { label: string; image: ImageSourcePropType }[] = [
   { label: 'Eiche', image: require('@/assets/images/oak.png') },
 ];
 
-/** Written in the background: a failed write changes nothing for the user. */
-function savePollenChoice(chosen: string[]): void {
-  setItem(POLLEN_SELECTION_KEY, JSON.stringify(chosen)).catch(() => {});
-}
-
+/**
+ * The first run's last step, and from the settings ("?from=settings") the place to change the
+ * choice: there it starts with the stored choice marked and "Weiter" goes back.
+ */
 export default function Pollenauswahl() {
   const router = useRouter();
+  const fromSettings = useLocalSearchParams<{ from?: string }>().from === 'settings';
   const [chosen, setChosen] = useState<string[]>([]);
   const [counter, setCounter] = useState(0);
+  useEffect(() => {
+    if (!fromSettings) return;
+    let open = true;
+    loadMyPollen().then(({ choice }) => {
+      if (!open) return;
+      setChosen(choice);
+      setCounter(choice.length);
+    });
+    return () => {
+      open = false;
+    };
+  }, [fromSettings]);
   // Black on the light page, as the design has it; the text colour on a dark one.
   const divider = useThemeColor({ light: '#000' }, 'text');
 
@@ -46,10 +56,13 @@ export default function Pollenauswahl() {
     }
   }
 
+  // Written in the background: a failed write changes nothing for the user.
   function handleSubmit() {
     if (chosen.length === 0) return;
-    savePollenChoice(chosen);
-    router.push('/mainpage');
+    savePollenChoice(chosen).catch(() => {});
+    // From the settings back to them; in the first run on to the main page.
+    if (fromSettings) router.back();
+    else router.push('/mainpage');
   }
   const none = chosen.length === 0;
 
