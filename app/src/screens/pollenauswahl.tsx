@@ -8,7 +8,6 @@ import { Divider } from '@/ui/divider';
 import { Logo } from '@/ui/logo';
 import { PollenButton } from '@/ui/pollen-button';
 import { ThemedText } from '@/ui/themed-text';
-import { MUTED_INK, UI_COLORS } from '@/ui/theme';
 import { ThemedView } from '@/ui/themed-view';
 import { useThemeColor } from '@/ui/use-theme-color';
 
@@ -98,15 +97,13 @@ export default function Pollenauswahl() {
         {/* One button, enabled or not: its role stays, only its state changes. */}
         <Pressable
           onPress={handleSubmit}
+          disabled={none}
           accessibilityRole="button"
           {...accessibleState({ disabled: none })}
           style={[styles.next, none && styles.nextDisabled]}
           testID="pollen-next"
         >
-          <ThemedText
-            type="subtitle"
-            {...(none ? MUTED_INK : { lightColor: '#fff', darkColor: '#fff' })}
-          >
+          <ThemedText type="subtitle" lightColor="#fff" darkColor="#fff">
             Weiter
           </ThemedText>
         </Pressable>
@@ -133,6 +130,5 @@ const styles = StyleSheet.create({
     marginBottom: 32,
     borderRadius: 12,
   },
-  // Still readable while it waits for a choice: the muted grey on a pale one, 4:1.
-  nextDisabled: { backgroundColor: UI_COLORS.track },
+  nextDisabled: { backgroundColor: '#bdbdbd' },
 });

@@ -59,8 +59,6 @@ export const UI_COLORS = {
   placeholder: MUTED_COLOR,
   /** The plate under the logo on dark pages. */
   logoPlate: '#FFFFFF',
-  /** A pale grey: bar tracks, and a button that waits for a choice (muted text on it 4:1). */
-  track: '#E4E7EA',
   pollenIdle: '#CDCDCD',
   pollenSelected: '#76EE59',
 } as const;
