@@ -88,7 +88,7 @@ for (const scheme of ['light', 'dark'] as const) {
     await page.unrouteAll({ behavior: 'ignoreErrors' });
 
     // The main page and the day detail with the pollen service held: map, badge, week strip.
-    const releasePollen = await hold(page, '**/api/pollen/**');
+    const releasePollen = await hold(page, '**/api/pollen**');
     await page.goto(`${origin()}/mainpage`);
     await expect(page.getByTestId('map-spinner')).toHaveAccessibleName('Pollenkarte wird geladen');
     await expect(page.getByTestId('week-spinner')).toHaveAccessibleName(

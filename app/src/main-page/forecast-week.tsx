@@ -7,7 +7,7 @@ import { BASE_URL, levelColor, pollenOptionsEN } from '@/pollen/catalogue';
 import { addLocalDays, formatWeekdayShort, spokenWeekday } from '@/pollen/dates';
 import { forecastUrl, getForecast } from '@/pollen/forecast';
 import { entryLevel, forecastDays, spokenLevel } from '@/pollen/levels';
-import { loadFailureText, logLoadFailure } from '@/pollen/load-failure';
+import { LoadFailure, loadFailureText, logLoadFailure } from '@/pollen/load-failure';
 import { LoadingIndicator } from '@/ui/loading-indicator';
 import { ErrorLine } from '@/ui/message-line';
 import { INK, UI_COLORS } from '@/ui/theme';
@@ -31,8 +31,10 @@ function useWeekForecast(pollenType: string): { days: unknown[]; failure: unknow
     let wanted = true;
     getForecast(forecastUrl(BASE_URL, position.lat, position.long, pollenType))
       .then((answer) => {
-        const list = forecastDays(answer);
         if (!wanted) return;
+        // The service answers its faults with a body that is no day list (any status counts).
+        if (!Array.isArray(answer)) throw new LoadFailure('server', 'no day list in the answer');
+        const list = forecastDays(answer);
         setFailure(null);
         if (list) setDays(list);
       })
