@@ -71,7 +71,7 @@ test('each route has its own title, and after each route change the focus is on 
       'Passwort zurücksetzen – Viridel',
       'Passwort zurücksetzen',
     ],
-    [() => page.goBack(), /\/logInScreen$/, 'Anmelden – Viridel', 'Viridel'],
+    [async () => void (await page.goBack()), /\/logInScreen$/, 'Anmelden – Viridel', 'Viridel'],
     [
       () => button(page, 'Als Gast fortfahren').click(),
       /\/location$/,

@@ -12,7 +12,7 @@ import {
   AuthWeakPasswordError,
 } from '@supabase/auth-js';
 
-// eslint-disable-next-line no-restricted-imports -- the accounts server's own error table is what the German one is held to
+// The accounts server's own error table, which the German one is held to.
 import { errors } from '../../../services/auth/src/errors';
 
 import {

@@ -1,5 +1,5 @@
 import { useRouter } from 'expo-router';
-import { useEffect, useId, useRef, useState } from 'react';
+import { type RefObject, useEffect, useId, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 
 import { signOut } from '@/auth/account-actions';
@@ -37,7 +37,10 @@ export default function AccountSettingsScreen() {
   const deleteErrorId = useId();
   const wrongPassword = (message: string) =>
     message === 'Falsches Passwort.' || message === 'Bitte Passwort eingeben.';
-  const returnFocus = useReturnFocus(editMode, deletion.open);
+  const nameChange = useRef<View>(null);
+  const emailChange = useRef<View>(null);
+  const openDelete = useRef<View>(null);
+  useReturnFocus(editMode, deletion.open, { nameChange, emailChange, openDelete });
 
   async function handleLogout() {
     await signOut();
@@ -100,7 +103,7 @@ export default function AccountSettingsScreen() {
             editActions('Name')
           ) : (
             <TextButton
-              ref={returnFocus.name}
+              ref={nameChange}
               label="Ändern"
               onPress={() => details.startEdit('name')}
               accessibilityLabel="Name ändern"
@@ -155,7 +158,7 @@ export default function AccountSettingsScreen() {
             editActions('E-Mail')
           ) : (
             <TextButton
-              ref={returnFocus.email}
+              ref={emailChange}
               label="Ändern"
               onPress={() => details.startEdit('email')}
               accessibilityLabel="E-Mail ändern"
@@ -235,7 +238,7 @@ export default function AccountSettingsScreen() {
                 testID="logout"
               />
               <TextButton
-                ref={returnFocus.remove}
+                ref={openDelete}
                 label="Konto löschen"
                 icon="trash-outline"
                 tone="danger"
@@ -274,18 +277,20 @@ const styles = StyleSheet.create({
  * Where the focus goes when the control pressed last has gone: after a row's edit (saved or
  * cancelled) to that row's "Ändern", after the delete panel closes to "Konto löschen".
  */
-function useReturnFocus(editMode: 'none' | 'name' | 'email', deleteOpen: boolean) {
-  const name = useRef<View>(null);
-  const email = useRef<View>(null);
-  const remove = useRef<View>(null);
+function useReturnFocus(
+  editMode: 'none' | 'name' | 'email',
+  deleteOpen: boolean,
+  targets: Record<'nameChange' | 'emailChange' | 'openDelete', RefObject<View | null>>,
+) {
   const last = useRef({ editMode, deleteOpen });
   useEffect(() => {
     const before = last.current;
     last.current = { editMode, deleteOpen };
     if (before.editMode !== 'none' && editMode === 'none') {
-      moveFocus(before.editMode === 'name' ? name.current : email.current);
+      moveFocus(
+        before.editMode === 'name' ? targets.nameChange.current : targets.emailChange.current,
+      );
     }
-    if (before.deleteOpen && !deleteOpen) moveFocus(remove.current);
-  }, [editMode, deleteOpen]);
-  return { name, email, remove };
+    if (before.deleteOpen && !deleteOpen) moveFocus(targets.openDelete.current);
+  }, [editMode, deleteOpen, targets]);
 }
