@@ -136,10 +136,11 @@ test.describe('at 400 % zoom (320 × 256 CSS pixels)', () => {
    * (beside the map, whose own wheel zooms); fails when the wheel cannot get it there.
    */
   async function wheelTo(page: Page, target: Locator) {
-    await page.mouse.move(4, 200);
+    const height = page.viewportSize()!.height;
+    await page.mouse.move(4, height - 56);
     for (let step = 0; step < 80; step++) {
       const box = await target.boundingBox();
-      if (box && box.y >= 0 && box.y + box.height <= 256) return box;
+      if (box && box.y >= 0 && box.y + box.height <= height) return box;
       await page.mouse.wheel(0, box && box.y < 0 ? -60 : 60);
       await page.waitForTimeout(30);
     }
@@ -163,10 +164,8 @@ test.describe('at 400 % zoom (320 × 256 CSS pixels)', () => {
     for (let i = 0; i < count; i++) await wheelTo(page, controls.nth(i));
   }
 
-  test('the first run can be completed by mouse, every screen scrolling its controls into view', async ({
-    page,
-  }) => {
-    test.setTimeout(90_000);
+  /** The first run from the welcome screen to the day detail, by mouse and wheel alone. */
+  async function firstRunByMouse(page: Page) {
     await page.goto(`${origin()}/logging`);
     await expect(seen(page.getByText('Willkommen bei', { exact: false }))).toBeAttached();
     await everyControlReachable(page, 'welcome');
@@ -199,6 +198,28 @@ test.describe('at 400 % zoom (320 × 256 CSS pixels)', () => {
       expect((await page.getByTestId(`row-${p}`).boundingBox())!.height).toBeGreaterThan(20);
     }
     await everyControlReachable(page, 'day detail');
+  }
+
+  test('the first run can be completed by mouse, every screen scrolling its controls into view', async ({
+    page,
+  }) => {
+    test.setTimeout(90_000);
+    await firstRunByMouse(page);
+  });
+
+  test('so it can at 320 × 640 with the text spacing of WCAG 1.4.12', async ({ page }) => {
+    test.setTimeout(90_000);
+    await page.setViewportSize({ width: 320, height: 640 });
+    await page.addInitScript(() => {
+      document.addEventListener('DOMContentLoaded', () => {
+        const style = document.createElement('style');
+        style.textContent =
+          '* { line-height: 1.5 !important; letter-spacing: 0.12em !important; ' +
+          'word-spacing: 0.16em !important; } p { margin-bottom: 2em !important; }';
+        document.head.appendChild(style);
+      });
+    });
+    await firstRunByMouse(page);
   });
 
   test('the other screens scroll their controls into view too', async ({ page }) => {

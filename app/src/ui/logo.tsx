@@ -15,7 +15,6 @@ export function Logo({ size }: { size: number }) {
         source={require('@/assets/images/logo.png')}
         style={{ width: size, height: size }}
         resizeMode="contain"
-        role="img"
         accessibilityLabel="Viridel"
       />
     </View>

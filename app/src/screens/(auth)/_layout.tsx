@@ -22,7 +22,6 @@ export default function AuthLayout() {
           source={require('@/assets/images/logo.png')}
           style={{ width: logo, height: logo }}
           resizeMode="contain"
-          role="img"
           accessibilityLabel="Viridel"
         />
       </View>
