@@ -120,7 +120,7 @@ export default function LocationScreen() {
             source={require('@/assets/images/logo.png')}
             style={styles.logo}
             resizeMode="contain"
-              accessibilityLabel="Viridel"
+            accessibilityLabel="Viridel"
           />
           <ThemedText type="title" {...INK} style={styles.title} accessibilityRole="header">
             Standort wählen
