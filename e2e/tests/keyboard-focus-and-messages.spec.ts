@@ -145,6 +145,31 @@ test('the settings rows are real links that open by Enter; the GPS box toggles o
     await page.goBack();
     await expect(page).toHaveURL(/\/locationSettings$/);
   }
+  // No icon glyph (a private-use code point) reaches assistive technology on these screens.
+  for (const path of [
+    '/locationSettings',
+    '/change-passwort-layout',
+    '/account-settings',
+    '/mainpage',
+  ]) {
+    await page.goto(`${origin()}${path}`);
+    await expect(seen(page.getByRole('heading')).first()).toBeAttached();
+    const exposed = await page.evaluate(() => {
+      const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+      const found: string[] = [];
+      for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+        const parent = node.parentElement;
+        if (
+          /[\uE000-\uF8FF]/.test(node.textContent ?? '') &&
+          !parent?.closest('[aria-hidden="true"]')
+        )
+          found.push(parent?.outerHTML.slice(0, 80) ?? '');
+      }
+      return found;
+    });
+    expect(exposed, path).toEqual([]);
+  }
+  await page.goto(`${origin()}/locationSettings`);
   // The row's name holds no icon glyph.
   await expect(seen(page.getByRole('link', { name: 'Kontodetails', exact: true }))).toBeVisible();
   // One h1, the sections h2.
