@@ -228,14 +228,21 @@ describe('release configuration without its settings', () => {
       () => ({ ...complete(), EXPO_PUBLIC_API_ROOT: 'http://127.0.0.1:8080/api' }),
       [/EXPO_PUBLIC_API_ROOT must be an https URL/],
     ],
+    ...['production', 'preview'].map(
+      (profile): [string, () => Record<string, string>, RegExp[]] => [
+        `the EAS ${profile} profile`,
+        () => {
+          const settings = without('EXPO_PUBLIC_SUPABASE_KEY');
+          delete settings.NODE_ENV;
+          return { ...settings, EAS_BUILD_PROFILE: profile };
+        },
+        [/EXPO_PUBLIC_SUPABASE_KEY is not set/],
+      ],
+    ),
     [
-      'the EAS production profile',
-      () => {
-        const settings = without('EXPO_PUBLIC_SUPABASE_KEY');
-        delete settings.NODE_ENV;
-        return { ...settings, EAS_BUILD_PROFILE: 'production' };
-      },
-      [/EXPO_PUBLIC_SUPABASE_KEY is not set/],
+      'the EAS preview profile with nothing set',
+      () => ({ EAS_BUILD_PROFILE: 'preview' }),
+      [/EXPO_PUBLIC_SUPABASE_URL is not set/, /GOOGLE_SERVICES_JSON is not set/],
     ],
   ];
 
