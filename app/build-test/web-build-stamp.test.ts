@@ -33,7 +33,7 @@ const NOT_INPUTS: Record<string, string> = {
 };
 const OUTPUTS = /^(node_modules|dist.*|android|ios|\.expo)$/;
 
-type Stamp = (env: NodeJS.ProcessEnv, dir: string) => string;
+type Stamp = (env: Record<string, string>, dir: string) => string;
 
 describe('web build stamp', () => {
   let stamp: Stamp;

@@ -6,8 +6,8 @@ import { POLLEN_GRID } from '@viridel/grid';
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { request, type IncomingHttpHeaders } from 'node:https';
-import { request as plainRequest } from 'node:http';
+import { request as plainRequest, type IncomingHttpHeaders } from 'node:http';
+import { request } from 'node:https';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { brotliDecompressSync } from 'node:zlib';
@@ -120,7 +120,9 @@ describe('the shipped deployment', { timeout: 120_000 }, () => {
   });
 
   it('ships the heatmap rule the service makes, the shared folder and one web root', async () => {
-    const { shippedRuleFiles } = (await import('../../../scripts/deploy-nginx-rule.mjs')) as {
+    const { shippedRuleFiles } = (await import(
+      new URL('../../../scripts/deploy-nginx-rule.mjs', import.meta.url).href
+    )) as {
       shippedRuleFiles(): Record<string, string>;
     };
     for (const [name, text] of Object.entries(shippedRuleFiles())) {

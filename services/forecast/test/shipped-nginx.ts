@@ -38,6 +38,33 @@ export async function startShippedNginx(options: {
   if (!NGINX) throw new Error('nginx not found (Debian package "nginx")');
   const work = mkdtempSync(join(tmpdir(), 'viridel-shipped-nginx-'));
   chmodSync(work, 0o755);
+  const { cert, key } = makeCertificate(work);
+  const httpPort = await freePort();
+  const httpsPort = await freePort();
+  const substitutions: [string, string][] = [
+    ['server forecast:8081', `server ${options.upstream}`],
+    ['listen 80;', `listen 127.0.0.1:${httpPort};`],
+    ['listen 443 ssl;', `listen 127.0.0.1:${httpsPort} ssl;`],
+    ['/etc/nginx/viridel/', `${work}/`],
+    ['/etc/nginx/tls/fullchain.pem', cert],
+    ['/etc/nginx/tls/privkey.pem', key],
+    ['/srv/web', options.webRoot],
+    ['/srv/heatmaps', options.heatmapDir],
+  ];
+  for (const name of SITE_FILES) {
+    let text = readFileSync(join(DEPLOY_DIR, name), 'utf8');
+    for (const [from, to] of substitutions) text = text.split(from).join(to);
+    // Every port and path of the shipped files is one of the above.
+    const left = /\/srv\/|\/etc\/nginx|forecast:\d|listen (80|443)\b/.exec(text);
+    if (left) throw new Error(`deploy/${name}: "${left[0]}" is not substituted for the test`);
+    writeFileSync(join(work, name), text);
+  }
+  const running = await runSite(work, join(work, 'nginx.conf'), httpsPort, options.workers);
+  return { ...running, origin: `https://127.0.0.1:${httpsPort}`, httpPort, ca: readFileSync(cert) };
+}
+
+/** A self-signed certificate for 127.0.0.1 in `work` (fullchain.pem, privkey.pem). */
+export function makeCertificate(work: string): { cert: string; key: string } {
   const cert = join(work, 'fullchain.pem');
   const key = join(work, 'privkey.pem');
   const openssl = spawnSync(
@@ -64,33 +91,27 @@ export async function startShippedNginx(options: {
     { encoding: 'utf8' },
   );
   if (openssl.status !== 0) throw new Error(`openssl: ${openssl.stderr}`);
-  const httpPort = await freePort();
-  const httpsPort = await freePort();
-  const substitutions: [string, string][] = [
-    ['server forecast:8081', `server ${options.upstream}`],
-    ['listen 80;', `listen 127.0.0.1:${httpPort};`],
-    ['listen 443 ssl;', `listen 127.0.0.1:${httpsPort} ssl;`],
-    ['/etc/nginx/viridel/', `${work}/`],
-    ['/etc/nginx/tls/fullchain.pem', cert],
-    ['/etc/nginx/tls/privkey.pem', key],
-    ['/srv/web', options.webRoot],
-    ['/srv/heatmaps', options.heatmapDir],
-  ];
-  for (const name of SITE_FILES) {
-    let text = readFileSync(join(DEPLOY_DIR, name), 'utf8');
-    for (const [from, to] of substitutions) text = text.split(from).join(to);
-    // Every port and path of the shipped files is one of the above.
-    const left = /\/srv\/|\/etc\/nginx|forecast:\d|listen (80|443)\b/.exec(text);
-    if (left) throw new Error(`deploy/${name}: "${left[0]}" is not substituted for the test`);
-    writeFileSync(join(work, name), text);
-  }
+  return { cert, key };
+}
+
+/**
+ * Runs the site file `site` (an http block's content) inside a main configuration like
+ * Debian's, in the prefix folder `work`, until `stop()`; up once `port` answers.
+ */
+export async function runSite(
+  work: string,
+  site: string,
+  port: number,
+  workers = 1,
+): Promise<{ pidFile: string; stop(): Promise<void> }> {
+  if (!NGINX) throw new Error('nginx not found (Debian package "nginx")');
   const pidFile = join(work, 'nginx.pid');
   const conf = join(work, 'main.conf');
   writeFileSync(
     conf,
     `${BROTLI_STATIC ? 'load_module /usr/lib/nginx/modules/ngx_http_brotli_static_module.so;\n' : ''}${
       process.getuid?.() === 0 ? 'user root;\n' : ''
-    }worker_processes ${options.workers ?? 1};
+    }worker_processes ${workers};
 pid ${pidFile};
 error_log ${join(work, 'error.log')} warn;
 events { worker_connections 4096; }
@@ -106,7 +127,7 @@ http {
   fastcgi_temp_path ${work}/fastcgi;
   uwsgi_temp_path ${work}/uwsgi;
   scgi_temp_path ${work}/scgi;
-  include ${join(work, 'nginx.conf')};
+  include ${site};
 }
 `,
   );
@@ -125,17 +146,14 @@ http {
       resolve();
     }),
   );
-  for (let i = 0; !(await listening(httpsPort)); i++) {
+  for (let i = 0; !(await listening(port)); i++) {
     if (i > 500 || child.exitCode !== null) {
       child.kill('SIGKILL');
-      throw new Error(`the shipped nginx did not start: ${stderr}`);
+      throw new Error(`nginx did not start: ${stderr}`);
     }
     await new Promise((r) => setTimeout(r, 20));
   }
   return {
-    origin: `https://127.0.0.1:${httpsPort}`,
-    httpPort,
-    ca: readFileSync(cert),
     pidFile,
     async stop() {
       if (child.exitCode === null) {
