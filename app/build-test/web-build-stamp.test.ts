@@ -44,7 +44,7 @@ describe('web build stamp', () => {
   const fileOf = new Map<string, string>();
 
   before(async () => {
-    const module = (await import('../../scripts/web-build.mjs')) as {
+    const module = (await import('../../scripts/web-build.mjs')) as unknown as {
       webBuildStamp: Stamp;
       WEB_BUILD_INPUTS: string[];
     };
