@@ -4,6 +4,7 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import { checkNativeModules } from './native-modules.mjs';
 import { ensureTestPackages } from './test-needs.mjs';
 import { ensureWebBuild, TILES_BUILD } from './web-build.mjs';
 
@@ -16,6 +17,7 @@ const steps = [
   ['lint', 'npm', ['run', 'lint']],
   ['suites of the app, packages and services', 'npm', ['run', 'test:unit']],
   ['committed data against its generators', () => checkGeneratedData()],
+  ['native modules at the SDK versions', () => checkNativeModules()],
   ['Android bundle export', 'npm', ['run', 'export:android', '-w', 'viridel-app']],
   ['web build', () => ensureWebBuild()],
   ['web build with map tiles', () => ensureWebBuild(TILES_BUILD)],
