@@ -2,13 +2,16 @@
  * Throughput of the forecast service over loopback, each row side by side with a reference in
  * the same run, in interleaved rounds (median and min–max of the ratio):
  *
- *   heatmap in Node (gzip, br; 50 and 200 connections)  the stack  vs  a bare node:http server
+ *   heatmap in Node (gzip, br; 50 and 200 connections)  the server  vs  a bare node:http server
  *                                                        sending the same bytes and headers
  *   heatmap at deployment (the same)                     nginx with the heatmap-file rule  vs
  *                                                        nginx serving the same bytes as files
- *   forecast (50 connections)                            the stack  vs  a bare node:http server
- *                                                        with a fixed JSON of the same size
+ *   forecast (50 and 200 connections)                    the server  vs  a bare node:http server
+ *                                                        sending the same JSON and headers
  *   forecast, every position new                         the same against one fixed position
+ *
+ * "The server" is the standalone server as deployed (`src/server.ts`, production settings:
+ * `LOG_LEVEL=info`, request logs left to the balancer), its log written to a file.
  *
  * The load comes from wrk (Debian's package). Before the rounds, each reference runs with more
  * wrk threads; the thread count is raised until the reference's throughput stops rising, so
@@ -24,14 +27,25 @@
  *
  *   BENCH_SECONDS (3)  BENCH_ROUNDS (5)  BENCH_THREADS (first wrk thread count, 2)
  *   BENCH_SERVER_CPUS (the servers' core, or cores: "1"; "off": no pinning)
+ *   BENCH_ONLY (a regular expression: only the rows whose name matches)
+ *   BENCH_SERVER_ENV (JSON: settings of the server over the production ones, to compare)
  */
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { chmodSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  mkdirSync,
+  mkdtempSync,
+  openSync,
+  readdirSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { request } from 'node:http';
 import { cpus, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
+import { freePort } from '@viridel/service-kit/free-port';
 import { renderHeatmapNginxRule } from '../src/heatmap-files.ts';
 import { CORS_HEADERS } from '../src/http.ts';
 import { BROTLI_STATIC, NGINX, startNginx, type RunningNginx } from '../test/nginx.ts';
@@ -42,6 +56,8 @@ const FIRST_THREADS = Number(process.env.BENCH_THREADS ?? 2);
 const HEATMAP_PATH = '/api/pollen?pollen_type=BIRCH';
 const FORECAST_PATH = '/api/pollen/forecast?lat=49.86&lon=8.64&pollen_type=BIRCH';
 const SERVE = fileURLToPath(new URL('./serve.ts', import.meta.url));
+const SERVER = fileURLToPath(new URL('../src/server.ts', import.meta.url));
+const ONLY = new RegExp(process.env.BENCH_ONLY ?? '');
 
 const WRK = spawnSync('sh', ['-c', 'command -v wrk'], { encoding: 'utf8' }).stdout.trim();
 if (!WRK) {
@@ -93,6 +109,36 @@ async function startNode(mode: string, env: NodeJS.ProcessEnv): Promise<string> 
     child.once('exit', (code) => reject(new Error(`bench target ${mode} ended with ${code}`)));
   });
   return `http://127.0.0.1:${(JSON.parse(first) as { port: number }).port}`;
+}
+
+/**
+ * The standalone server as deployed, with the production settings (and BENCH_SERVER_ENV
+ * over them), its log lines going to a file as they would to a container's log.
+ */
+async function startServer(env: NodeJS.ProcessEnv): Promise<string> {
+  const port = await freePort();
+  const log = openSync(join(work, `server-${port}.log`), 'a');
+  const child = spawn(process.execPath, ['--import', 'tsx', SERVER], {
+    cwd: fileURLToPath(new URL('..', import.meta.url)),
+    env: {
+      ...process.env,
+      LOG_LEVEL: 'info',
+      HOST: '127.0.0.1',
+      PORT: String(port),
+      ...env,
+      ...(JSON.parse(process.env.BENCH_SERVER_ENV ?? '{}') as NodeJS.ProcessEnv),
+    },
+    stdio: ['ignore', log, 'inherit'],
+  });
+  children.push(child);
+  const base = `http://127.0.0.1:${port}`;
+  for (let tries = 0; ; tries++) {
+    if (child.exitCode !== null) throw new Error(`the server ended with ${child.exitCode}`);
+    const answer = await get(`${base}${HEATMAP_PATH}`).catch(() => undefined);
+    if (answer?.status === 200) return base;
+    if (tries > 600) throw new Error('the server did not answer within a minute');
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
 }
 
 function get(
@@ -222,14 +268,16 @@ const range = (list: number[], digits: number) =>
 const dataDir = join(work, 'data');
 const heatmapDir = join(work, 'heatmaps');
 mkdirSync(dataDir);
-const ours = await startNode('stack', {
+const ours = await startServer({
   VIRIDEL_DATA_DIR: dataDir,
   VIRIDEL_HEATMAP_DIR: heatmapDir,
-  LOG_LEVEL: 'warn',
+  VIRIDEL_PUSH_DISPATCH: 'off',
 });
 const rows: Row[] = [];
-const row = (r: Omit<Row, 'threads' | 'ratios' | 'oursRps' | 'referenceRps' | 'oursP99'>) =>
-  rows.push({ ...r, threads: 0, ratios: [], oursRps: [], referenceRps: [], oursP99: [] });
+const row = (r: Omit<Row, 'threads' | 'ratios' | 'oursRps' | 'referenceRps' | 'oursP99'>) => {
+  if (ONLY.test(r.name))
+    rows.push({ ...r, threads: 0, ratios: [], oursRps: [], referenceRps: [], oursP99: [] });
+};
 
 const staticRoot = join(work, 'static');
 mkdirSync(join(staticRoot, 'api'), { recursive: true });
@@ -257,8 +305,8 @@ for (const [coding, suffix] of [
       name: `heatmap ${coding} c${connections}, in Node`,
       ours: { url: `${ours}${HEATMAP_PATH}`, connections, headers },
       reference: { url: `${bare}${HEATMAP_PATH}`, connections, headers },
-      referenceName: 'bare node:http, same bytes',
-      goal: 0.9,
+      referenceName: 'bare node:http, same bytes and headers',
+      goal: 0.85,
     });
   }
 }
@@ -320,13 +368,15 @@ const bareForecast = await startNode('fixed', {
   BENCH_KEEP_ALIVE_MS: await keepAliveMs(`${ours}${FORECAST_PATH}`),
 });
 console.log(`forecast body: ${forecast.body.length} bytes`);
-row({
-  name: 'forecast c50',
-  ours: { url: `${ours}${FORECAST_PATH}`, connections: 50 },
-  reference: { url: `${bareForecast}${FORECAST_PATH}`, connections: 50 },
-  referenceName: 'bare node:http, fixed JSON of the same size',
-  goal: 0.85,
-});
+for (const connections of [50, 200]) {
+  row({
+    name: `forecast c${connections}`,
+    ours: { url: `${ours}${FORECAST_PATH}`, connections },
+    reference: { url: `${bareForecast}${FORECAST_PATH}`, connections },
+    referenceName: 'bare node:http, same JSON and headers',
+    goal: 0.85,
+  });
+}
 // Both sides run a script, so that wrk does the same work per request on both.
 const newPositions = join(work, 'new-positions.lua');
 writeFileSync(
