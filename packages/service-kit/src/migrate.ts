@@ -5,7 +5,7 @@ import type { SqliteDatabase } from './sqlite.ts';
 /** Runs one SQL statement and answers its rows (none for a statement that returns none). */
 export type QueryFn = (sql: string) => Promise<{ rows: Record<string, unknown>[] }>;
 
-export interface MigrationOptions {
+interface MigrationOptions {
   /** Folder of numbered SQL files, `<version>.do.<name>.sql`, applied in order of version. */
   dir: string;
   /** What the database is, for messages ("forecast database /data/forecast.sqlite"). */
@@ -19,10 +19,7 @@ export interface MigrationOptions {
 }
 
 /** The table that records the applied migrations (postgrator's own layout). */
-export const MIGRATION_TABLE = 'schemaversion';
-
-/** A database whose layout is newer than the migrations this release has. */
-export class NewerSchemaError extends Error {}
+const MIGRATION_TABLE = 'schemaversion';
 
 const sqlText = (value: string) => `'${value.replaceAll("'", "''")}'`;
 
@@ -82,7 +79,7 @@ async function migrateLocked(
     }
   }
   if (version > newest) {
-    throw new NewerSchemaError(
+    throw new Error(
       `${options.label} has schema version ${version}, newer than the ${newest} this release knows: start a newer release`,
     );
   }
@@ -151,7 +148,7 @@ export function migrateSqlite(db: SqliteDatabase, options: MigrationOptions): Pr
 }
 
 /** What `migratePg` needs of a `pg` pool. */
-export interface PgPoolLike {
+interface PgPoolLike {
   connect(): Promise<{
     query(sql: string, values?: unknown[]): Promise<{ rows: Record<string, unknown>[] }>;
     release(): void;

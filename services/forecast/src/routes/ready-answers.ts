@@ -2,10 +2,10 @@ import type { ContentCoding, HeatmapBodies } from '../heatmap.ts';
 import type { PollenType } from '../pollen-types.ts';
 
 /** A header block handed to `reply.headers()` as it is: made once, shared by many answers. */
-export type ReadyHeaders = Readonly<Record<string, string>>;
+type ReadyHeaders = Readonly<Record<string, string>>;
 
 /** A forecast answer kept for a type and grid point: its JSON text and its source. */
-export interface ReadyForecast {
+interface ReadyForecast {
   body: string;
   source: string;
   /** The headers for `maxAge` (shared with every grid point of the same source). */
@@ -118,8 +118,6 @@ export function createReadyAnswers(options: {
     },
   };
 }
-
-export type ReadyAnswers = ReturnType<typeof createReadyAnswers>;
 
 /** The heatmap's headers of a coding (but the 304's), made again only when the max-age changed. */
 export function heatmapHeaders(

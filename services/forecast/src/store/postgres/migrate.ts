@@ -8,7 +8,7 @@ export const PG_MIGRATIONS_DIR = fileURLToPath(
 );
 
 /** Key of the advisory lock that serializes migrations of all instances of the service. */
-export const MIGRATION_LOCK_KEY = 7_305_114_201;
+const MIGRATION_LOCK_KEY = 7_305_114_201;
 
 /**
  * Releases before the shared runner recorded their files by name in `schema_migrations`
