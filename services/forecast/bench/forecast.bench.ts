@@ -37,6 +37,7 @@ import {
   mkdtempSync,
   openSync,
   readdirSync,
+  readFileSync,
   rmSync,
   writeFileSync,
 } from 'node:fs';
@@ -97,6 +98,22 @@ process.on('exit', () => {
   rmSync(work, { recursive: true, force: true });
 });
 
+/** The process of each Node server by origin, for its CPU time per request. */
+const processes = new Map<string, number>();
+const CLOCK_TICKS = Number(spawnSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }).stdout) || 100;
+
+/** CPU seconds (user and system) a process has used so far, or undefined. */
+function cpuSeconds(pid: number | undefined): number | undefined {
+  if (pid === undefined) return undefined;
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    return (Number(fields[11]) + Number(fields[12])) / CLOCK_TICKS;
+  } catch {
+    return undefined;
+  }
+}
+
 async function startNode(mode: string, env: NodeJS.ProcessEnv): Promise<string> {
   const child = spawn(process.execPath, ['--import', 'tsx', SERVE, mode], {
     env: { ...process.env, ...env },
@@ -108,7 +125,9 @@ async function startNode(mode: string, env: NodeJS.ProcessEnv): Promise<string> 
     lines.once('line', resolve);
     child.once('exit', (code) => reject(new Error(`bench target ${mode} ended with ${code}`)));
   });
-  return `http://127.0.0.1:${(JSON.parse(first) as { port: number }).port}`;
+  const origin = `http://127.0.0.1:${(JSON.parse(first) as { port: number }).port}`;
+  processes.set(origin, child.pid!);
+  return origin;
 }
 
 /**
@@ -135,7 +154,10 @@ async function startServer(env: NodeJS.ProcessEnv): Promise<string> {
   for (let tries = 0; ; tries++) {
     if (child.exitCode !== null) throw new Error(`the server ended with ${child.exitCode}`);
     const answer = await get(`${base}${HEATMAP_PATH}`).catch(() => undefined);
-    if (answer?.status === 200) return base;
+    if (answer?.status === 200) {
+      processes.set(base, child.pid!);
+      return base;
+    }
     if (tries > 600) throw new Error('the server did not answer within a minute');
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
@@ -173,6 +195,9 @@ interface Load {
 interface WrkResult {
   rps: number;
   p99ms: number;
+  /** The server's CPU time per answer in microseconds (Node servers only): contention on a
+   * busy machine moves it far less than the throughput. */
+  cpuUs?: number;
 }
 
 function wrk(load: Load, threads: number, seconds = SECONDS): WrkResult {
@@ -192,7 +217,10 @@ function wrk(load: Load, threads: number, seconds = SECONDS): WrkResult {
   if (load.script) args.push('-s', load.script);
   args.push(load.url);
   const command = [...wrkPrefix, WRK, ...args];
+  const pid = processes.get(new URL(load.url).origin);
+  const cpuBefore = cpuSeconds(pid);
   const run = spawnSync(command[0], command.slice(1), { encoding: 'utf8' });
+  const cpuAfter = cpuSeconds(pid);
   if (run.status !== 0) throw new Error(`wrk failed: ${run.stderr}`);
   const out = run.stdout;
   const rps = Number(/Requests\/sec:\s+([\d.]+)/.exec(out)?.[1]);
@@ -205,7 +233,12 @@ function wrk(load: Load, threads: number, seconds = SECONDS): WrkResult {
     throw new Error(`${load.url}: socket errors ${errors[0]}`);
   if (!Number.isFinite(rps) || !p99) throw new Error(`unreadable wrk output:\n${out}`);
   const unit = { us: 0.001, ms: 1, s: 1000 }[p99[2] as 'us' | 'ms' | 's'];
-  return { rps, p99ms: Number(p99[1]) * unit };
+  const answered = Number(/(\d+) requests in/.exec(out)?.[1]);
+  const cpuUs =
+    cpuBefore !== undefined && cpuAfter !== undefined && answered > 0
+      ? ((cpuAfter - cpuBefore) * 1e6) / answered
+      : undefined;
+  return { rps, p99ms: Number(p99[1]) * unit, cpuUs };
 }
 
 /** The wrk thread count from which the reference's throughput no longer rises (by > 5 %). */
@@ -239,6 +272,8 @@ interface Row {
   oursRps: number[];
   referenceRps: number[];
   oursP99: number[];
+  oursCpu: number[];
+  referenceCpu: number[];
 }
 
 /** The header lines of an answer a reference repeats: all but those node:http writes itself. */
@@ -274,9 +309,20 @@ const ours = await startServer({
   VIRIDEL_PUSH_DISPATCH: 'off',
 });
 const rows: Row[] = [];
-const row = (r: Omit<Row, 'threads' | 'ratios' | 'oursRps' | 'referenceRps' | 'oursP99'>) => {
+type Measured =
+  'threads' | 'ratios' | 'oursRps' | 'referenceRps' | 'oursP99' | 'oursCpu' | 'referenceCpu';
+const row = (r: Omit<Row, Measured>) => {
   if (ONLY.test(r.name))
-    rows.push({ ...r, threads: 0, ratios: [], oursRps: [], referenceRps: [], oursP99: [] });
+    rows.push({
+      ...r,
+      threads: 0,
+      ratios: [],
+      oursRps: [],
+      referenceRps: [],
+      oursP99: [],
+      oursCpu: [],
+      referenceCpu: [],
+    });
 };
 
 const staticRoot = join(work, 'static');
@@ -424,6 +470,8 @@ for (let round = 0; round < ROUNDS; round++) {
     r.oursRps.push(o.rps);
     r.referenceRps.push(b.rps);
     r.oursP99.push(o.p99ms);
+    if (o.cpuUs !== undefined) r.oursCpu.push(o.cpuUs);
+    if (b.cpuUs !== undefined) r.referenceCpu.push(b.cpuUs);
     r.ratios.push(o.rps / b.rps);
   }
 }
@@ -440,6 +488,12 @@ for (const r of rows) {
       `${range(r.referenceRps, 0)}: ratio ${ratio.toFixed(3)} ${range(r.ratios, 3)}, goal >= ${r.goal}` +
       `${ok ? '' : ' -- BELOW GOAL'} (${r.threads} wrk threads)`,
   );
+  if (r.oursCpu.length > 0 && r.referenceCpu.length > 0) {
+    const [o, b] = [median(r.oursCpu), median(r.referenceCpu)];
+    console.log(
+      `     CPU per answer: ${o.toFixed(1)} us vs ${b.toFixed(1)} us (reference / ours ${(b / o).toFixed(3)})`,
+    );
+  }
 }
 if (!NGINX) failed++;
 console.log(`load average ${load()}`);
