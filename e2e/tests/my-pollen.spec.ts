@@ -84,7 +84,7 @@ test('the first run’s pollen choice and the level of the settings decide which
   const token = body.push_token as string;
 
   // The suite's stack keeps the registration with its two fields ...
-  const suiteStore = createRegistrationStore(
+  const suiteStore = await createRegistrationStore(
     databaseFile(process.env.VIRIDEL_STACK_DATA_DIR as string),
   );
   const registration = await expect
@@ -95,7 +95,7 @@ test('the first run’s pollen choice and the level of the settings decide which
 
   // ... and a stack whose push time has passed sends it the day's alert at its start.
   const dataDir = mkdtempSync(path.join(tmpdir(), 'viridel-e2e-push-'));
-  const pushStore = createRegistrationStore(databaseFile(dataDir));
+  const pushStore = await createRegistrationStore(databaseFile(dataDir));
   await pushStore.upsert(registration!);
   await pushStore.close();
   const stack = await startStack(
