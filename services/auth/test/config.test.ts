@@ -36,7 +36,7 @@ describe('loadAuthConfig', () => {
         AUTH_REDIRECT_URLS: 'viridelapp://**, exp://192.168.1.5:8081/**',
         AUTH_CONFIRM_EMAIL: 'false',
         AUTH_ACCESS_TOKEN_TTL: '600',
-        AUTH_RATE_LIMIT_EMAIL_SENT: '2',
+        AUTH_RATE_LIMIT_EMAIL_SENT: '1000',
         NODE_ENV: 'production',
       },
       defaults,
@@ -46,7 +46,7 @@ describe('loadAuthConfig', () => {
     assert.deepEqual(o.redirectAllowList, ['viridelapp://**', 'exp://192.168.1.5:8081/**']);
     assert.equal(o.confirmEmail, false);
     assert.equal(o.accessTokenTtl, 600);
-    assert.equal(o.rateLimits.emailsPerHour, 2);
+    assert.equal(o.rateLimits.emailsPerHour, 1000);
     assert.equal(o.mailbox, false, 'a production configuration has no mailbox');
     assert.equal(
       loadAuthConfig({ NODE_ENV: 'production', AUTH_MAILBOX: 'true' }, defaults).mailbox,
