@@ -14,6 +14,7 @@ export function createAccounts(deps: AccountsDeps) {
   const ctx = createContext(deps);
   return {
     redirects: ctx.redirects,
+    settled: ctx.settled,
     ...signUpFlow(ctx),
     ...sessionFlow(ctx),
     ...userUpdateFlow(ctx),

@@ -41,31 +41,31 @@ export function signUpFlow(ctx: AccountsContext) {
       const password = ctx.checkPassword(body.password, 'Signup requires a valid password');
       const data = body.data ?? {};
       ctx.checkMetadata(data);
-      ctx.limitRequest(limiters.emailRequests, ip);
+      await ctx.limitRequest(limiters.emailRequests, ip);
       const target = redirects.resolve(redirectTo);
+      // Every budget is spent before the address is looked up, so an answer (a 429 as much as
+      // a 200) never depends on whether the address has an account.
+      if (options.confirmEmail) await ctx.limitMail('signup', email, ip);
 
       // Every path hashes, so the answer's timing does not tell whether the address is known.
       const passwordHash = await ctx.passwords.hashPassword(password);
       const existing = await store.getUserByEmail(email);
       if (existing && !options.confirmEmail) throw errors.userAlreadyExists();
-      // A confirmed address answers like a new sign-up, before any mail limit could tell it apart.
+      // A confirmed address answers like a new sign-up and is sent nothing.
       if (existing && existing.emailConfirmedAt !== null) return fakeUser(email, data);
-      if (options.confirmEmail) await ctx.limitMail('signup', email, ip);
+      const t = now();
       if (existing) {
-        await ctx.sendLink(existing, 'signup', email, target, {
-          confirmationSentAt: now(),
-          updatedAt: now(),
-        });
-        return toUserJson((await store.getUserById(existing.id))!);
+        const patch = { confirmationSentAt: t, updatedAt: t };
+        ctx.later(() => ctx.sendLink(existing, 'signup', email, target, patch));
+        return toUserJson({ ...existing, ...patch });
       }
 
-      const t = now();
       const user: UserRecord = {
         id: randomUUID(),
         email,
         passwordHash,
         emailConfirmedAt: options.confirmEmail ? null : t,
-        confirmationSentAt: null,
+        confirmationSentAt: options.confirmEmail ? t : null,
         recoverySentAt: null,
         newEmail: null,
         emailChangeSentAt: null,
@@ -84,8 +84,9 @@ export function signUpFlow(ctx: AccountsContext) {
         return fakeUser(email, data);
       }
       if (!options.confirmEmail) return ctx.startSession(user, 'password');
-      await ctx.sendLink(user, 'signup', email, target, { confirmationSentAt: t });
-      return toUserJson((await store.getUserById(user.id))!);
+      // The account is stored before the answer; the mail goes out after it.
+      ctx.later(() => ctx.sendLink(user, 'signup', email, target, { confirmationSentAt: t }));
+      return toUserJson(user);
     },
 
     async recover(
@@ -94,13 +95,14 @@ export function signUpFlow(ctx: AccountsContext) {
       ip: string,
     ): Promise<void> {
       const email = normaliseEmail(body.email, 'Password recovery requires an email');
-      ctx.limitRequest(limiters.emailRequests, ip);
-      // Limits apply before the lookup, so a known and an unknown address answer alike.
+      await ctx.limitRequest(limiters.emailRequests, ip);
       await ctx.limitMail('recovery', email, ip);
-      const user = await store.getUserByEmail(email);
-      if (!user) return;
-      await ctx.sendLink(user, 'recovery', email, redirects.resolve(redirectTo), {
-        recoverySentAt: now(),
+      const target = redirects.resolve(redirectTo);
+      // The address is looked up after the answer: a known and an unknown one answer alike,
+      // in the same time.
+      ctx.later(async () => {
+        const user = await store.getUserByEmail(email);
+        if (user) await ctx.sendLink(user, 'recovery', email, target, { recoverySentAt: now() });
       });
     },
 
@@ -111,7 +113,7 @@ export function signUpFlow(ctx: AccountsContext) {
       redirectTo: string | undefined,
       ip: string,
     ): Promise<LinkOutcome> {
-      ctx.limitRequest(limiters.verify, ip);
+      await ctx.limitRequest(limiters.verify, ip);
       const asked = redirects.check(redirectTo);
       const fail = (target: string, code: string, description: string): LinkOutcome => ({
         ok: false,
@@ -159,6 +161,7 @@ export function signUpFlow(ctx: AccountsContext) {
     },
 
     async mailbox(to: string | undefined) {
+      await ctx.settled();
       const mails = await store.listMails({ to: to?.toLowerCase() });
       return mails.map((m) => ({
         id: m.id,

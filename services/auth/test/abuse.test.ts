@@ -330,7 +330,7 @@ describe('access tokens', () => {
     await server.close();
   });
 
-  function forged(): { name: string; token: string; code: string }[] {
+  async function forged(): Promise<{ name: string; token: string; code: string }[]> {
     const [header, payload, signature] = session.access_token.split('.');
     const claims = JSON.parse(Buffer.from(payload, 'base64url').toString()) as Record<
       string,
@@ -338,7 +338,7 @@ describe('access tokens', () => {
     >;
     const secret = secretOf(server);
     const resign = (c: Record<string, unknown>) => signJwt(c as never, secret);
-    return [
+    const tokens = [
       { name: 'the publishable key', token: KEY, code: 'bad_jwt' },
       { name: 'garbage', token: 'a.b', code: 'bad_jwt' },
       {
@@ -381,11 +381,12 @@ describe('access tokens', () => {
         code: 'user_not_found',
       },
     ];
+    return Promise.all(tokens.map(async (c) => ({ ...c, token: await c.token })));
   }
 
   it('refuses forged, tampered, unsigned and expired tokens on the user routes', async () => {
     assert.equal((await call(server, 'GET', '/auth/v1/user')).body.code, 'no_authorization');
-    for (const c of forged()) {
+    for (const c of await forged()) {
       for (const [method, path] of [
         ['GET', '/auth/v1/user'],
         ['PUT', '/auth/v1/user'],
@@ -413,7 +414,7 @@ describe('access tokens', () => {
       'unknown session': [401, 'PGRST301'],
       'unknown user': [204, ''],
     };
-    for (const c of forged()) {
+    for (const c of await forged()) {
       const res = await call(server, 'POST', '/rest/v1/rpc/delete_user', {
         token: c.token,
         body: {},
