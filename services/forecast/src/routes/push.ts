@@ -3,7 +3,7 @@ import { errorSchema } from '@viridel/service-kit/error-schema';
 import type { FastifyInstance } from 'fastify';
 import { retryAfterSeconds } from '@viridel/service-kit/rate-limit';
 import { TooManyRequestsError } from '../http.ts';
-import type { RegistrationStore } from '../store.ts';
+import type { RegistrationStore } from '../store/registrations.ts';
 
 const latitudeSchema = { type: 'number', minimum: -90, maximum: 90 } as const;
 const longitudeSchema = { type: 'number', minimum: -180, maximum: 180 } as const;
