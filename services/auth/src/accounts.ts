@@ -14,7 +14,6 @@ export function createAccounts(deps: AccountsDeps) {
   const ctx = createContext(deps);
   return {
     redirects: ctx.redirects,
-    settled: ctx.settled,
     ...signUpFlow(ctx),
     ...sessionFlow(ctx),
     ...userUpdateFlow(ctx),

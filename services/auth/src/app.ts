@@ -36,11 +36,8 @@ export const authPlugin: FastifyPluginAsync<AuthOptions> = async (app, options) 
     now,
     pool,
     budget: (name, max, timeWindowMs) => budget(app, { name, max, timeWindowMs }),
-    onLaterError: (err) => app.log.error({ err }, 'a mail could not be sent'),
   });
   app.addHook('onClose', async () => {
-    // Mails still being sent go out before the database closes.
-    await accounts.settled();
     await pool.close();
     await store.close();
   });

@@ -23,8 +23,6 @@ export interface AccountsDeps {
   pool: HashPool;
   /** A budget of `max` per window of `windowMs` under `name` (the rate-limit plugin's). */
   budget: (name: string, max: number, windowMs: number) => Budget;
-  /** Where a failure of work done after the answer (sending a mail) is reported. */
-  onLaterError: (err: unknown) => void;
 }
 
 const FIVE_MINUTES = 5 * 60 * 1000;
@@ -88,19 +86,6 @@ export function createContext(deps: AccountsDeps) {
     }
   }
 
-  const pending = new Set<Promise<void>>();
-  /** Work after the answer (a mail), so the answer's timing does not depend on it. */
-  function later(work: () => Promise<void>): void {
-    const running = work()
-      .catch(deps.onLaterError)
-      .finally(() => pending.delete(running));
-    pending.add(running);
-  }
-  /** Waits until the work started so far has finished (the mailbox and closing wait for it). */
-  async function settled(): Promise<void> {
-    while (pending.size > 0) await Promise.all(pending);
-  }
-
   function checkPassword(password: unknown, missingMessage: string): string {
     if (typeof password !== 'string' || password === '') throw errors.validation(missingMessage);
     if (Buffer.byteLength(password, 'utf8') > MAX_PASSWORD_BYTES) throw errors.passwordTooLong();
@@ -115,6 +100,23 @@ export function createContext(deps: AccountsDeps) {
     }
   }
 
+  function linkAndMail(type: LinkType, to: string, redirectTo: string) {
+    const token = randomToken();
+    const t = now();
+    const link = verifyLink(options.publicUrl, token, type, redirectTo);
+    return {
+      digest: digest(token),
+      link: {
+        type,
+        sentTo: to,
+        redirectTo,
+        createdAt: t,
+        expiresAt: t + options.emailLinkTtl * 1000,
+      },
+      mail: composeMail(type, to, link, options.emailLinkTtl),
+    };
+  }
+
   async function sendLink(
     user: UserRecord,
     type: LinkType,
@@ -122,23 +124,19 @@ export function createContext(deps: AccountsDeps) {
     redirectTo: string,
     userPatch: UserPatch,
   ): Promise<void> {
-    const token = randomToken();
-    const t = now();
-    const link = verifyLink(options.publicUrl, token, type, redirectTo);
-    const mail = composeMail(type, to, link, options.emailLinkTtl);
+    const issued = linkAndMail(type, to, redirectTo);
     await store.issueLink(
-      digest(token),
-      {
-        userId: user.id,
-        type,
-        sentTo: to,
-        redirectTo,
-        createdAt: t,
-        expiresAt: t + options.emailLinkTtl * 1000,
-      },
-      mail,
+      issued.digest,
+      { ...issued.link, userId: user.id },
+      issued.mail,
       userPatch,
     );
+  }
+
+  /** The work of `sendLink` for an address without an account, which is sent nothing. */
+  async function rehearseLink(type: LinkType, to: string, redirectTo: string): Promise<void> {
+    const issued = linkAndMail(type, to, redirectTo);
+    await store.rehearseIssueLink(issued.digest, issued.link, issued.mail);
   }
 
   async function sessionJson(
@@ -199,8 +197,7 @@ export function createContext(deps: AccountsDeps) {
     limiters,
     limitRequest,
     limitMail,
-    later,
-    settled,
+    rehearseLink,
     checkPassword,
     checkMetadata,
     sendLink,

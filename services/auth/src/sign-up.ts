@@ -47,25 +47,18 @@ export function signUpFlow(ctx: AccountsContext) {
       // a 200) never depends on whether the address has an account.
       if (options.confirmEmail) await ctx.limitMail('signup', email, ip);
 
-      // Every path hashes, so the answer's timing does not tell whether the address is known.
+      // Every path hashes and makes the writes of a new account and its mail (taken back where
+      // nothing is to be kept), so the answer's timing does not tell a known address either.
       const passwordHash = await ctx.passwords.hashPassword(password);
       const existing = await store.getUserByEmail(email);
       if (existing && !options.confirmEmail) throw errors.userAlreadyExists();
-      // A confirmed address answers like a new sign-up and is sent nothing.
-      if (existing && existing.emailConfirmedAt !== null) return fakeUser(email, data);
       const t = now();
-      if (existing) {
-        const patch = { confirmationSentAt: t, updatedAt: t };
-        ctx.later(() => ctx.sendLink(existing, 'signup', email, target, patch));
-        return toUserJson({ ...existing, ...patch });
-      }
-
       const user: UserRecord = {
         id: randomUUID(),
         email,
         passwordHash,
         emailConfirmedAt: options.confirmEmail ? null : t,
-        confirmationSentAt: options.confirmEmail ? t : null,
+        confirmationSentAt: null,
         recoverySentAt: null,
         newEmail: null,
         emailChangeSentAt: null,
@@ -76,6 +69,19 @@ export function signUpFlow(ctx: AccountsContext) {
         createdAt: t,
         updatedAt: t,
       };
+      if (existing) {
+        await store.rehearseCreateUser({ ...user, email: `${user.id}@rehearsal.invalid` });
+        // A confirmed address answers like a new sign-up and is sent nothing.
+        if (existing.emailConfirmedAt !== null) {
+          await ctx.rehearseLink('signup', email, target);
+          return fakeUser(email, data);
+        }
+        await ctx.sendLink(existing, 'signup', email, target, {
+          confirmationSentAt: t,
+          updatedAt: t,
+        });
+        return toUserJson((await store.getUserById(existing.id))!);
+      }
       try {
         await store.createUser(user);
       } catch (err) {
@@ -84,9 +90,8 @@ export function signUpFlow(ctx: AccountsContext) {
         return fakeUser(email, data);
       }
       if (!options.confirmEmail) return ctx.startSession(user, 'password');
-      // The account is stored before the answer; the mail goes out after it.
-      ctx.later(() => ctx.sendLink(user, 'signup', email, target, { confirmationSentAt: t }));
-      return toUserJson(user);
+      await ctx.sendLink(user, 'signup', email, target, { confirmationSentAt: t });
+      return toUserJson((await store.getUserById(user.id))!);
     },
 
     async recover(
@@ -98,12 +103,10 @@ export function signUpFlow(ctx: AccountsContext) {
       await ctx.limitRequest(limiters.emailRequests, ip);
       await ctx.limitMail('recovery', email, ip);
       const target = redirects.resolve(redirectTo);
-      // The address is looked up after the answer: a known and an unknown one answer alike,
-      // in the same time.
-      ctx.later(async () => {
-        const user = await store.getUserByEmail(email);
-        if (user) await ctx.sendLink(user, 'recovery', email, target, { recoverySentAt: now() });
-      });
+      const user = await store.getUserByEmail(email);
+      // An unknown address makes the same writes, taken back, and is sent nothing.
+      if (!user) return ctx.rehearseLink('recovery', email, target);
+      await ctx.sendLink(user, 'recovery', email, target, { recoverySentAt: now() });
     },
 
     /** Follows an e-mail link. Never throws for a bad token: the outcome carries the error. */
@@ -161,7 +164,6 @@ export function signUpFlow(ctx: AccountsContext) {
     },
 
     async mailbox(to: string | undefined) {
-      await ctx.settled();
       const mails = await store.listMails({ to: to?.toLowerCase() });
       return mails.map((m) => ({
         id: m.id,

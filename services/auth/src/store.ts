@@ -99,6 +99,17 @@ export interface AuthStore {
   /** Removes the link of that type and yields it (single use); a link of another type stays. */
   takeLink(digest: string, type: LinkType): Promise<LinkRecord | undefined>;
 
+  /**
+   * The writes of `createUser` and of `issueLink`, taken back in the same transaction: the
+   * costs of an address with an account, spent for one without.
+   */
+  rehearseCreateUser(user: UserRecord): Promise<void>;
+  rehearseIssueLink(
+    digest: string,
+    link: Omit<LinkRecord, 'userId'>,
+    mail: MailInput,
+  ): Promise<void>;
+
   listMails(filter: { to?: string }): Promise<MailRecord[]>;
   countMailsSince(since: number): Promise<number>;
 
