@@ -55,7 +55,7 @@ export const forecastEnvSchema = {
       60,
       1,
       100_000,
-      'push registrations and removals per client address and minute; beyond, 429',
+      'push registrations and removals per client address and minute, counted by each instance on its own (also with PostgreSQL); beyond, 429',
     ),
     DATABASE_URL: {
       type: 'string',
