@@ -265,6 +265,7 @@ function heatmapHeaders(
   let headers = ready.headers[coding];
   if (headers === undefined) {
     headers = {
+      ...CORS_HEADERS,
       vary: 'Accept-Encoding',
       'cache-control': `public, max-age=${maxAge}`,
       etag: ready.bodies.etags[coding],
@@ -272,7 +273,6 @@ function heatmapHeaders(
       'content-type': 'application/geo+json; charset=utf-8',
     };
     if (coding !== 'identity') headers['content-encoding'] = coding;
-    Object.assign(headers, CORS_HEADERS);
     headers['content-length'] = ready.bodies.bodies[coding].length;
     ready.headers[coding] = headers;
   }
@@ -284,10 +284,10 @@ function forecastHeaders(ready: ReadyForecast, maxAge: number): OutgoingHttpHead
   if (ready.headers === undefined || ready.maxAge !== maxAge) {
     ready.maxAge = maxAge;
     ready.headers = {
+      ...CORS_HEADERS,
       'content-type': 'application/json; charset=utf-8',
       'cache-control': `public, max-age=${maxAge}`,
       'x-pollen-source': ready.source,
-      ...CORS_HEADERS,
       'content-length': ready.length,
     };
   }
