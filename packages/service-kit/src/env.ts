@@ -1,7 +1,7 @@
 import { envSchema } from 'env-schema';
 
 /** One setting's JSON schema, as the services write them (`writeOnly` marks a secret). */
-export interface SettingSchema {
+interface SettingSchema {
   type: 'string' | 'integer' | 'boolean';
   description?: string;
   default?: unknown;
@@ -20,7 +20,7 @@ export interface EnvSchema {
   properties: Record<string, SettingSchema>;
 }
 
-export interface ReadEnvOptions {
+interface ReadEnvOptions {
   /** Read only these settings of the schema (the others stay with whoever owns them). */
   names?: readonly string[];
   /** What to write instead, per setting whose form the schema alone does not say. */

@@ -101,7 +101,7 @@ export function retryAfterSeconds(ttlMs: number): number {
   return Math.max(1, Math.ceil(ttlMs / 1000));
 }
 
-export type BudgetAnswer = { ok: true } | { ok: false; retryAfterS: number };
+type BudgetAnswer = { ok: true } | { ok: false; retryAfterS: number };
 
 /** A budget of the plugin for keys a flow picks (an address, a client), not a route's. */
 export interface Budget {

@@ -44,13 +44,11 @@ export function setUpContext(app: FastifyInstance, bodyLimit: number): void {
     if (error instanceof TooManyRequestsError)
       reply.header('retry-after', String(error.retryAfterS));
     if (status >= 400 && status < 500) {
-      return reply
-        .code(status)
-        .send({
-          statusCode: status,
-          error: STATUS_CODES[status] ?? 'Client Error',
-          message: error.message,
-        });
+      return reply.code(status).send({
+        statusCode: status,
+        error: STATUS_CODES[status] ?? 'Client Error',
+        message: error.message,
+      });
     }
     request.log.error({ err: error }, 'request failed');
     return reply
