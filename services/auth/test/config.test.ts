@@ -64,6 +64,11 @@ describe('loadAuthConfig', () => {
     ['key with blanks', { AUTH_PUBLISHABLE_KEY: 'a b' }, /AUTH_PUBLISHABLE_KEY/],
     ['public URL', { AUTH_PUBLIC_URL: 'ftp://x' }, /AUTH_PUBLIC_URL/],
     [
+      'a mail cap that fewer than 100 clients could spend',
+      { AUTH_RATE_LIMIT_EMAIL_SENT: '499' },
+      /AUTH_RATE_LIMIT_EMAIL_SENT must be at least 100 times AUTH_RATE_LIMIT_EMAIL_SENT_PER_CLIENT \(5\), not "499"$/,
+    ],
+    [
       'redirect pattern without scheme',
       { AUTH_REDIRECT_URLS: 'evil.example/**' },
       /AUTH_REDIRECT_URLS/,

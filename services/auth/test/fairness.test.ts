@@ -21,7 +21,7 @@ describe('one client cannot spend what belongs to the others', () => {
         greedy.push(res.status);
       }
       const perClient = DEFAULT_RATE_LIMITS.emailsPerHourPerClient;
-      assert.ok(perClient * 3 <= DEFAULT_RATE_LIMITS.emailsPerHour);
+      assert.ok(perClient * 100 <= DEFAULT_RATE_LIMITS.emailsPerHour);
       assert.deepEqual(greedy, [...Array(perClient).fill(200), ...Array(29 - perClient).fill(429)]);
 
       // Others still get their confirmation and recovery mail.
@@ -66,6 +66,37 @@ describe('one client cannot spend what belongs to the others', () => {
         200,
         'another address from the same client',
       );
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('leaves the server-wide cap to honest sign-ups while 99 clients spend all they may', async () => {
+    const server = await startServer({
+      rateLimits: { emailsPerHourPerClient: 1, emailsPerHourPerAddress: 1, emailsPerHour: 100 },
+      hashQueue: 1000,
+    });
+    try {
+      const clients = Array.from({ length: 99 }, (_, i) => `127.0.3.${i + 1}`);
+      const answers = await Promise.all(
+        clients.flatMap((client) =>
+          [1, 2].map(async (n) => {
+            const email = `flood${n}.${client}@example.com`;
+            return (await callFrom(server, client, 'POST', '/auth/v1/signup', signUp(email)))
+              .status;
+          }),
+        ),
+      );
+      assert.equal(answers.filter((s) => s === 200).length, 99);
+      const honest = await callFrom(
+        server,
+        '127.0.4.1',
+        'POST',
+        '/auth/v1/signup',
+        signUp('honest@example.com'),
+      );
+      assert.equal(honest.status, 200, JSON.stringify(honest.body));
+      assert.equal((await mailsTo(server, 'honest@example.com')).length, 1);
     } finally {
       await server.close();
     }
