@@ -79,7 +79,7 @@ export const DEFAULT_RATE_LIMITS: RateLimits = {
 
 const MAX_PASSWORD_BYTES = 72;
 /** The server-wide mail cap holds the hourly budgets of at least this many clients. */
-export const MIN_CLIENTS_FOR_MAIL_CAP = 100;
+const MIN_CLIENTS_FOR_MAIL_CAP = 100;
 const STANDALONE_ONLY = new Set(['PORT', 'HOST', 'VIRIDEL_DATA_DIR', 'LOG_LEVEL']);
 
 function normaliseOrigin(name: string, raw: string, problems: string[]): string {

@@ -3,7 +3,7 @@ import { Ajv } from 'ajv';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { safeEqual } from './tokens.ts';
 
-export const BODY_LIMIT = 64 * 1024;
+const BODY_LIMIT = 64 * 1024;
 
 /**
  * Request log lines carry the path only: query strings hold link tokens and redirect targets,

@@ -65,7 +65,7 @@ export interface MailRecord extends MailInput {
   createdAt: number;
 }
 
-export interface UserUpdateEffects {
+interface UserUpdateEffects {
   /** Void every pending e-mail link of the user. */
   dropLinks?: boolean;
   /** End every session of the user except this one. */

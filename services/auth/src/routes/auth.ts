@@ -21,7 +21,7 @@ import type { LinkType } from '../store.ts';
 type RedirectQuery = { redirect_to?: string };
 
 /** Maps framework errors (validation, parsing, limits) to the hosted error shape; masks 5xx. */
-export function toApiError(err: FastifyError): ApiError {
+function toApiError(err: FastifyError): ApiError {
   if (err instanceof ApiError) return err;
   if (err instanceof HashQueueFull) return errors.busy();
   if (err.validation) return errors.validation(err.message);
