@@ -123,7 +123,7 @@ export function bytesBySource(code, map) {
 }
 
 /** The package a source path belongs to: the last node_modules folder's package, or the app. */
-function packageOf(source) {
+export function packageOf(source) {
   const parts = source.split(/[\\/]/);
   const at = parts.lastIndexOf('node_modules');
   if (at < 0) {
