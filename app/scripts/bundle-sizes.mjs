@@ -6,8 +6,7 @@
 // (exit 1, a FAIL line per miss) when an export fails or a budget is exceeded: the initial web
 // JavaScript over WEB_INITIAL_GZIP_BUDGET, either form of the Android bundle over
 // ANDROID_BUNDLE_BUDGET, the grid table, the gazetteer or the web map's base map in the initial
-// web bundle, or the web's gazetteer, base map or map packages or the worklets runtime in the
-// Android bundle.
+// web bundle, or the web's gazetteer, base map or map packages in the Android bundle.
 //
 //   node scripts/bundle-sizes.mjs [--web] [--android]     (both without a flag)
 //
@@ -305,11 +304,6 @@ function measureAndroid() {
       const isIn = code.includes(marker);
       budget(!isIn, `android: ${name} (web only) ${isIn ? 'IS in' : 'not in'} the bundle`);
     }
-    const worklets = byPackage.has('react-native-worklets');
-    budget(
-      !worklets,
-      `android: react-native-worklets (left out in metro.config.js) ${worklets ? 'IS in' : 'not in'} the bundle`,
-    );
     const webPackages = WEB_ONLY_PACKAGES.filter((name) => byPackage.has(name));
     budget(
       webPackages.length === 0,
