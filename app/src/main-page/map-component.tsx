@@ -1,9 +1,9 @@
-import { useMemo } from 'react';
+import { useEffect, useMemo } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
 import { useLocationLabel } from '@/location/use-location-label';
 import { useUserPosition } from '@/location/use-user-position';
-import { MapView } from '@/platform/map-view';
+import { MapView, preloadMap } from '@/platform/map-view';
 import { BASE_URL, POLLEN_LEVEL_COLORS, pollenOptions, pollenOptionsEN } from '@/pollen/catalogue';
 import { heatmapUrl } from '@/pollen/forecast';
 import { loadFailureText } from '@/pollen/load-failure';
@@ -44,6 +44,9 @@ export function MapComponent({ index }: { index: number }) {
       position ? { latitude: position.lat, longitude: position.long, label: placeName } : null,
     [position, placeName],
   );
+
+  // The map's code loads while the heatmap is on its way.
+  useEffect(preloadMap, []);
 
   if (loading || position === null) {
     return (

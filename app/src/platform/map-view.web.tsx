@@ -7,6 +7,20 @@ import type { HeatmapLayerProps, MapMarker, MapViewProps } from './support/map-v
 
 export type { MapMarker, MapRegion, MapViewProps, WeightedPoint } from './support/map-view-types';
 
+let mapCode: Promise<typeof import('./support/leaflet-map')> | null = null;
+const loadMapCode = () => {
+  mapCode ??= import('./support/leaflet-map').catch((failure: unknown) => {
+    mapCode = null;
+    throw failure;
+  });
+  return mapCode;
+};
+
+/** The map's code comes with the page's heatmap request instead of after its answer. */
+export function preloadMap(): void {
+  loadMapCode().catch(() => {});
+}
+
 /**
  * Leaflet with a canvas heat layer in place of Google's map; its code and the base map load on
  * first use. The map stands at its initial region once mounted; the heatmap follows its prop. A
@@ -29,7 +43,7 @@ export function MapView({
 
   useEffect(() => {
     let closed = false;
-    import('./support/leaflet-map')
+    loadMapCode()
       .then(({ createLeafletMap }) => {
         const element = container.current as unknown as HTMLElement | null;
         if (closed || !element) return;
