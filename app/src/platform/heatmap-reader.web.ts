@@ -1,10 +1,8 @@
 import type { HeatmapPoint } from '@/pollen/geojson-to-heatmap-points';
 
-import type { Disc } from './support/heat-intensity';
-import type { HeatmapReaderAnswer, HeatmapReaderRequest } from './support/heatmap-reader-messages';
+import type { HeatmapReaderAnswer } from './support/heatmap-reader-messages';
 
-type Answer = Exclude<HeatmapReaderAnswer, { failure: unknown }>;
-type Waiting = { resolve: (answer: Answer) => void; reject: (failure: Error) => void };
+type Waiting = { resolve: (points: HeatmapPoint[]) => void; reject: (failure: Error) => void };
 
 let worker: Worker | null = null;
 let nextId = 0;
@@ -23,7 +21,11 @@ function readerWorker(): Worker {
       entry.reject(failure);
       return;
     }
-    entry.resolve(data);
+    const { latitudes, longitudes, weights } = data;
+    const points: HeatmapPoint[] = new Array(latitudes.length);
+    for (let i = 0; i < latitudes.length; i++)
+      points[i] = { latitude: latitudes[i], longitude: longitudes[i], weight: weights[i] };
+    entry.resolve(points);
   };
   // A worker that cannot run (its script did not load) fails what waits and is started anew.
   started.onerror = (event) => {
@@ -38,13 +40,6 @@ function readerWorker(): Worker {
   return started;
 }
 
-function ask(request: HeatmapReaderRequest, transfer: Transferable[]): Promise<Answer> {
-  return new Promise<Answer>((resolve, reject) => {
-    waiting.set(request.id, { resolve, reject });
-    readerWorker().postMessage(request, transfer);
-  });
-}
-
 /**
  * Reads the heatmap answer in a Web Worker: the 1.2 MB of GeoJSON are decoded, parsed and
  * converted there, so neither the parse's time nor its tens of thousands of short-lived objects
@@ -52,28 +47,9 @@ function ask(request: HeatmapReaderRequest, transfer: Transferable[]): Promise<A
  */
 export async function readHeatmapPoints(response: Response): Promise<HeatmapPoint[]> {
   const body = await response.arrayBuffer();
-  const answer = await ask({ id: nextId++, body }, [body]);
-  if (!('latitudes' in answer)) throw new Error('the heatmap reader answered with no points');
-  const { latitudes, longitudes, weights } = answer;
-  const points: HeatmapPoint[] = new Array(latitudes.length);
-  for (let i = 0; i < latitudes.length; i++)
-    points[i] = { latitude: latitudes[i], longitude: longitudes[i], weight: weights[i] };
-  return points;
-}
-
-/** The web map's heat intensities of `points` (heatIntensities), fitted in the same worker. */
-export async function fitHeatIntensities(
-  points: readonly HeatmapPoint[],
-  disc: Disc,
-  pixelsPerDegree: number,
-): Promise<Float64Array> {
-  const fit = {
-    latitudes: Float64Array.from(points, (p) => p.latitude),
-    longitudes: Float64Array.from(points, (p) => p.longitude),
-    weights: Float64Array.from(points, (p) => p.weight),
-  };
-  const transfer = [fit.latitudes.buffer, fit.longitudes.buffer, fit.weights.buffer];
-  const answer = await ask({ id: nextId++, fit, disc, pixelsPerDegree }, transfer);
-  if (!('intensities' in answer)) throw new Error('the heatmap reader fitted no intensities');
-  return answer.intensities;
+  const id = nextId++;
+  return new Promise<HeatmapPoint[]>((resolve, reject) => {
+    waiting.set(id, { resolve, reject });
+    readerWorker().postMessage({ id, body }, [body]);
+  });
 }

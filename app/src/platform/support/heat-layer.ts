@@ -4,8 +4,7 @@
 import type L from 'leaflet';
 import { HeatLayer } from 'leaflet.heat';
 
-import { fitHeatIntensities } from '../heatmap-reader.web';
-
+import { heatIntensities } from './heat-intensity';
 import { createLandClip } from './land-clip';
 import type { HeatmapLayerProps } from './map-view-types';
 
@@ -85,26 +84,18 @@ export function createHeatView(map: L.Map, element: HTMLElement, minZoom: number
   const onZoom = () => heat?.setOptions(radiusAt(map.getZoom()));
   map.on('zoomend', onZoom);
 
-  /** The points with their fitted intensities, as the heat layer takes them: kept, or fitted. */
-  const heatPoints = (list: HeatmapLayerProps['points']): HeatPoint[] | Promise<HeatPoint[]> => {
+  /** The points with their fitted intensities, as the heat layer takes them. */
+  const heatPoints = (list: HeatmapLayerProps['points']): HeatPoint[] => {
     const known = fitted.get(list);
     if (known && known.radius === baseRadius && known.minZoom === minZoom) return known.points;
-    const radius = baseRadius;
-    return fitHeatIntensities(list, radiusAt(minZoom), (256 * 2 ** minZoom) / 360).then(
-      (intensities) => {
-        const points = list.map((p, i): HeatPoint => [p.latitude, p.longitude, intensities[i]]);
-        fitted.set(list, { radius, minZoom, points });
-        return points;
-      },
-    );
+    const intensities = heatIntensities(list, radiusAt(minZoom), (256 * 2 ** minZoom) / 360);
+    const points = list.map((p, i): HeatPoint => [p.latitude, p.longitude, intensities[i]]);
+    fitted.set(list, { radius: baseRadius, minZoom, points });
+    return points;
   };
-  /** Counts the lists asked for, so that a fit that comes after a newer list is dropped. */
-  let asked = 0;
-  let removed = false;
 
   return {
     set(layer) {
-      const turn = ++asked;
       if (!layer || layer.points.length === 0) {
         if (heat) map.removeLayer(asLayer(heat));
         heat = null;
@@ -118,39 +109,30 @@ export function createHeatView(map: L.Map, element: HTMLElement, minZoom: number
       });
       pane.style.opacity = String(layer.opacity);
       pane.style.filter = `url(#${ensureAlphaFilter(layer.gradient.startPoints[0] ?? 1)})`;
-      const show = (points: HeatPoint[]) => {
-        if (turn !== asked || removed) return;
-        const options = {
-          ...radiusAt(map.getZoom()),
-          max: 1,
-          minOpacity: 0,
-          // Full intensity at every zoom: the plugin otherwise dims the points when zoomed out.
-          maxZoom: minZoom,
-          gradient,
-          pane: HEAT_PANE,
-        };
-        // One layer and canvas for every heatmap: a new type only brings new points.
-        if (heat) {
-          heat.setOptions(options);
-          // The same list again (a map taken over with its heatmap) is not drawn again.
-          if (shownPoints !== layer.points) heat.setLatLngs(points);
-          shownPoints = layer.points;
-          return;
-        }
-        heat = new HeatLayer(points, options);
-        shownPoints = layer.points;
-        map.addLayer(asLayer(heat));
-        landClip.apply(pane.querySelector('canvas'));
-      };
       const points = heatPoints(layer.points);
-      if (Array.isArray(points)) show(points);
-      else
-        points.then(show, (failure: unknown) =>
-          console.error('heat intensities could not be fitted:', failure),
-        );
+      const options = {
+        ...radiusAt(map.getZoom()),
+        max: 1,
+        minOpacity: 0,
+        // Full intensity at every zoom: the plugin otherwise dims the points when zoomed out.
+        maxZoom: minZoom,
+        gradient,
+        pane: HEAT_PANE,
+      };
+      // One layer and canvas for every heatmap: a new type only brings new points.
+      if (heat) {
+        heat.setOptions(options);
+        // The same list again (a map taken over with its heatmap) is not drawn again.
+        if (shownPoints !== layer.points) heat.setLatLngs(points);
+        shownPoints = layer.points;
+        return;
+      }
+      heat = new HeatLayer(points, options);
+      shownPoints = layer.points;
+      map.addLayer(asLayer(heat));
+      landClip.apply(pane.querySelector('canvas'));
     },
     remove() {
-      removed = true;
       map.off('zoomend', onZoom);
       landClip.remove();
     },

@@ -1,10 +1,8 @@
 // The heatmap reader's Web Worker: decodes and parses one heatmap answer and converts it to
 // map points, away from the page's thread and heap; the points go back as three columns of
-// numbers whose buffers are moved, not copied. It also fits the web map's heat intensities to
-// a list of points, which is the heaviest step of drawing a new type.
+// numbers whose buffers are moved, not copied.
 import { geojsonToHeatmapPoints } from '@/pollen/geojson-to-heatmap-points';
 
-import { heatIntensities } from './heat-intensity';
 import type { HeatmapReaderAnswer, HeatmapReaderRequest } from './heatmap-reader-messages';
 
 const scope = self as unknown as {
@@ -13,40 +11,25 @@ const scope = self as unknown as {
 };
 const decoder = new TextDecoder();
 
-function read(id: number, body: ArrayBuffer) {
-  // As Response.json() reads a body: UTF-8, a byte order mark dropped.
-  const points = geojsonToHeatmapPoints(JSON.parse(decoder.decode(body)));
-  const latitudes = new Float64Array(points.length);
-  const longitudes = new Float64Array(points.length);
-  const weights = new Float64Array(points.length);
-  points.forEach((point, i) => {
-    latitudes[i] = point.latitude;
-    longitudes[i] = point.longitude;
-    weights[i] = point.weight;
-  });
-  scope.postMessage({ id, latitudes, longitudes, weights }, [
-    latitudes.buffer,
-    longitudes.buffer,
-    weights.buffer,
-  ]);
-}
-
-scope.onmessage = ({ data }) => {
+scope.onmessage = ({ data: { id, body } }) => {
   try {
-    if ('body' in data) {
-      read(data.id, data.body);
-      return;
-    }
-    const { latitudes, longitudes, weights } = data.fit;
-    const points = Array.from(latitudes, (latitude, i) => ({
-      latitude,
-      longitude: longitudes[i],
-      weight: weights[i],
-    }));
-    const intensities = heatIntensities(points, data.disc, data.pixelsPerDegree);
-    scope.postMessage({ id: data.id, intensities }, [intensities.buffer]);
+    // As Response.json() reads a body: UTF-8, a byte order mark dropped.
+    const points = geojsonToHeatmapPoints(JSON.parse(decoder.decode(body)));
+    const latitudes = new Float64Array(points.length);
+    const longitudes = new Float64Array(points.length);
+    const weights = new Float64Array(points.length);
+    points.forEach((point, i) => {
+      latitudes[i] = point.latitude;
+      longitudes[i] = point.longitude;
+      weights[i] = point.weight;
+    });
+    scope.postMessage({ id, latitudes, longitudes, weights }, [
+      latitudes.buffer,
+      longitudes.buffer,
+      weights.buffer,
+    ]);
   } catch (failure) {
     const error = failure instanceof Error ? failure : new Error(String(failure));
-    scope.postMessage({ id: data.id, failure: { name: error.name, message: error.message } });
+    scope.postMessage({ id, failure: { name: error.name, message: error.message } });
   }
 };
