@@ -4,17 +4,18 @@ import { deferredScreen, type ScreenModule } from './deferred-screen';
  * The router's routes for the web build: the layouts, the start route, the welcome screen, the
  * main page and the unknown-address screen in the entry bundle; every other screen in a chunk of
  * its own, loaded when first shown (see deferredScreen) or ahead of that once the first screen
- * has had its time (prefetchLaterScreens). The two patterns split the router root between them.
+ * has had its time (prefetchLaterScreens). The two patterns split the router root between them;
+ * every layout is in the first.
  */
 const firstScreens = require.context(
   '../../screens',
   true,
-  /^\.\/(?:_layout|index|mainpage|\+not-found|\(auth\)\/(?:_layout|logging))\.tsx$/,
+  /^\.\/(?:(?:[^/]+\/)*_layout|index|mainpage|\+not-found|\(auth\)\/logging)\.tsx$/,
 );
 const laterScreens = require.context(
   '../../screens',
   true,
-  /^\.\/(?!(?:_layout|index|mainpage|\(auth\)\/(?:_layout|logging))\.tsx$)(?:[^+/]+\/)*[^+/]+\.tsx$/,
+  /^\.\/(?!(?:(?:[^/]+\/)*_layout|index|mainpage|\(auth\)\/logging)\.tsx$)(?:[^+/]+\/)*[^+/]+\.tsx$/,
   'lazy',
 );
 
