@@ -7,8 +7,8 @@ import { TextButton } from './text-button';
 import { ThemedText } from './themed-text';
 import { ThemedView } from './themed-view';
 
-export const SCREEN_LOADING_LABEL = 'Seite wird geladen';
-export const RETRY_LABEL = 'Erneut versuchen';
+const SCREEN_LOADING_LABEL = 'Seite wird geladen';
+const RETRY_LABEL = 'Erneut versuchen';
 
 /**
  * The frame a screen stands in while its code is on its way: a named spinner, or, when the code
