@@ -40,30 +40,23 @@ export const screenContext: RouteContext = Object.assign(
   },
 );
 
-/** How long after the page's load the later screens are fetched at the latest. */
+/** How long after the page's load the later screens are fetched. */
 const PREFETCH_AFTER_MS = 4000;
 
 /**
- * Fetches the later screens' code when the browser is next idle after the user's first touch or
- * key, or a few seconds after the page has loaded: after the first screen's own work, so that
- * they never hold up its first heatmap.
+ * Fetches the later screens' code when the browser is idle a few seconds after the page has
+ * loaded: after the first screen's own work (its first heatmap, the user's first taps), so that
+ * it never holds that up. A screen opened before then loads its own code on the spot.
  */
 export function prefetchLaterScreens(): void {
-  let started = false;
-  const start = () => {
-    if (started) return;
-    started = true;
-    removeEventListener('pointerdown', start, true);
-    removeEventListener('keydown', start, true);
-    const run = () => {
-      for (const screen of deferred.values()) screen.prefetch();
-    };
-    if (typeof requestIdleCallback === 'function') requestIdleCallback(run, { timeout: 1000 });
-    else setTimeout(run, 0);
+  const run = () => {
+    for (const screen of deferred.values()) screen.prefetch();
   };
-  addEventListener('pointerdown', start, true);
-  addEventListener('keydown', start, true);
-  const later = () => setTimeout(start, PREFETCH_AFTER_MS);
+  const later = () =>
+    setTimeout(() => {
+      if (typeof requestIdleCallback === 'function') requestIdleCallback(run, { timeout: 2000 });
+      else run();
+    }, PREFETCH_AFTER_MS);
   if (document.readyState === 'complete') later();
   else addEventListener('load', later, { once: true });
 }
