@@ -27,12 +27,11 @@ const asLayer = (layer: HeatLayer) => layer as unknown as L.Layer;
 
 type HeatPoint = [number, number, number];
 
-// The fitted intensities per point list and disc: a list the loader kept (same type, day and
-// answer) is fitted once, whichever map shows it. Kept as numbers; the layer's points are made
-// from them when shown, so only the shown list's points are held.
+// The points with their fitted intensities per point list and disc: a list the loader kept
+// (same type, day and answer) is fitted once, whichever map shows it.
 const fitted = new WeakMap<
   readonly unknown[],
-  { radius: number; minZoom: number; intensities: Float64Array }
+  { radius: number; minZoom: number; points: HeatPoint[] }
 >();
 
 /**
@@ -87,14 +86,12 @@ export function createHeatView(map: L.Map, element: HTMLElement, minZoom: number
 
   /** The points with their fitted intensities, as the heat layer takes them. */
   const heatPoints = (list: HeatmapLayerProps['points']): HeatPoint[] => {
-    let known = fitted.get(list);
-    if (!known || known.radius !== baseRadius || known.minZoom !== minZoom) {
-      const intensities = heatIntensities(list, radiusAt(minZoom), (256 * 2 ** minZoom) / 360);
-      known = { radius: baseRadius, minZoom, intensities };
-      fitted.set(list, known);
-    }
-    const { intensities } = known;
-    return list.map((p, i): HeatPoint => [p.latitude, p.longitude, intensities[i]]);
+    const known = fitted.get(list);
+    if (known && known.radius === baseRadius && known.minZoom === minZoom) return known.points;
+    const intensities = heatIntensities(list, radiusAt(minZoom), (256 * 2 ** minZoom) / 360);
+    const points = list.map((p, i): HeatPoint => [p.latitude, p.longitude, intensities[i]]);
+    fitted.set(list, { radius: baseRadius, minZoom, points });
+    return points;
   };
 
   return {
@@ -112,6 +109,7 @@ export function createHeatView(map: L.Map, element: HTMLElement, minZoom: number
       });
       pane.style.opacity = String(layer.opacity);
       pane.style.filter = `url(#${ensureAlphaFilter(layer.gradient.startPoints[0] ?? 1)})`;
+      const points = heatPoints(layer.points);
       const options = {
         ...radiusAt(map.getZoom()),
         max: 1,
@@ -125,11 +123,11 @@ export function createHeatView(map: L.Map, element: HTMLElement, minZoom: number
       if (heat) {
         heat.setOptions(options);
         // The same list again (a map taken over with its heatmap) is not drawn again.
-        if (shownPoints !== layer.points) heat.setLatLngs(heatPoints(layer.points));
+        if (shownPoints !== layer.points) heat.setLatLngs(points);
         shownPoints = layer.points;
         return;
       }
-      heat = new HeatLayer(heatPoints(layer.points), options);
+      heat = new HeatLayer(points, options);
       shownPoints = layer.points;
       map.addLayer(asLayer(heat));
       landClip.apply(pane.querySelector('canvas'));
