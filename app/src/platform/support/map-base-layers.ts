@@ -26,7 +26,7 @@ function riverWeight(zoom: number): number {
 }
 
 /** District borders from this zoom on; farther out they would only clutter. */
-export const DISTRICT_MIN_ZOOM = 9.5;
+const DISTRICT_MIN_ZOOM = 9.5;
 
 type BaseMapData = { germany?: Topology; neighbours?: Topology };
 
