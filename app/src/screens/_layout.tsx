@@ -1,4 +1,11 @@
-import { DarkTheme, DefaultTheme, Stack, ThemeProvider, useRouter } from 'expo-router';
+import {
+  DarkTheme,
+  DefaultTheme,
+  Stack,
+  ThemeProvider,
+  useNavigationContainerRef,
+  useRouter,
+} from 'expo-router';
 import { useCallback, useEffect } from 'react';
 import { useColorScheme } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -32,6 +39,17 @@ export default function RootLayout() {
     },
     [router],
   );
+
+  // The browser's history entry of the launch holds the router's first state, whose screens
+  // have no keys yet: browser back to it would build every screen anew, the main page and the
+  // pollen selection with them. A first change of state (no new params) makes the router write
+  // the full state into that entry, so going back finds the screens that are still mounted.
+  const navigation = useNavigationContainerRef();
+  useEffect(() => {
+    const recordLaunchState = () => router.setParams({});
+    if (navigation.isReady()) recordLaunchState();
+    else return navigation.addListener('ready', recordLaunchState);
+  }, [navigation, router]);
 
   useEffect(() => {
     hideBar();

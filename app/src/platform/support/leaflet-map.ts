@@ -242,6 +242,11 @@ function settleZoom(map: L.Map) {
   if (animation._animatingZoom) animation._onZoomTransitionEnd?.();
 }
 
+function hasSize(map: L.Map): boolean {
+  const size = map.getSize();
+  return size.x > 0 && size.y > 0;
+}
+
 function regionBounds(region: MapRegion): L.LatLngBounds {
   const halfLat = region.latitudeDelta / 2;
   const halfLon = region.longitudeDelta / 2;
@@ -317,6 +322,18 @@ function buildLeafletMap(
   map.fitBounds(regionBounds(options.initialRegion), { animate: false });
   // The view the region gave, to set again when the map is taken over for the same region.
   let initialView = { region: options.initialRegion, center: map.getCenter(), zoom: map.getZoom() };
+  // A map set up or taken over while its page is hidden beneath another screen has no size, so
+  // the region could not be fitted: the canvases are sized and the region fitted once it shows.
+  let regionWhenShown: MapRegion | null = hasSize(map) ? null : options.initialRegion;
+  const sizeWatch = new ResizeObserver(() => {
+    if (element.clientWidth === 0 || element.clientHeight === 0) return;
+    map.invalidateSize({ pan: false });
+    if (!regionWhenShown) return;
+    map.fitBounds(regionBounds(regionWhenShown), { animate: false });
+    initialView = { region: regionWhenShown, center: map.getCenter(), zoom: map.getZoom() };
+    regionWhenShown = null;
+  });
+  sizeWatch.observe(element);
   const base = addBaseLayers(map, withTiles);
   const labels = createLabelLayer(map, { placeNames: !withTiles });
   let closed = false;
@@ -425,13 +442,18 @@ function buildLeafletMap(
   function adopt(container: HTMLElement, region: MapRegion): LeafletMapHandle {
     container.appendChild(element);
     map.invalidateSize({ pan: false });
+    if (!hasSize(map)) {
+      regionWhenShown = region;
+      return handle;
+    }
+    regionWhenShown = null;
     const sameRegion =
       region.latitude === initialView.region.latitude &&
       region.longitude === initialView.region.longitude &&
       region.latitudeDelta === initialView.region.latitudeDelta &&
       region.longitudeDelta === initialView.region.longitudeDelta;
     // As a new map would stand: at the region's view (unless it already stands there).
-    if (sameRegion && map.getSize().x > 0) {
+    if (sameRegion) {
       if (map.getZoom() !== initialView.zoom || !map.getCenter().equals(initialView.center))
         map.setView(initialView.center, initialView.zoom, { animate: false });
     } else {
@@ -443,6 +465,7 @@ function buildLeafletMap(
 
   function destroy() {
     closed = true;
+    sizeWatch.disconnect();
     map.off('zoomend', onZoom);
     labels.remove();
     base.remove();
