@@ -70,14 +70,12 @@ describe('launch', () => {
     renderRouter(SCREENS, { initialUrl: '/logging' });
     expect(await screen.findByText('Willkommen bei\nViridel')).toBeTruthy();
     const welcomeButton = screen.getByRole('button', { name: 'Weiter' });
-    fireEvent.press(welcomeButton, { nativeEvent: { detail: 1 } });
-    fireEvent.press(welcomeButton, { nativeEvent: { detail: 1 } });
+    fireEvent.press(welcomeButton);
+    fireEvent.press(welcomeButton);
     expect(await screen.findByText('So liest du die\nKarte')).toBeTruthy();
-    // On the web the second click of the double click lands on the legend's button, in the same place.
-    fireEvent.press(screen.getByText('Weiter'), { nativeEvent: { detail: 2 } });
     await act(async () => {});
     expect(screen).toHavePathname('/info');
-    fireEvent.press(screen.getByText('Weiter'), { nativeEvent: { detail: 1 } });
+    fireEvent.press(screen.getByText('Weiter'));
     await waitFor(() => expect(screen).toHavePathname('/logInScreen'));
   });
 

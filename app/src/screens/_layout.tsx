@@ -18,6 +18,7 @@ import { getInitialUrl, subscribeUrls } from '@/platform/incoming-urls';
 import { hideNavigationBar } from '@/platform/navigation-bar';
 import { StatusBarIcons } from '@/platform/status-bar';
 import { PollenSelectionProvider } from '@/pollen/pollen-selection';
+import { guardedScreen } from '@/ui/guarded-screen';
 import '@/notifications/morning-reminder';
 
 export const unstable_settings = { anchor: '(auth)' };
@@ -78,7 +79,7 @@ export default function RootLayout() {
           <ThemeProvider value={scheme === 'dark' ? DarkTheme : DefaultTheme}>
             {/* The default, mounted first: a screen's own icons, mounted later, cover it. */}
             <StatusBarIcons style={scheme === 'dark' ? 'light' : 'dark'} />
-            <Stack screenOptions={{ headerShown: false }}>
+            <Stack screenOptions={{ headerShown: false }} screenLayout={guardedScreen}>
               <Stack.Screen name="index" />
               <Stack.Screen name="(auth)" />
               <Stack.Screen name="account-settings" />
