@@ -13,15 +13,18 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { markLaunchUrlHandled } from '@/auth/auth-link-intake';
 import { handleAuthDeepLink, isRecoveryLink } from '@/auth/auth-links';
 import { AuthProvider } from '@/auth/auth-provider';
+import { installForegroundPresentation } from '@/notifications/morning-reminder';
 import { subscribeAppState } from '@/platform/app-state';
 import { getInitialUrl, subscribeUrls } from '@/platform/incoming-urls';
 import { hideNavigationBar } from '@/platform/navigation-bar';
 import { StatusBarIcons } from '@/platform/status-bar';
 import { PollenSelectionProvider } from '@/pollen/pollen-selection';
 import { guardedScreen } from '@/ui/guarded-screen';
-import '@/notifications/morning-reminder';
 
 export const unstable_settings = { anchor: '(auth)' };
+
+// Loading the root layout puts the notification rule in force, before any screen shows.
+installForegroundPresentation();
 
 function hideBar() {
   hideNavigationBar().catch(() => {});

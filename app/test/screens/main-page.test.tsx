@@ -394,3 +394,18 @@ describe('the header', () => {
     expect(screen.getByText('Darmstadt')).toBeTruthy();
   });
 });
+
+describe('the reference date', () => {
+  it('is not taken when the page code loads, but when the first main page is set up', async () => {
+    let taken: Date[] = [];
+    jest.isolateModules(() => {
+      jest.setSystemTime(new Date(2026, 2, 1, 8, 0));
+      const dates =
+        require('@/main-page/reference-date') as typeof import('@/main-page/reference-date');
+      require('@/screens/mainpage');
+      jest.setSystemTime(new Date(2026, 2, 5, 8, 0));
+      taken = [dates.referenceDate(), dates.referenceDate()];
+    });
+    expect(taken.map((date) => date.getDate())).toEqual([5, 5]);
+  });
+});
