@@ -1,5 +1,8 @@
+import { isAuthRetryableFetchError } from '@supabase/auth-js';
+
 import { unregisterDevice } from '@/notifications/push-registration';
 import { createAppLink } from '@/platform/incoming-urls';
+import { LOAD_FAILURE_TEXT } from '@/pollen/load-failure';
 
 import { supabase } from './supabase';
 
@@ -12,27 +15,67 @@ type BackendAnswer = { error: { message: string } | null };
 export const NO_BACKEND_MESSAGE =
   'Der Kontodienst ist gerade nicht erreichbar. Bitte versuche es später erneut.';
 
+/** A request that never reached the server: the same line as the forecast screens'. */
+export const OFFLINE_MESSAGE = LOAD_FAILURE_TEXT.offline;
+
+/**
+ * What a failure says about the input: nothing when the request never reached the server
+ * (the client's fetch failure, status 0) or the server failed (5xx); else it refused it.
+ */
+export type FailureKind = 'offline' | 'unavailable' | 'refused';
+
+export function failureKind(failure: unknown): FailureKind {
+  if (isAuthRetryableFetchError(failure)) return failure.status === 0 ? 'offline' : 'unavailable';
+  const status = (failure as { status?: unknown } | null)?.status;
+  return typeof status === 'number' && status >= 500 ? 'unavailable' : 'refused';
+}
+
 function readable(message: string | undefined): string {
   const text = (message ?? '').trim();
   return text === '' || text === '{}' ? NO_BACKEND_MESSAGE : (message as string);
 }
 
+function messageOf(failure: unknown): string {
+  if (failureKind(failure) === 'offline') return OFFLINE_MESSAGE;
+  return readable(
+    failure instanceof Error
+      ? failure.message
+      : ((failure as { message?: string })?.message ?? String(failure)),
+  );
+}
+
 /**
- * The backend's own error message of an operation, or null when it succeeded. A call that
- * throws instead of answering (it should not) is reported by its message the same way.
+ * The backend's own error message of an operation, or null when it succeeded; a request that
+ * never reached the server gives the offline line. A call that throws instead of answering
+ * (it should not) is reported the same way.
  */
 export async function backendError(work: PromiseLike<BackendAnswer>): Promise<string | null> {
   try {
     const { error } = await work;
-    return error ? readable(error.message) : null;
+    return error ? messageOf(error) : null;
   } catch (thrown) {
-    return readable(thrown instanceof Error ? thrown.message : String(thrown));
+    return messageOf(thrown);
   }
 }
 
-/** A password sign-in; every failure, a wrong pair as much as a lost connection, is false. */
-export async function passwordSignIn(email: string, password: string): Promise<boolean> {
-  return (await backendError(supabase.auth.signInWithPassword({ email, password }))) === null;
+/** A password sign-in: null when signed in, else what the failure says about the pair. */
+export async function passwordSignIn(email: string, password: string): Promise<FailureKind | null> {
+  try {
+    const { error } = await supabase.auth.signInWithPassword({ email, password });
+    return error ? failureKind(error) : null;
+  } catch (thrown) {
+    return failureKind(thrown);
+  }
+}
+
+/**
+ * The line for a failed sign-in: `refused` (the screen's wording for a wrong pair) only when
+ * the server refused the pair; a lost connection or a server fault is never a wrong input.
+ */
+export function signInFailureText(kind: FailureKind, refused: string): string {
+  if (kind === 'offline') return OFFLINE_MESSAGE;
+  if (kind === 'unavailable') return NO_BACKEND_MESSAGE;
+  return refused;
 }
 
 /** Creates the account; its confirmation link leads back into the app. Answers the failure. */
@@ -75,15 +118,18 @@ export async function signOut(): Promise<void> {
   await (supabase.auth as unknown as SessionRemoval)._removeSession?.();
 }
 
-export type DeleteOutcome = 'deleted' | 'wrong-password' | 'not-deleted';
+export type DeleteOutcome = 'deleted' | 'not-deleted' | { failure: FailureKind };
 
 /**
  * Deletion is a password sign-in with the account's address, then "delete_user", then the
  * device leaves the push list (its alerts were the account's), then sign-out.
  */
 export async function deleteAccount(email: string, password: string): Promise<DeleteOutcome> {
-  if (!(await passwordSignIn(email, password))) return 'wrong-password';
-  if ((await backendError(supabase.rpc('delete_user'))) !== null) return 'not-deleted';
+  const signIn = await passwordSignIn(email, password);
+  if (signIn !== null) return { failure: signIn };
+  const failure = await backendError(supabase.rpc('delete_user'));
+  if (failure === OFFLINE_MESSAGE) return { failure: 'offline' };
+  if (failure !== null) return 'not-deleted';
   await unregisterDevice();
   await signOut();
   return 'deleted';

@@ -1,4 +1,4 @@
-import { AuthClient } from '@supabase/auth-js';
+import { AuthClient, AuthRetryableFetchError } from '@supabase/auth-js';
 
 import { buildSettings } from '@/platform/build-settings';
 
@@ -30,9 +30,12 @@ const auth = new AuthClient({
   flowType: 'implicit',
 });
 
+/** A request that got no answer, reported as the accounts client reports its own. */
 function fetchFailure(thrown: unknown): RpcAnswer {
   const failure = thrown as { name?: string; message?: string } | null;
-  return { error: { message: `${failure?.name ?? 'FetchError'}: ${failure?.message}` } };
+  return {
+    error: new AuthRetryableFetchError(`${failure?.name ?? 'FetchError'}: ${failure?.message}`, 0),
+  };
 }
 
 /** The error of a database function's answer, read as the backend's table client reads it. */
