@@ -5,7 +5,9 @@ import { Pressable, ScrollView, StyleSheet, Switch, View } from 'react-native';
 
 import { signOut } from '@/auth/account-actions';
 import { useGpsSetting } from '@/location/use-gps-setting';
+import { useMyPollenSettings } from '@/notifications/use-my-pollen-settings';
 import { useNotificationSettings } from '@/notifications/use-notification-settings';
+import { describePollenChoice, PUSH_MIN_LEVEL_LABELS, PUSH_MIN_LEVELS } from '@/pollen/my-pollen';
 import { accessibleState } from '@/ui/accessible-state';
 import { BackHeader } from '@/ui/back-header';
 import { Divider } from '@/ui/divider';
@@ -23,17 +25,20 @@ export default function SettingsScreen() {
   const router = useRouter();
   const location = useGpsSetting();
   const notifications = useNotificationSettings();
+  const myPollen = useMyPollenSettings(notifications.push, notifications.showError);
   const { city, postcode } = location;
 
-  // Both loads run side by side on every focus and are applied whenever they arrive.
+  // The loads run side by side on every focus and are applied whenever they arrive.
   const { reload: reloadLocation } = location;
   const { reload: reloadNotifications } = notifications;
+  const { reload: reloadMyPollen } = myPollen;
   useFocusEffect(
     useCallback(() => {
       reloadLocation();
       reloadNotifications();
     }, [reloadLocation, reloadNotifications]),
   );
+  useFocusEffect(reloadMyPollen);
 
   async function handleLogout() {
     await signOut();
@@ -79,6 +84,45 @@ export default function SettingsScreen() {
           onChange={notifications.switchPush}
           testID="push-switch"
         />
+        <Pressable
+          style={styles.row}
+          onPress={() => router.push('/pollenauswahl?from=settings')}
+          accessibilityRole="link"
+          testID="my-pollen"
+        >
+          <View style={styles.rowText}>
+            <ThemedText {...INK}>Meine Pollen</ThemedText>
+            <ThemedText {...MUTED_INK} style={styles.current} testID="my-pollen-choice">
+              {describePollenChoice(myPollen.choice)}
+            </ThemedText>
+          </View>
+        </Pressable>
+        <ThemedText {...INK} style={styles.levelTitle} nativeID="min-level-title">
+          Benachrichtigen ab
+        </ThemedText>
+        <View style={styles.levels} role="radiogroup" aria-labelledby="min-level-title">
+          {PUSH_MIN_LEVELS.map((level) => {
+            const checked = level === myPollen.minLevel;
+            return (
+              <Pressable
+                key={level}
+                onPress={() => myPollen.changeMinLevel(level)}
+                role="radio"
+                aria-checked={checked}
+                accessibilityState={{ checked }}
+                style={[styles.level, checked ? styles.levelChecked : styles.languageIdle]}
+                testID={`min-level-${level}`}
+              >
+                <ThemedText
+                  {...(checked ? INK : MUTED_INK)}
+                  style={checked && styles.languageSelectedText}
+                >
+                  {PUSH_MIN_LEVEL_LABELS[level]}
+                </ThemedText>
+              </Pressable>
+            );
+          })}
+        </View>
         <SwitchRow
           label="Tägliche Morgeninfo"
           value={notifications.morningInfo}
@@ -193,6 +237,18 @@ const styles = StyleSheet.create({
     marginVertical: 4,
   },
   languageSelected: { backgroundColor: UI_COLORS.pollenIdle },
+  levelTitle: { marginTop: 6 },
+  levels: { flexDirection: 'row', flexWrap: 'wrap', gap: 8, paddingVertical: 6 },
+  level: {
+    flexGrow: 1,
+    alignItems: 'center',
+    paddingVertical: 10,
+    paddingHorizontal: 8,
+    borderRadius: 8,
+    borderWidth: 1,
+    borderColor: UI_COLORS.pollenIdle,
+  },
+  levelChecked: { backgroundColor: UI_COLORS.pollenIdle, borderColor: UI_COLORS.ink },
   languageIdle: { backgroundColor: '#fff' },
   languageSelectedText: { fontWeight: '600' },
   logout: { paddingVertical: 16 },

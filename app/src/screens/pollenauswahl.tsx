@@ -1,16 +1,14 @@
-import { Link } from 'expo-router';
-import { useState } from 'react';
+import { Link, useLocalSearchParams, useRouter } from 'expo-router';
+import { useEffect, useState } from 'react';
 import { type ImageSourcePropType, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 
-import { setItem } from '@/platform/plain-store';
+import { loadMyPollen, savePollenChoice } from '@/pollen/my-pollen';
 import { Divider } from '@/ui/divider';
 import { Logo } from '@/ui/logo';
 import { PollenButton } from '@/ui/pollen-button';
 import { ThemedText } from '@/ui/themed-text';
 import { ThemedView } from '@/ui/themed-view';
 import { useThemeColor } from '@/ui/use-theme-color';
-
-const POLLEN_SELECTION_KEY = 'viridel_pollen_selection';
 
 // This screen's own order; the catalogue lists the same six in another.
 const CHOICES: { label: string; image: ImageSourcePropType }[] = [
@@ -22,14 +20,27 @@ const CHOICES: { label: string; image: ImageSourcePropType }[] = [
   { label: 'Eiche', image: require('@/assets/images/oak.png') },
 ];
 
-/** Written in the background: a failed write changes nothing for the user. */
-function savePollenChoice(chosen: string[]): void {
-  setItem(POLLEN_SELECTION_KEY, JSON.stringify(chosen)).catch(() => {});
-}
-
+/**
+ * The first run's last step, and from the settings ("?from=settings") the place to change the
+ * choice: there it starts with the stored choice marked and "Weiter" goes back.
+ */
 export default function Pollenauswahl() {
+  const router = useRouter();
+  const fromSettings = useLocalSearchParams<{ from?: string }>().from === 'settings';
   const [chosen, setChosen] = useState<string[]>([]);
   const [counter, setCounter] = useState(0);
+  useEffect(() => {
+    if (!fromSettings) return;
+    let open = true;
+    loadMyPollen().then(({ choice }) => {
+      if (!open) return;
+      setChosen(choice);
+      setCounter(choice.length);
+    });
+    return () => {
+      open = false;
+    };
+  }, [fromSettings]);
   // Black on the light page, as the design has it; the text colour on a dark one.
   const divider = useThemeColor({ light: '#000' }, 'text');
 
@@ -43,8 +54,14 @@ export default function Pollenauswahl() {
     }
   }
 
+  // Written in the background: a failed write changes nothing for the user.
   function handleSubmit() {
-    savePollenChoice(chosen);
+    savePollenChoice(chosen).catch(() => {});
+  }
+
+  function handleSubmitFromSettings() {
+    handleSubmit();
+    router.back();
   }
 
   return (
@@ -82,6 +99,17 @@ export default function Pollenauswahl() {
           accessibilityRole="button"
           accessibilityState={{ disabled: true }}
           style={[styles.next, styles.nextDisabled]}
+          testID="pollen-next"
+        >
+          <ThemedText type="subtitle" lightColor="#fff" darkColor="#fff">
+            Weiter
+          </ThemedText>
+        </Pressable>
+      ) : fromSettings ? (
+        <Pressable
+          accessibilityRole="button"
+          onPress={handleSubmitFromSettings}
+          style={styles.next}
           testID="pollen-next"
         >
           <ThemedText type="subtitle" lightColor="#fff" darkColor="#fff">
