@@ -40,7 +40,7 @@ export function MapFooter({ pollen_Type, position }: MapFooterProps) {
         type="defaultSemiBold"
         {...INK}
         style={styles.date}
-        numberOfLines={1}
+        numberOfLines={2}
         testID="footer-date"
       >
         {formatFooterDate(referenceDate())}
@@ -76,7 +76,7 @@ const styles = StyleSheet.create({
     gap: 8,
   },
   // The longest date ("Mi., 30. September 2026") and the longest badge ("keine Belastung 0/5")
-  // share one line from 360 px on.
+  // share one line from 360 px on; below, the date wraps to a second line.
   date: { flexShrink: 1, fontSize: 13, lineHeight: 20, fontWeight: '500' },
   badge: {
     flexShrink: 0,
