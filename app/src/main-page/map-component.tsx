@@ -2,6 +2,7 @@ import { useMemo } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
 import { useLocationLabel } from '@/location/use-location-label';
+import { useNearestTown } from '@/location/use-nearest-town';
 import { useUserPosition } from '@/location/use-user-position';
 import { MapView } from '@/platform/map-view';
 import { BASE_URL, POLLEN_LEVEL_COLORS, pollenOptions, pollenOptionsEN } from '@/pollen/catalogue';
@@ -31,6 +32,9 @@ export function MapComponent({ index }: { index: number }) {
   const pollen_Type = pollenOptionsEN[index];
   const position = useUserPosition();
   const placeName = useLocationLabel();
+  // The user's own town is named on the map even when the header has no place to show.
+  const nearestTown = useNearestTown(position, placeName === '');
+  const markerLabel = placeName !== '' ? placeName : nearestTown;
   const { points, loading, error } = useHeatmapPoints(heatmapUrl(BASE_URL, pollen_Type));
   const heatmap = useMemo(
     () =>
@@ -41,8 +45,8 @@ export function MapComponent({ index }: { index: number }) {
   );
   const marker = useMemo(
     () =>
-      position ? { latitude: position.lat, longitude: position.long, label: placeName } : null,
-    [position, placeName],
+      position ? { latitude: position.lat, longitude: position.long, label: markerLabel } : null,
+    [position, markerLabel],
   );
 
   if (loading || position === null) {
