@@ -6,23 +6,12 @@ import L from 'leaflet';
 import 'leaflet/dist/leaflet.css';
 import { HeatLayer } from 'leaflet.heat';
 
-import { heatIntensities } from './heat-intensity';
+import { heatField, KERNEL_SHARE } from './heat-intensity';
 import { layerX, layerY } from './base-map-geometry';
 import { addBaseLayers, BASE_MAP_COLORS, landOutline } from './map-base-layers';
 import { createLabelLayer, type MapDetails } from './map-labels';
 import type { HeatmapLayerProps, MapMarker, MapRegion } from './map-view-types';
 
-/**
- * Share of the disc that is solid; the rest of the radius is the blur. Below about 0.6 a cell of
- * the plugin's binning would need more than full opacity at the top level.
- */
-const SOLID_SHARE = 0.65;
-/**
- * The plugin sums the points of square cells of half the disc radius; against the forecast
- * grid's lattice that leaves a blocky beat unless a disc spans several cells' worth of points.
- * At 1.6 times the given radius (at the farthest zoom) the field is smooth.
- */
-const DISC_SCALE = 1.6;
 const HEAT_PANE = 'heat';
 const ALPHA_FILTER_ID = 'viridel-heat-alpha';
 const ATTRIBUTION_PREFIX =
@@ -77,33 +66,27 @@ function dropKeptMap() {
   keptMap = null;
 }
 
-// The fitted points per point list and disc, projected: a list the loader kept (same type, day
-// and answer) is fitted and projected once, whichever map shows it.
-const fitted = new WeakMap<
-  readonly unknown[],
-  { radius: number; minZoom: number; projection: Float64Array<ArrayBuffer> }
->();
+// The points per point list, projected: a list the loader kept (same type, day and answer) is
+// projected once, whichever map shows it.
+const projected = new WeakMap<readonly unknown[], Float64Array<ArrayBuffer>>();
 
 /**
  * The heat layer, given its points projected beforehand. The plugin keeps the points as x and y
- * at zoom 0 and the intensity, three numbers a point in one array, and projects a new list on its
- * next redraw; here that array is made once per list (see fitted) and handed over, so that a type
- * shown again is not projected again, and no list of point arrays is built for the plugin.
+ * at zoom 0 and the weight, three numbers a point in one array; here that array is made once
+ * per list (see projected) and handed over, and the layer draws the field of heatField in place
+ * of the plugin's discs. The plugin keeps the canvas, its place, the zoom animation and the
+ * colour table.
  */
-type HeatOptions = {
-  radius?: number;
-  blur?: number;
-  max?: number;
-  minOpacity?: number;
-  maxZoom?: number;
-  gradient?: Record<number, string>;
-};
+type HeatOptions = { radius?: number; gradient?: Record<number, string> };
+
+/** The plugin's drawing object, of which the layer uses the canvas context and colour table. */
+type PluginDrawing = { _ctx: CanvasRenderingContext2D; _grad?: Uint32Array };
 
 class ProjectedHeatLayer extends HeatLayer {
   projection: Float64Array<ArrayBuffer> = new Float64Array(0);
   /**
    * The last picture drawn of each projection with the view and options it was drawn at: a type
-   * shown again at the same view is put back in place of drawing every disc again.
+   * shown again at the same view is put back in place of working out the field again.
    */
   drawn = new WeakMap<Float64Array, { view: string; picture: ImageData }>();
 
@@ -113,18 +96,14 @@ class ProjectedHeatLayer extends HeatLayer {
     return this.setLatLngs(points as L.LatLngTuple[]);
   }
 
-  override _project() {
-    this._points = this.projection;
-    this._projected = this.projection.length / 3;
-  }
-
   override _redraw() {
     // Leaflet 1's layer fields, which the plugin's types (written for Leaflet 2) leave out.
     const { _map: map, options } = this as unknown as { _map: L.Map; options: HeatOptions };
+    this._cancelFrame();
     const { width, height } = this._canvas;
     const origin = map.getPixelOrigin();
-    const { radius, blur, max, minOpacity, maxZoom, gradient } = options;
-    // Everything the plugin's drawing reads besides the points.
+    const sigma = (options.radius ?? 0) * KERNEL_SHARE;
+    // Everything the drawing reads besides the points.
     const view = JSON.stringify([
       map.getZoom(),
       origin.x,
@@ -133,23 +112,41 @@ class ProjectedHeatLayer extends HeatLayer {
       this._topLeft.y,
       width,
       height,
-      radius,
-      blur,
-      max,
-      minOpacity,
-      maxZoom,
-      gradient,
+      sigma,
+      options.gradient,
     ]);
-    const context = this._heat._ctx;
+    const drawing = this._heat as unknown as PluginDrawing;
+    const context = drawing._ctx;
     const kept = this.drawn.get(this.projection);
     if (kept && kept.view === view) {
-      this._cancelFrame();
       context.putImageData(kept.picture, 0, 0);
       return;
     }
-    super._redraw();
-    if (width > 0 && height > 0)
-      this.drawn.set(this.projection, { view, picture: context.getImageData(0, 0, width, height) });
+    if (width === 0 || height === 0 || !drawing._grad) return;
+    const scale = map.getZoomScale(map.getZoom(), 0);
+    const left = origin.x + this._topLeft.x;
+    const top = origin.y + this._topLeft.y;
+    const margin = 3 * sigma;
+    const list = this.projection;
+    const onCanvas = new Float64Array(list.length);
+    let count = 0;
+    for (let i = 0; i < list.length; i += 3) {
+      const x = list[i] * scale - left;
+      const y = list[i + 1] * scale - top;
+      if (x < -margin || y < -margin || x > width + margin || y > height + margin) continue;
+      onCanvas[3 * count] = x;
+      onCanvas[3 * count + 1] = y;
+      onCanvas[3 * count + 2] = list[i + 2];
+      count++;
+    }
+    const alpha = heatField(onCanvas, count, width, height, sigma);
+    const picture = context.createImageData(width, height);
+    const pixels = new Uint32Array(picture.data.buffer);
+    // The plugin's colour table: the gradient's colour at each alpha, with that alpha.
+    const colours = drawing._grad;
+    for (let at = 0; at < alpha.length; at++) pixels[at] = colours[alpha[at]];
+    context.putImageData(picture, 0, 0);
+    this.drawn.set(this.projection, { view, picture });
   }
 }
 
@@ -180,7 +177,7 @@ let clipCount = 0;
 
 /**
  * Clips the heat canvas to Germany's land: the forecast covers nothing beyond it, and the blurred
- * edge of the discs would otherwise paint a low level over the neighbouring countries. The clip is
+ * edge of the field would otherwise paint a low level over the neighbouring countries. The clip is
  * in the canvas's own pixels, so it follows the canvas through pans and zoom animations.
  */
 function createLandClip(map: L.Map, container: HTMLElement) {
@@ -353,34 +350,23 @@ function buildLeafletMap(
 
   let heat: ProjectedHeatLayer | null = null;
   let shownPoints: readonly unknown[] | null = null;
-  /** The points at zoom 0 with their fitted intensities, as the heat layer draws them. */
-  const projectedPoints = (
-    list: HeatmapLayerProps['points'],
-    disc: { radius: number; blur: number },
-  ): Float64Array<ArrayBuffer> => {
-    const known = fitted.get(list);
-    if (known && known.radius === baseRadius && known.minZoom === minZoom) return known.projection;
-    const intensities = heatIntensities(list, disc, (256 * 2 ** minZoom) / 360);
+  /** The points at zoom 0 with their weights, as the heat layer draws them. */
+  const projectedPoints = (list: HeatmapLayerProps['points']): Float64Array<ArrayBuffer> => {
+    const known = projected.get(list);
+    if (known) return known;
     const projection = new Float64Array(3 * list.length);
     list.forEach((p, i) => {
       const { x, y } = map.project([p.latitude, p.longitude], 0);
       projection[3 * i] = x;
       projection[3 * i + 1] = y;
-      projection[3 * i + 2] = intensities[i];
+      projection[3 * i + 2] = p.weight;
     });
-    fitted.set(list, { radius: baseRadius, minZoom, projection });
+    projected.set(list, projection);
     return projection;
   };
-  // The disc size holds at the farthest zoom and grows with the map, so the discs keep covering
-  // the same ground and the blend of neighbouring levels does not change while zooming.
+  // The kernel grows with the map, so the field covers the same ground at every zoom.
   let baseRadius = 0;
-  const radiusAt = (zoom: number) => {
-    const scale = 2 ** (zoom - minZoom) * DISC_SCALE;
-    return {
-      radius: baseRadius * SOLID_SHARE * scale,
-      blur: baseRadius * (1 - SOLID_SHARE) * scale,
-    };
-  };
+  const radiusAt = (zoom: number) => ({ radius: baseRadius * 2 ** (zoom - minZoom) });
   const onZoom = () => heat?.setOptions(radiusAt(map.getZoom()));
   map.on('zoomend', onZoom);
 
@@ -399,16 +385,8 @@ function buildLeafletMap(
       });
       pane.style.opacity = String(layer.opacity);
       pane.style.filter = `url(#${ensureAlphaFilter(layer.gradient.startPoints[0] ?? 1)})`;
-      const projection = projectedPoints(layer.points, radiusAt(minZoom));
-      const options = {
-        ...radiusAt(map.getZoom()),
-        max: 1,
-        minOpacity: 0,
-        // Full intensity at every zoom: the plugin otherwise dims the points when zoomed out.
-        maxZoom: minZoom,
-        gradient,
-        pane: HEAT_PANE,
-      };
+      const projection = projectedPoints(layer.points);
+      const options = { ...radiusAt(map.getZoom()), gradient, pane: HEAT_PANE };
       // One layer and canvas for every heatmap: a new type only brings new points.
       if (heat) {
         heat.setOptions(options);
