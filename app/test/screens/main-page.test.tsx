@@ -398,11 +398,10 @@ describe('the header', () => {
 describe('the reference date', () => {
   it('is not taken when the page code loads, but when the first main page is set up', async () => {
     let taken: Date[] = [];
-    jest.isolateModules(() => {
+    await jest.isolateModulesAsync(async () => {
       jest.setSystemTime(new Date(2026, 2, 1, 8, 0));
-      const dates =
-        require('@/main-page/reference-date') as typeof import('@/main-page/reference-date');
-      require('@/screens/mainpage');
+      const dates = await import('@/main-page/reference-date');
+      await import('@/screens/mainpage');
       jest.setSystemTime(new Date(2026, 2, 5, 8, 0));
       taken = [dates.referenceDate(), dates.referenceDate()];
     });
