@@ -24,7 +24,7 @@ export const OFFLINE_MESSAGE = LOAD_FAILURE_TEXT.offline;
  */
 export type FailureKind = 'offline' | 'unavailable' | 'refused';
 
-export function failureKind(failure: unknown): FailureKind {
+function failureKind(failure: unknown): FailureKind {
   if (isAuthRetryableFetchError(failure)) return failure.status === 0 ? 'offline' : 'unavailable';
   const status = (failure as { status?: unknown } | null)?.status;
   return typeof status === 'number' && status >= 500 ? 'unavailable' : 'refused';
