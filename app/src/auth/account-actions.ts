@@ -2,21 +2,34 @@ import { isAuthRetryableFetchError } from '@supabase/auth-js';
 
 import { unregisterDevice } from '@/notifications/push-registration';
 import { createAppLink } from '@/platform/incoming-urls';
-import { LOAD_FAILURE_TEXT } from '@/pollen/load-failure';
 
 import { supabase } from './supabase';
 
-type BackendAnswer = { error: { message: string } | null };
+import {
+  type BackendFailure,
+  NO_BACKEND_MESSAGE,
+  OFFLINE_MESSAGE,
+  shownMessage,
+} from './backend-messages';
+
+export { NO_BACKEND_MESSAGE, OFFLINE_MESSAGE } from './backend-messages';
+
+type BackendAnswer = { error: BackendFailure | null };
 
 /**
- * Shown where the backend's message would be when its failure carries none: the client
- * reports a server fault (5xx) with the text "{}", which would leave the user with nothing.
+ * The German message of an operation's failure (see backend-messages.ts), or null when it
+ * succeeded. A call that throws instead of answering (it should not) is reported the same way.
  */
-export const NO_BACKEND_MESSAGE =
-  'Der Kontodienst ist gerade nicht erreichbar. Bitte versuche es später erneut.';
-
-/** A request that never reached the server: the same line as the forecast screens'. */
-export const OFFLINE_MESSAGE = LOAD_FAILURE_TEXT.offline;
+export async function backendError(work: PromiseLike<BackendAnswer>): Promise<string | null> {
+  try {
+    const { error } = await work;
+    return error ? shownMessage(error) : null;
+  } catch (thrown) {
+    return shownMessage(
+      thrown instanceof Error ? thrown : { message: String(thrown), name: 'Error' },
+    );
+  }
+}
 
 /**
  * What a failure says about the input: nothing when the request never reached the server
@@ -28,34 +41,6 @@ function failureKind(failure: unknown): FailureKind {
   if (isAuthRetryableFetchError(failure)) return failure.status === 0 ? 'offline' : 'unavailable';
   const status = (failure as { status?: unknown } | null)?.status;
   return typeof status === 'number' && status >= 500 ? 'unavailable' : 'refused';
-}
-
-function readable(message: string | undefined): string {
-  const text = (message ?? '').trim();
-  return text === '' || text === '{}' ? NO_BACKEND_MESSAGE : (message as string);
-}
-
-function messageOf(failure: unknown): string {
-  if (failureKind(failure) === 'offline') return OFFLINE_MESSAGE;
-  return readable(
-    failure instanceof Error
-      ? failure.message
-      : ((failure as { message?: string })?.message ?? String(failure)),
-  );
-}
-
-/**
- * The backend's own error message of an operation, or null when it succeeded; a request that
- * never reached the server gives the offline line. A call that throws instead of answering
- * (it should not) is reported the same way.
- */
-export async function backendError(work: PromiseLike<BackendAnswer>): Promise<string | null> {
-  try {
-    const { error } = await work;
-    return error ? messageOf(error) : null;
-  } catch (thrown) {
-    return messageOf(thrown);
-  }
 }
 
 /** A password sign-in: null when signed in, else what the failure says about the pair. */

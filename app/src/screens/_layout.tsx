@@ -20,6 +20,7 @@ import { hideNavigationBar } from '@/platform/navigation-bar';
 import { StatusBarIcons } from '@/platform/status-bar';
 import { PollenSelectionProvider } from '@/pollen/pollen-selection';
 import { guardedScreen } from '@/ui/guarded-screen';
+import { useScreenArrival } from '@/ui/screen-arrival';
 
 export const unstable_settings = { anchor: '(auth)' };
 
@@ -33,6 +34,7 @@ function hideBar() {
 export default function RootLayout() {
   const scheme = useColorScheme();
   const router = useRouter();
+  useScreenArrival();
 
   // A recovery link stays on the reset-password screen, which waits for the link's
   // session; every other accepted link opens the main page.

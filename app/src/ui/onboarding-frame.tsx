@@ -1,6 +1,6 @@
 import { type Href, useFocusEffect, useRouter } from 'expo-router';
 import { type ReactNode, useCallback, useRef } from 'react';
-import { Pressable, StyleSheet, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 
 import { ThemedText } from './themed-text';
 import { UI_COLORS } from './theme';
@@ -40,7 +40,8 @@ export function OnboardingFrame({
 }) {
   const leave = useLeaveOnce(next);
   return (
-    <View role="main" style={styles.screen}>
+    // The screen scrolls when the window is shorter than its content (400 % zoom).
+    <ScrollView role="main" style={styles.screen} contentContainerStyle={styles.page}>
       <View style={styles.content}>
         <ThemedText
           type="title"
@@ -57,7 +58,7 @@ export function OnboardingFrame({
           Weiter
         </ThemedText>
       </Pressable>
-    </View>
+    </ScrollView>
   );
 }
 
@@ -66,7 +67,8 @@ export function OnboardingDivider() {
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: '#fff', justifyContent: 'space-between' },
+  screen: { flex: 1, backgroundColor: '#fff' },
+  page: { flexGrow: 1, justifyContent: 'space-between', gap: 16 },
   content: { alignItems: 'center', paddingTop: 8 },
   title: { textAlign: 'center', lineHeight: 40 },
   divider: {
