@@ -2,6 +2,7 @@ import { useEffect, useMemo, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { useLocationLabel } from '@/location/use-location-label';
+import { useNearestTown } from '@/location/use-nearest-town';
 import { useUserPosition } from '@/location/use-user-position';
 import { type MapBounds, MapView, preloadMap } from '@/platform/map-view';
 import { BASE_URL, POLLEN_LEVEL_COLORS, pollenOptions, pollenOptionsEN } from '@/pollen/catalogue';
@@ -35,6 +36,9 @@ export function MapComponent({ index }: { index: number }) {
   const pollen_Type = pollenOptionsEN[index];
   const position = useUserPosition();
   const placeName = useLocationLabel();
+  // The user's own town is named on the map even when the header has no place to show.
+  const nearestTown = useNearestTown(position, placeName === '');
+  const markerLabel = placeName !== '' ? placeName : nearestTown;
   const { points, loading, error } = useHeatmapPoints(heatmapUrl(BASE_URL, pollen_Type));
   const [bounds, setBounds] = useState<MapBounds | null>(null);
   const typeName = pollenOptions[index];
@@ -51,8 +55,8 @@ export function MapComponent({ index }: { index: number }) {
   );
   const marker = useMemo(
     () =>
-      position ? { latitude: position.lat, longitude: position.long, label: placeName } : null,
-    [position, placeName],
+      position ? { latitude: position.lat, longitude: position.long, label: markerLabel } : null,
+    [position, markerLabel],
   );
 
   // The map's code loads while the heatmap is on its way.
