@@ -307,6 +307,19 @@ describe('AccountSettingsScreen', () => {
       logged.mockRestore();
     });
 
+    it('with the connection lost after the sign-in says so in the panel and keeps the account', async () => {
+      fakeNetwork.on('POST', DELETE, () => {
+        throw new TypeError('Network request failed');
+      });
+      const warned = jest.spyOn(console, 'warn').mockImplementation(() => {});
+      await openPanel();
+      typePassword('secret1');
+      tapDelete();
+      expect(await screen.findByTestId('delete-error-line')).toHaveTextContent(OFFLINE_MESSAGE);
+      expect(fakeAccounts.users.has('ada@example.de')).toBe(true);
+      warned.mockRestore();
+    });
+
     it('a failed deletion keeps the account, the session and the open panel', async () => {
       fakeNetwork.on('POST', DELETE, () => ({
         status: 500,
