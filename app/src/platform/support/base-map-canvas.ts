@@ -8,7 +8,8 @@ import { type BasePath, layerX, layerY } from './base-map-geometry';
 /**
  * Scales and moves a canvas whose top left corner stands at `topLeft` (layer pixels) to where
  * its picture stands at `zoom` around `center`: the zoom's centre ends up at the view's centre,
- * and the corner (transform origin 0 0, from Leaflet's stylesheet) keeps its distance to it, scaled.
+ * and the corner (transform origin 0 0, from Leaflet's stylesheet) keeps its distance to it,
+ * scaled.
  */
 export function followZoom(
   map: L.Map,

@@ -1,7 +1,7 @@
-// The web map: Leaflet with our heat layer (heat-layer) between a bundled base map (map-base-layers)
-// and the place names and position marker (map-labels). Loaded on demand by map-view.web.tsx, so
-// neither Leaflet nor the geometry is in the first bundle; the districts and place names follow in
-// a chunk of their own once the map stands.
+// The web map: Leaflet with the heat layer (heat-layer) between a bundled base map
+// (map-base-layers) and the place names and position marker (map-labels). Loaded on demand by
+// map-view.web.tsx, so neither Leaflet nor the geometry is in the first bundle; the districts and
+// place names follow in a chunk of their own once the map stands.
 import L from 'leaflet';
 import 'leaflet/dist/leaflet.css';
 
