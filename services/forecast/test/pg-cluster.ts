@@ -1,8 +1,9 @@
-import { execFileSync, spawnSync } from 'node:child_process';
+import { execFile, execFileSync, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { chmodSync, chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { promisify } from 'node:util';
 import pg from 'pg';
 
 /**
@@ -18,6 +19,8 @@ export interface PgCluster {
   url(database: string): string;
   /** Creates a fresh empty database with a unique name and answers its connection string. */
   createDatabase(prefix?: string): Promise<string>;
+  /** `pg_ctl restart -m fast`: every connection is cut; answers once the server is back. */
+  restart(): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -52,6 +55,7 @@ export async function startPgCluster(): Promise<PgCluster> {
   const base = mkdtempSync(join(tmpdir(), 'viridel-pg-'));
   const dataDir = join(base, 'data');
   const socketDir = join(base, 'run');
+  let serverArgs: string[] = [];
   if (asRoot) {
     const uid = Number(execFileSync('id', ['-u', 'postgres'], { encoding: 'utf8' }).trim());
     const gid = Number(execFileSync('id', ['-g', 'postgres'], { encoding: 'utf8' }).trim());
@@ -75,12 +79,8 @@ export async function startPgCluster(): Promise<PgCluster> {
       '-c max_connections=200',
       '-c shared_buffers=128MB',
     ].join(' ');
-    runAs(
-      user,
-      join(bin, 'pg_ctl'),
-      ['-D', dataDir, '-o', options, '-l', join(base, 'server.log'), '-w', '-t', '60', 'start'],
-      base,
-    );
+    serverArgs = ['-D', dataDir, '-o', options, '-l', join(base, 'server.log'), '-w', '-t', '60'];
+    runAs(user, join(bin, 'pg_ctl'), [...serverArgs, 'start'], base);
   } catch (error) {
     rmSync(base, { recursive: true, force: true });
     throw error;
@@ -102,6 +102,14 @@ export async function startPgCluster(): Promise<PgCluster> {
         await client.end();
       }
       return url(name);
+    },
+    async restart() {
+      // Not spawnSync: servers of the test process (a push sink) keep answering meanwhile.
+      const args = [join(bin, 'pg_ctl'), ...serverArgs, '-m', 'fast', 'restart'];
+      const [command, argv] = user
+        ? ['runuser', ['-u', user, '--', ...args]]
+        : [args[0], args.slice(1)];
+      await promisify(execFile)(command, argv, { cwd: base });
     },
     async stop() {
       if (stopped) return;

@@ -45,7 +45,8 @@ export function createPgRunBatches(pool: pg.Pool): RunBatches {
                  attempts = b.attempts + 1
                WHERE b.day = $1 AND b.batch = (
                  SELECT batch FROM push_run_batches
-                 WHERE day = $1 AND done_at IS NULL AND (lease_until IS NULL OR lease_until <= $4)
+                 WHERE day = $1 AND done_at IS NULL
+                   AND (lease_until IS NULL OR lease_until <= $4 OR owner = $2)
                  ORDER BY batch LIMIT 1 FOR UPDATE SKIP LOCKED)
                RETURNING b.batch, b.first_grid_point, b.last_grid_point, b.attempts`,
         values: [day, owner, at + leaseMs, at],

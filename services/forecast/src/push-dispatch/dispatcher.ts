@@ -118,6 +118,23 @@ export function createDispatcher(deps: DispatcherDeps) {
     return queue.map((m) => ({ pushToken: m.to, state, error, retryAt }));
   }
 
+  /**
+   * Settles with a few tries: the answer is known, and losing it (a database restart) would
+   * leave the messages "sending" until their lease, then send them twice.
+   */
+  async function settle(day: string, outcomes: DeliveryOutcome[], signal?: AbortSignal) {
+    for (let attempt = 1; ; attempt++) {
+      try {
+        await log.settle(day, outcomes, deps.now());
+        return;
+      } catch (error) {
+        if (attempt >= deps.maxAttempts || signal?.aborted) throw error;
+        logger.warn({ attempt, reason: (error as Error).message }, 'push settle failed, retrying');
+        await deps.sleep(backoffDelay(Math.max(deps.backoffMs, 100), attempt), signal);
+      }
+    }
+  }
+
   async function sendBatch(
     day: string,
     batch: PushMessage[],
@@ -141,7 +158,7 @@ export function createDispatcher(deps: DispatcherDeps) {
       if (signal?.aborted) {
         // Nothing of the queue is on its way: it stays pending for the next start.
         const outcomes = failureOutcomes(queue, 'retry', 'closed before sending', summary);
-        await log.settle(day, outcomes, deps.now());
+        await settle(day, outcomes, signal);
         return;
       }
       const last = attempt >= deps.maxAttempts;
@@ -160,7 +177,7 @@ export function createDispatcher(deps: DispatcherDeps) {
           log_,
           kind === 'unknown' ? 'push send ended without an answer' : 'push send failed',
         );
-        await log.settle(day, failureOutcomes(queue, kind, reason, summary), deps.now());
+        await settle(day, failureOutcomes(queue, kind, reason, summary), signal);
         return;
       }
       const outcomes: DeliveryOutcome[] = [];
@@ -186,7 +203,7 @@ export function createDispatcher(deps: DispatcherDeps) {
         }
       });
       if (dead.length > 0) summary.removed += await registrations.remove(...dead);
-      await log.settle(day, outcomes, deps.now());
+      await settle(day, outcomes, signal);
       queue = again;
     }
   }

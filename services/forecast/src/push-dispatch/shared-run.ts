@@ -55,7 +55,7 @@ export interface SharedRunDeps {
  * page in order of grid point and hands the due ones to `send` in chunks of `chunkSize`,
  * at most `concurrency` chunks at a time. When only batches leased by others are left, it
  * waits for their leases, so the batches of an instance that died are taken over. Answers
- * whether all batches are done.
+ * whether all batches are done; a batch that fails (the database away) fails the call.
  */
 export async function runShared(
   deps: SharedRunDeps,
@@ -98,9 +98,10 @@ export async function runShared(
       try {
         await runBatch(batch);
       } catch (error) {
-        // The batch stays leased until its lease runs out; the next wake-up tries again.
+        // The batch stays leased to this instance, which may take it again at once at its next
+        // wake-up; others wait for the lease to run out.
         logger.error({ err: error, batch: batch.batch }, 'push batch failed');
-        return false;
+        throw error;
       }
       continue;
     }
