@@ -2,8 +2,8 @@ import { POLLEN_GRID } from '@viridel/grid';
 import { databaseFile } from '../src/config.ts';
 import type { PollenSource } from '../src/model.ts';
 import type { PollenType } from '../src/pollen-types.ts';
-import type { RunBatches } from '../src/push-dispatch/run-batches.ts';
-import { createRunBatches } from '../src/push-dispatch/sqlite-run-batches.ts';
+import type { RunBatches } from '../src/store/run-batches.ts';
+import { createRunBatches } from '../src/store/sqlite/run-batches.ts';
 
 export type Levels = Partial<Record<PollenType, Record<number, number>>>;
 

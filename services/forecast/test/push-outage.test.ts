@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import pg from 'pg';
 import { createSeasonalModel } from '../src/model.ts';
-import { openStore } from '../src/open-store.ts';
+import { openStore } from '../src/store/open-store.ts';
 import { tempDataDir } from './helpers.ts';
 import { startInstance, type Instance } from './instances.ts';
 import { startPgCluster, type PgCluster } from './pg-cluster.ts';

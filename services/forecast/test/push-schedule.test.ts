@@ -3,10 +3,11 @@ import { after, afterEach, beforeEach, describe, it } from 'node:test';
 import { databaseFile } from '../src/config.ts';
 import type { RunSummary } from '../src/push-dispatch/dispatcher.ts';
 import type { PushDispatchOptions } from '../src/push-dispatch/options.ts';
-import { createPushLog, type PushLog } from '../src/push-dispatch/push-log.ts';
+import type { PushLog } from '../src/store/push-log.ts';
+import { createPushLog } from '../src/store/sqlite/push-log.ts';
 import { createPushSchedule } from '../src/push-dispatch/schedule.ts';
 import { nextRunInstant } from '../src/push-dispatch/zoned-time.ts';
-import { createRegistrationStore } from '../src/store.ts';
+import { createRegistrationStore } from '../src/store/sqlite/registrations.ts';
 import {
   postJson,
   silentLogger,

@@ -1,7 +1,7 @@
 import type { PollenSource } from '../model.ts';
 import { MAX_LEVEL, type PollenType } from '../pollen-types.ts';
 import { NO_VALUE } from './levels.ts';
-import type { UpstreamName, UpstreamSnapshot } from './upstream-store.ts';
+import type { UpstreamName, UpstreamSnapshot } from '../store/upstream-store.ts';
 
 /** Where a blended value came from; `origin` entries are positions in this list. */
 export const VALUE_SOURCES = ['dwd+cams', 'dwd', 'cams', 'model'] as const;

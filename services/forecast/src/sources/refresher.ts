@@ -10,7 +10,7 @@ import type {
   UpstreamName,
   UpstreamSnapshot,
   UpstreamStore,
-} from './upstream-store.ts';
+} from '../store/upstream-store.ts';
 
 export interface RefresherOptions {
   upstreams: readonly UpstreamName[];

@@ -1,6 +1,6 @@
 import type pg from 'pg';
-import { isPollenType, type PollenType } from '../pollen-types.ts';
-import type { UpstreamStore } from '../sources/upstream-store.ts';
+import { isPollenType, type PollenType } from '../../pollen-types.ts';
+import type { UpstreamStore } from '../upstream-store.ts';
 import { inTransaction } from './pool.ts';
 
 /**
