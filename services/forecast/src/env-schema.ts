@@ -1,9 +1,18 @@
 import { envSchema } from 'env-schema';
 import { isCalendarDate } from './dates.ts';
+import { maskDatabaseUrl } from './store/database-errors.ts';
 
 export const DEFAULT_CAMS_URL = 'https://air-quality-api.open-meteo.com';
 export const DEFAULT_DWD_URL =
   'https://opendata.dwd.de/climate_environment/health/alerts/s31fg.json';
+
+/** Time limit of one request to the push service, in seconds. */
+export const PUSH_REQUEST_LIMIT_S = 30;
+/**
+ * A message's lease outlasts its request by this much, so a request that hangs to its limit
+ * has ended before another run may send the message again.
+ */
+export const PUSH_LEASE_MARGIN_S = 10;
 
 const count = (fallback: number, min: number, max: number, description: string) =>
   ({ type: 'integer', minimum: min, maximum: max, default: fallback, description }) as const;
@@ -55,7 +64,7 @@ export const forecastEnvSchema = {
       60,
       1,
       100_000,
-      'push registrations and removals per client address and minute; beyond, 429',
+      'push registrations and removals per client address and minute, counted by each instance on its own (behind N instances a client may make up to N times as many); beyond, 429',
     ),
     DATABASE_URL: {
       type: 'string',
@@ -63,6 +72,12 @@ export const forecastEnvSchema = {
       description:
         'PostgreSQL (`postgres://…`) shared by all instances; SQLite in the data folder when unset',
     },
+    VIRIDEL_DATABASE_WAIT_S: count(
+      30,
+      0,
+      3_600,
+      'seconds the service keeps trying to reach `DATABASE_URL` at start before it gives up',
+    ),
     VIRIDEL_SOURCES: {
       type: 'string',
       default: 'model',
@@ -133,9 +148,9 @@ export const forecastEnvSchema = {
     ),
     VIRIDEL_PUSH_LEASE_S: count(
       600,
-      5,
+      PUSH_REQUEST_LIMIT_S + PUSH_LEASE_MARGIN_S,
       86_400,
-      'seconds a message being sent is held; after a crash or a time-out it is sent again once',
+      `seconds a message being sent is held; after a crash or a time-out it is sent again once; at least the push request's limit (${PUSH_REQUEST_LIMIT_S} s) plus ${PUSH_LEASE_MARGIN_S} s`,
     ),
     VIRIDEL_PUSH_CONCURRENCY: count(4, 1, 64, 'requests to the push service in flight at once'),
     VIRIDEL_PUSH_BATCH_LEASE_S: count(
@@ -206,8 +221,9 @@ export function readForecastEnv(env: NodeJS.ProcessEnv): ForecastEnv {
     for (const e of (err as { errors?: { instancePath: string; message?: string }[] }).errors ??
       []) {
       const name = e.instancePath.replace(/^\//, '');
+      const shown = name === 'DATABASE_URL' ? maskDatabaseUrl(data[name]) : data[name];
       problems.push(
-        `${name} must be ${expected(name) ?? e.message?.replace(/^must be /, '')}, not "${data[name]}"`,
+        `${name} must be ${expected(name) ?? e.message?.replace(/^must be /, '')}, not "${shown}"`,
       );
     }
     if (problems.length === 0) problems.push(String((err as Error).message));

@@ -256,7 +256,9 @@ describe('the second day on PostgreSQL', () => {
       const plan = Array.from({ length: 20 }, (_, i) => ({ first: i * 10, last: i * 10 + 9 }));
       const dayOne = `${DAY}#1`;
       await stores[0].runBatches.plan(dayOne, plan);
-      while (await stores[0].runBatches.claim(dayOne, 'a', AT_0700, 60_000));
+      for (const [i] of plan.entries()) {
+        assert.ok(await stores[0].runBatches.claim(dayOne, `day-one-${i}`, AT_0700, 60_000));
+      }
       await side.query('UPDATE push_run_batches SET done_at = $1', [AT_0700 + 1000]);
       // The statistics now say the table holds no open batch of any other day.
       await side.query('ANALYZE push_run_batches');
@@ -266,14 +268,15 @@ describe('the second day on PostgreSQL', () => {
       const leased = async () =>
         (
           await side.query<{ owner: string; n: number }>(
-            `SELECT owner, count(*)::int AS n FROM push_run_batches
-             WHERE day = $1 AND owner IS NOT NULL GROUP BY owner ORDER BY owner`,
+            `SELECT left(owner, 1) AS owner, count(*)::int AS n FROM push_run_batches
+             WHERE day = $1 AND owner IS NOT NULL GROUP BY 1 ORDER BY 1`,
             [dayTwo],
           )
         ).rows;
       const taken: number[] = [];
       for (let i = 0; i < plan.length; i++) {
-        const owner = i % 2 === 0 ? 'a' : 'b';
+        // Each claim stands for an instance asking for its next batch while the others work.
+        const owner = `${i % 2 === 0 ? 'a' : 'b'}-${i}`;
         const batch = await stores[i % 2].runBatches.claim(
           dayTwo,
           owner,
@@ -294,7 +297,7 @@ describe('the second day on PostgreSQL', () => {
         { owner: 'b', n: 10 },
       ]);
       assert.equal(
-        await stores[0].runBatches.claim(dayTwo, 'a', AT_0700 + 86_400_000, 60_000),
+        await stores[0].runBatches.claim(dayTwo, 'c', AT_0700 + 86_400_000, 60_000),
         null,
       );
     } finally {

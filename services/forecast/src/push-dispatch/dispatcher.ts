@@ -104,6 +104,7 @@ export function createDispatcher(deps: DispatcherDeps) {
     kind: FailureKind,
     reason: string,
     summary: RunSummary,
+    claimedAt: number,
   ): DeliveryOutcome[] {
     const now = deps.now();
     const error = reason.slice(0, 200);
@@ -115,7 +116,7 @@ export function createDispatcher(deps: DispatcherDeps) {
           ? now + deps.leaseMs
           : undefined;
     summary[state] += queue.length;
-    return queue.map((m) => ({ pushToken: m.to, state, error, retryAt }));
+    return queue.map((m) => ({ pushToken: m.to, state, error, retryAt, claimedAt }));
   }
 
   /**
@@ -157,7 +158,7 @@ export function createDispatcher(deps: DispatcherDeps) {
       if (attempt > 1) await deps.sleep(backoffDelay(deps.backoffMs, attempt - 1), signal);
       if (signal?.aborted) {
         // Nothing of the queue is on its way: it stays pending for the next start.
-        const outcomes = failureOutcomes(queue, 'retry', 'closed before sending', summary);
+        const outcomes = failureOutcomes(queue, 'retry', 'closed before sending', summary, at);
         await settle(day, outcomes, signal);
         return;
       }
@@ -177,7 +178,7 @@ export function createDispatcher(deps: DispatcherDeps) {
           log_,
           kind === 'unknown' ? 'push send ended without an answer' : 'push send failed',
         );
-        await settle(day, failureOutcomes(queue, kind, reason, summary), signal);
+        await settle(day, failureOutcomes(queue, kind, reason, summary, at), signal);
         return;
       }
       const outcomes: DeliveryOutcome[] = [];
@@ -186,19 +187,24 @@ export function createDispatcher(deps: DispatcherDeps) {
       tickets.forEach((ticket, i) => {
         const message = queue[i];
         if (ticket.status === 'ok') {
-          outcomes.push({ pushToken: message.to, state: 'sent', ticketId: ticket.id });
+          outcomes.push({
+            pushToken: message.to,
+            state: 'sent',
+            ticketId: ticket.id,
+            claimedAt: at,
+          });
           summary.sent += 1;
           return;
         }
         const code = ticket.details?.error ?? 'error';
         if (code === DEVICE_NOT_REGISTERED) {
           dead.push(message.to);
-          outcomes.push({ pushToken: message.to, state: 'removed', error: code });
+          outcomes.push({ pushToken: message.to, state: 'removed', error: code, claimedAt: at });
         } else if (code === MESSAGE_RATE_EXCEEDED) {
-          if (last) outcomes.push(...failureOutcomes([message], 'retry', code, summary));
+          if (last) outcomes.push(...failureOutcomes([message], 'retry', code, summary, at));
           else again.push(message);
         } else {
-          outcomes.push({ pushToken: message.to, state: 'failed', error: code });
+          outcomes.push({ pushToken: message.to, state: 'failed', error: code, claimedAt: at });
           summary.failed += 1;
         }
       });

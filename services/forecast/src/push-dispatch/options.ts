@@ -1,4 +1,4 @@
-import { readForecastEnv } from '../env-schema.ts';
+import { PUSH_REQUEST_LIMIT_S, readForecastEnv } from '../env-schema.ts';
 import type { RunSummary } from './dispatcher.ts';
 
 /** Settings of the daily push dispatch on high load. */
@@ -45,7 +45,7 @@ export interface Timers {
 }
 
 export const EXPO_PUSH_SEND_URL = 'https://exp.host/--/api/v2/push/send';
-export const DEFAULT_REQUEST_TIMEOUT_MS = 30_000;
+export const DEFAULT_REQUEST_TIMEOUT_MS = PUSH_REQUEST_LIMIT_S * 1000;
 
 /** Expo's receipts address sits beside its send address. */
 export function receiptsUrlFor(sendUrl: string): string {
