@@ -152,7 +152,19 @@ export const forecastEnvSchema = {
       86_400,
       `seconds a message being sent is held; after a crash or a time-out it is sent again once; at least the push request's limit (${PUSH_REQUEST_LIMIT_S} s) plus ${PUSH_LEASE_MARGIN_S} s`,
     ),
-    VIRIDEL_PUSH_CONCURRENCY: count(4, 1, 64, 'requests to the push service in flight at once'),
+    VIRIDEL_PUSH_CONCURRENCY: count(
+      4,
+      1,
+      64,
+      'requests to the push service in flight at once when unpaced; paced, as many as the rate needs at the latency seen',
+    ),
+    VIRIDEL_PUSH_RATE_PER_S: {
+      type: 'integer',
+      minimum: 0,
+      maximum: 1_000_000,
+      description:
+        'messages a second at most, per instance (behind N instances set the project’s limit divided by N); `0`: unpaced. Default 600 (Expo’s limit per project) for Expo’s endpoint, unpaced for any other send address',
+    },
     VIRIDEL_PUSH_BATCH_LEASE_S: count(
       60,
       1,

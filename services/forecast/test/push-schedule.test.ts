@@ -66,6 +66,7 @@ describe('the daily push dispatch in the service', () => {
       requestTimeoutMs: 10_000,
       concurrency: 1,
       batchLeaseMs: 60_000,
+      ratePerS: 0,
       timers,
       sleep: async () => {},
       onRun: (summary) => {

@@ -13,6 +13,7 @@ import {
 import type { DeliveryOutcome, PushLog } from '../store/push-log.ts';
 import { createReceiptCheck, DEVICE_NOT_REGISTERED } from './receipts.ts';
 import type { RunBatches } from '../store/run-batches.ts';
+import { createPacer } from './pacing.ts';
 import { runShared } from './shared-run.ts';
 
 export interface RunSummary {
@@ -43,8 +44,10 @@ export interface DispatcherDeps {
   owner: string;
   /** How long a batch lease holds without renewal. */
   batchLeaseMs: number;
-  /** Requests to the push service in flight at once. */
+  /** Requests to the push service in flight at once when unpaced. */
   concurrency: number;
+  /** Messages a second at most to the push service; unpaced when absent or 0. */
+  ratePerS?: number;
   /** Registrations per planned batch of the run (tests make it small). */
   batchRegistrations?: number;
   client: PushClient;
@@ -81,6 +84,11 @@ export function backoffDelay(backoffMs: number, retry: number): number {
  */
 export function createDispatcher(deps: DispatcherDeps) {
   const { registrations, log, client, logger } = deps;
+  const pacer = createPacer({
+    ratePerS: deps.ratePerS || null,
+    concurrency: deps.concurrency,
+    sleep: deps.sleep,
+  });
 
   function messageFor(
     token: string,
@@ -154,8 +162,14 @@ export function createDispatcher(deps: DispatcherDeps) {
     summary.skipped += batch.length - claimed.size;
     summary.due += claimed.size;
     let queue = batch.filter((m) => claimed.has(m.to));
+    // A pause the push service asked for (429 with Retry-After) replaces the backoff.
+    let held = false;
     for (let attempt = 1; queue.length > 0; attempt++) {
-      if (attempt > 1) await deps.sleep(backoffDelay(deps.backoffMs, attempt - 1), signal);
+      if (attempt > 1 && !held) {
+        await deps.sleep(backoffDelay(deps.backoffMs, attempt - 1), signal);
+      }
+      held = false;
+      await pacer.take(queue.length, signal);
       if (signal?.aborted) {
         // Nothing of the queue is on its way: it stays pending for the next start.
         const outcomes = failureOutcomes(queue, 'retry', 'closed before sending', summary, at);
@@ -164,10 +178,17 @@ export function createDispatcher(deps: DispatcherDeps) {
       }
       const last = attempt >= deps.maxAttempts;
       let tickets;
+      const sentAt = performance.now();
       try {
         tickets = await client.send(queue, signal);
+        pacer.answered(performance.now() - sentAt);
       } catch (error) {
         const kind = error instanceof PushRequestError ? error.kind : 'unknown';
+        const pause = error instanceof PushRequestError ? error.retryAfterMs : undefined;
+        if (kind === 'retry' && pause !== undefined) {
+          pacer.hold(pause);
+          held = true;
+        }
         const reason = (error as Error).message;
         const log_ = { attempt, messages: queue.length, reason };
         if (kind === 'retry' && !last && !signal?.aborted) {
@@ -259,7 +280,7 @@ export function createDispatcher(deps: DispatcherDeps) {
           now: deps.now,
           sleep: deps.sleep,
           leaseMs: deps.batchLeaseMs,
-          concurrency: deps.concurrency,
+          concurrency: pacer.inFlight,
           batchRegistrations: deps.batchRegistrations,
           logger,
         },

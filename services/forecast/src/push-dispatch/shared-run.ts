@@ -46,8 +46,8 @@ export interface SharedRunDeps {
   sleep(ms: number, signal?: AbortSignal): Promise<void>;
   /** How long a batch lease holds without renewal. */
   leaseMs: number;
-  /** Requests to the push service in flight at once per instance. */
-  concurrency: number;
+  /** Requests to the push service to keep in flight at once (asked before each request). */
+  concurrency(): number;
   /** Registrations per planned batch (tests make it small). */
   batchRegistrations?: number;
   logger: FastifyBaseLogger;
@@ -126,7 +126,7 @@ export async function runShared(
     let chunk: PushRegistration[] = [];
 
     const dispatch = async (part: PushRegistration[]) => {
-      while (inFlight.size >= deps.concurrency) await Promise.race(inFlight);
+      while (inFlight.size >= deps.concurrency()) await Promise.race(inFlight);
       const sending: Promise<void> = run.send(part, batch).then(
         () => {
           inFlight.delete(sending);
