@@ -3,6 +3,9 @@
  * `push-run.ts <sqlite|postgres> <registrations> <sink url> <database url or folder>`.
  * Fills the store with SQL (no registration passes through this process's memory), then runs
  * the day's dispatch against the sink and prints one JSON line with the figures.
+ * BENCH_PUSH_RATE paces the dispatch (messages a second); BENCH_PUSH_MODE=bare runs the
+ * reference instead: a bare client reading the same rows from PostgreSQL page by page and
+ * posting them to the sink, 100 per request, 16 in flight.
  */
 import { POLLEN_GRID } from '@viridel/grid';
 import Database from 'better-sqlite3';
@@ -71,6 +74,47 @@ const silent = {
   },
 } as unknown as Parameters<typeof createDispatcher>[0]['logger'];
 
+/** The reference: the rows read and posted, nothing else. */
+async function bareRun(): Promise<number> {
+  const pool = new pg.Pool({ connectionString: where, max: 2 });
+  const texts = new Map<number, string>();
+  let sent = 0;
+  const inFlight = new Set<Promise<void>>();
+  let after: [number, string] = [-1, ''];
+  for (;;) {
+    const { rows } = await pool.query<{ push_token: string; grid_point_id: number }>(
+      `SELECT push_token, grid_point_id FROM push_registrations
+       WHERE (grid_point_id, push_token) > ($1, $2) ORDER BY grid_point_id, push_token LIMIT 2000`,
+      after,
+    );
+    if (rows.length === 0) break;
+    after = [rows.at(-1)!.grid_point_id, rows.at(-1)!.push_token];
+    for (let i = 0; i < rows.length; i += 100) {
+      const body = rows.slice(i, i + 100).map((row) => {
+        let text = texts.get(row.grid_point_id);
+        if (!text)
+          texts.set(row.grid_point_id, (text = `Heute an deinem Standort: ${row.grid_point_id}`));
+        return { to: row.push_token, title: 'Hohe Pollenbelastung heute', body: text, ttl: 3600 };
+      });
+      while (inFlight.size >= 16) await Promise.race(inFlight);
+      const request: Promise<void> = fetch(sinkUrl, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify(body),
+      })
+        .then((res) => res.json())
+        .then(() => {
+          sent += body.length;
+          inFlight.delete(request);
+        });
+      inFlight.add(request);
+    }
+  }
+  await Promise.all(inFlight);
+  await pool.end();
+  return sent;
+}
+
 const dispatcher = createDispatcher({
   registrations: store.registrations,
   log: store.pushLog,
@@ -80,6 +124,7 @@ const dispatcher = createDispatcher({
   leaseMs: 10 * 60_000,
   retryDelayMs: 5 * 60_000,
   concurrency: Number(process.env.BENCH_PUSH_CONCURRENCY ?? 16),
+  ratePerS: Number(process.env.BENCH_PUSH_RATE ?? 0),
   client: createPushClient({
     sendUrl: sinkUrl,
     receiptsUrl: sinkUrl.replace(/\/send$/, '/getReceipts'),
@@ -112,7 +157,10 @@ if (process.env.BENCH_PROGRESS && kind === 'postgres') {
       );
   }, 3000);
 }
-const summary = await dispatcher.runDay(DAY);
+const summary =
+  process.env.BENCH_PUSH_MODE === 'bare'
+    ? { sent: await bareRun(), finished: true }
+    : await dispatcher.runDay(DAY);
 const runMs = performance.now() - started;
 clearInterval(sampler);
 clearInterval(progress);

@@ -35,7 +35,7 @@ export function createPgRunBatches(pool: pg.Pool): RunBatches {
         });
       });
     },
-    async claim(day, owner, at, leaseMs) {
+    async claim(day, owner, at, leaseMs, busy = []) {
       const { rows } = await pool.query({
         name: 'run-batches-claim',
         // The free batch is picked once, as an InitPlan: joined as a subquery instead, the
@@ -46,10 +46,11 @@ export function createPgRunBatches(pool: pg.Pool): RunBatches {
                WHERE b.day = $1 AND b.batch = (
                  SELECT batch FROM push_run_batches
                  WHERE day = $1 AND done_at IS NULL
-                   AND (lease_until IS NULL OR lease_until <= $4 OR owner = $2)
+                   AND (lease_until IS NULL OR lease_until <= $4
+                     OR (owner = $2 AND NOT batch = ANY($5::int[])))
                  ORDER BY batch LIMIT 1 FOR UPDATE SKIP LOCKED)
                RETURNING b.batch, b.first_grid_point, b.last_grid_point, b.attempts`,
-        values: [day, owner, at + leaseMs, at],
+        values: [day, owner, at + leaseMs, at, [...busy]],
       });
       return rows[0] ? fromBatchRow(rows[0]) : null;
     },
