@@ -53,9 +53,9 @@ describe('the pace of the push requests', () => {
   });
 
   for (const [rate, latencyMs, expected] of [
-    [600, 100, 2],
-    [6_000, 100, 7],
-    [600, 1_000, 7],
+    [600, 100, 3],
+    [6_000, 100, 8],
+    [600, 1_000, 8],
     [null, 100, 4],
     [1_000_000, 30_000, 256],
   ] as const) {

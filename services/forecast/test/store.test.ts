@@ -37,6 +37,8 @@ const reg = (pushToken: string, gridPointId: number, updatedAt: number): PushReg
   gridLat: 50 + gridPointId / 100,
   gridLon: 8.25,
   updatedAt,
+  pollenTypes: null,
+  minLevel: null,
 });
 
 const lease = (at: number) => ({ at, leaseUntil: at + 1_000, expiresAt: at + 100_000 });

@@ -9,7 +9,8 @@ const LATENCY_WEIGHT = 0.2;
  * The pace of one instance's requests to the push service: no faster than `ratePerS`
  * messages a second (none when null: a local sink), never before a pause the push service
  * asked for (429 with `Retry-After`), and with as many requests in flight as the rate needs
- * at the latency seen (the rate times the latency, in requests, plus one).
+ * at the latency seen (the rate times the time a request holds its slot, in requests, plus
+ * two: one for the jitter, one for the request about to leave).
  */
 export function createPacer(options: {
   ratePerS: number | null;
@@ -37,14 +38,14 @@ export function createPacer(options: {
     hold(ms: number): void {
       heldUntil = Math.max(heldUntil, clock() + ms);
     },
-    /** Tells the time a request took to be answered. */
+    /** Tells how long a request held its slot (claimed, sent, answered and settled). */
     answered(ms: number): void {
       latencyMs = latencyMs === null ? ms : latencyMs + LATENCY_WEIGHT * (ms - latencyMs);
     },
     /** Requests to keep in flight. */
     inFlight(): number {
       if (!ratePerS || latencyMs === null) return options.concurrency;
-      const needed = Math.ceil((ratePerS * latencyMs) / 1000 / MESSAGES_PER_REQUEST) + 1;
+      const needed = Math.ceil((ratePerS * latencyMs) / 1000 / MESSAGES_PER_REQUEST) + 2;
       return Math.min(Math.max(needed, 1), MAX_IN_FLIGHT);
     },
   };

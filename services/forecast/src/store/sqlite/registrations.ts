@@ -1,5 +1,6 @@
 import { openSqlite } from '@viridel/service-kit/sqlite';
 import {
+  pollenTypesColumn,
   registrationFromRow,
   type RegistrationRow,
   type RegistrationStore,
@@ -14,16 +15,36 @@ export function createRegistrationStore(file: string): RegistrationStore {
       grid_point_id INTEGER NOT NULL,
       grid_lat REAL NOT NULL,
       grid_lon REAL NOT NULL,
-      updated_at INTEGER NOT NULL
+      updated_at INTEGER NOT NULL,
+      pollen_types TEXT,
+      min_level INTEGER CHECK (min_level IN (3, 4, 5))
     ) WITHOUT ROWID;
     CREATE INDEX IF NOT EXISTS push_registrations_grid_point ON push_registrations (grid_point_id);
   `);
+  // A database of the first layout gets the pollen choice; its registrations keep "every type
+  // from level 4" (both columns null).
+  const columns = db
+    .prepare<[], { name: string }>('PRAGMA table_info(push_registrations)')
+    .all()
+    .map((column) => column.name);
+  db.transaction(() => {
+    if (!columns.includes('pollen_types')) {
+      db.exec('ALTER TABLE push_registrations ADD COLUMN pollen_types TEXT');
+    }
+    if (!columns.includes('min_level')) {
+      db.exec(
+        'ALTER TABLE push_registrations ADD COLUMN min_level INTEGER CHECK (min_level IN (3, 4, 5))',
+      );
+    }
+  })();
   const upsert = db.prepare(`
-    INSERT INTO push_registrations (push_token, grid_point_id, grid_lat, grid_lon, updated_at)
-    VALUES (@pushToken, @gridPointId, @gridLat, @gridLon, @updatedAt)
+    INSERT INTO push_registrations
+      (push_token, grid_point_id, grid_lat, grid_lon, updated_at, pollen_types, min_level)
+    VALUES (@pushToken, @gridPointId, @gridLat, @gridLon, @updatedAt, @pollenTypes, @minLevel)
     ON CONFLICT (push_token) DO UPDATE SET
       grid_point_id = excluded.grid_point_id, grid_lat = excluded.grid_lat,
-      grid_lon = excluded.grid_lon, updated_at = excluded.updated_at`);
+      grid_lon = excluded.grid_lon, updated_at = excluded.updated_at,
+      pollen_types = excluded.pollen_types, min_level = excluded.min_level`);
   const get = db.prepare<[string], RegistrationRow>(
     'SELECT * FROM push_registrations WHERE push_token = ?',
   );
@@ -48,8 +69,16 @@ export function createRegistrationStore(file: string): RegistrationStore {
   );
 
   return {
-    async upsert(registration) {
-      upsert.run(registration);
+    async upsert(r) {
+      upsert.run({
+        pushToken: r.pushToken,
+        gridPointId: r.gridPointId,
+        gridLat: r.gridLat,
+        gridLon: r.gridLon,
+        updatedAt: r.updatedAt,
+        pollenTypes: pollenTypesColumn(r.pollenTypes),
+        minLevel: r.minLevel ?? null,
+      });
     },
     async get(pushToken) {
       const row = get.get(pushToken);
