@@ -128,22 +128,26 @@ try {
     const dir = tempDataDir();
     cleanups.push(dir.remove);
     const where = kind === 'postgres' ? await cluster.createDatabase('bench') : dir.dir;
-    return new Promise<{ runMs: number; sent: number; peakRssMb: number; rssBeforeMb: number }>(
-      (resolve, reject) => {
-        const child = spawn(
-          process.execPath,
-          ['--expose-gc', '--import', 'tsx', PUSH_RUN, kind, String(count), url, where],
-          { stdio: ['ignore', 'pipe', 'inherit'], env: { ...process.env, ...env } },
-        );
-        let out = '';
-        child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
-        child.once('exit', (code) =>
-          code === 0
-            ? resolve(JSON.parse(out.trim().split('\n').pop()!))
-            : reject(new Error(`push run ${kind} ${count} ended with ${code}`)),
-        );
-      },
-    );
+    return new Promise<{
+      runMs: number;
+      sent: number;
+      due: number;
+      peakRssMb: number;
+      rssBeforeMb: number;
+    }>((resolve, reject) => {
+      const child = spawn(
+        process.execPath,
+        ['--expose-gc', '--import', 'tsx', PUSH_RUN, kind, String(count), url, where],
+        { stdio: ['ignore', 'pipe', 'inherit'], env: { ...process.env, ...env } },
+      );
+      let out = '';
+      child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
+      child.once('exit', (code) =>
+        code === 0
+          ? resolve(JSON.parse(out.trim().split('\n').pop()!))
+          : reject(new Error(`push run ${kind} ${count} ended with ${code}`)),
+      );
+    });
   }
   const verdict = (ok: boolean) => {
     if (!ok) failed = true;
@@ -185,6 +189,17 @@ try {
       );
     }
   }
+
+  // The pollen choice: the registrations spread over six type sets (one of them "every type")
+  // and four levels (one of them "none chosen"); only the devices whose types reach their level
+  // at their grid point are due.
+  const choiceCount = Math.max(...COUNTS);
+  accepted = 0;
+  const chosen = await pushRun('postgres', choiceCount, sinkUrl, { BENCH_PUSH_CHOICES: '1' });
+  const rightOnes = chosen.sent === chosen.due && accepted === chosen.due;
+  console.log(
+    `\npush run with the pollen choice (PostgreSQL, ${choiceCount} registrations over 6 type sets and 4 levels): ${chosen.due} due, ${chosen.sent} sent, sink got ${accepted} ${verdict(rightOnes)}; ${(chosen.runMs / 1000).toFixed(1)} s, goal < 60 s ${verdict(chosen.runMs < GOAL_MS)}`,
+  );
 
   // A push service that answers in 100 ms and takes RATE messages a second (a bucket of one
   // second's worth); beyond, 429 with Retry-After, as Expo's does.
