@@ -69,15 +69,22 @@ test('the first run’s pollen choice and the level of the settings decide which
   expect(registrationBody(await switchedOn)).toMatchObject({ pollen_types: ['BIRCH'] });
   await expect(seen(page.getByRole('switch', { name: 'Push bei hoher Belastung' }))).toBeChecked();
 
+  // The steps are one radio group: one tab stop, moved through with the arrow keys.
+  await expect(seen(page.getByRole('radio', { name: 'mittel (3)' }))).toHaveAttribute(
+    'tabindex',
+    '-1',
+  );
+  await seen(page.getByRole('radio', { name: 'hoch (4)' })).focus();
   const levelChanged = nextRegistration(page);
-  await seen(page.getByRole('radio', { name: 'sehr hoch (5)' })).click();
+  await page.keyboard.press('ArrowRight');
+  await expect(seen(page.getByRole('radio', { name: 'sehr hoch (5)' }))).toBeFocused();
   const body = registrationBody(await levelChanged);
   expect(body).toMatchObject({ grid_point_id: POINT.id, pollen_types: ['BIRCH'], min_level: 5 });
   await expect(seen(page.getByRole('radio', { name: 'sehr hoch (5)' }))).toBeChecked();
   const token = body.push_token as string;
 
   // The suite's stack keeps the registration with its two fields ...
-  const suiteStore = createRegistrationStore(
+  const suiteStore = await createRegistrationStore(
     databaseFile(process.env.VIRIDEL_STACK_DATA_DIR as string),
   );
   const registration = await expect
@@ -88,7 +95,7 @@ test('the first run’s pollen choice and the level of the settings decide which
 
   // ... and a stack whose push time has passed sends it the day's alert at its start.
   const dataDir = mkdtempSync(path.join(tmpdir(), 'viridel-e2e-push-'));
-  const pushStore = createRegistrationStore(databaseFile(dataDir));
+  const pushStore = await createRegistrationStore(databaseFile(dataDir));
   await pushStore.upsert(registration!);
   await pushStore.close();
   const stack = await startStack(

@@ -24,7 +24,7 @@ export function authDataDir(dataDir: string): string {
 export const authPlugin: FastifyPluginAsync<AuthOptions> = async (app, options) => {
   const dir = authDataDir(options.dataDir);
   const secret = options.jwtSecret ?? loadOrCreateJwtSecret(dir);
-  const store = createAuthStore({ file: join(dir, 'auth.sqlite') });
+  const store = await createAuthStore({ file: join(dir, 'auth.sqlite') });
   const pool = new HashPool(options.hashWorkers, options.hashQueue);
   app.addHook('onClose', async () => {
     await pool.close();

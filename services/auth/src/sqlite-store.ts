@@ -1,9 +1,9 @@
+import { fileURLToPath } from 'node:url';
+import { migrateSqlite, type QueryFn } from '@viridel/service-kit/migrate';
 import { openSqlite } from '@viridel/service-kit/sqlite';
 import {
   columnValue,
   isUniqueViolation,
-  SCHEMA,
-  SCHEMA_VERSION,
   toMail,
   toToken,
   toUser,
@@ -22,26 +22,32 @@ import {
   type UserPatch,
 } from './store.ts';
 
+/** The accounts database's schema migrations. */
+export const AUTH_MIGRATIONS_DIR = fileURLToPath(new URL('../migrations/sqlite/', import.meta.url));
+
+/** Releases before the migrations marked their one layout with `user_version` 1. */
+async function legacyVersion(query: QueryFn): Promise<number> {
+  const { rows } = await query('PRAGMA user_version');
+  return Number(rows[0]?.user_version ?? 0);
+}
+
 /** The SQLite store, in one WAL-mode file; deletions leave no readable trace in it. */
-export function createAuthStore(options: { file: string }): AuthStore {
+export async function createAuthStore(options: { file: string }): Promise<AuthStore> {
   const db = openSqlite(options.file, {
     // An acknowledged write (a new password, a deletion) must survive a power loss.
     synchronous: 'FULL',
     // Deleted rows are overwritten, not left readable in free pages.
     secureDelete: true,
   });
-
-  const version = db.pragma('user_version', { simple: true }) as number;
-  if (version === 0) {
-    db.transaction(() => {
-      db.exec(SCHEMA);
-      db.pragma(`user_version = ${SCHEMA_VERSION}`);
-    })();
-  } else if (version !== SCHEMA_VERSION) {
+  try {
+    await migrateSqlite(db, {
+      dir: AUTH_MIGRATIONS_DIR,
+      label: `auth database ${options.file}`,
+      legacyVersion,
+    });
+  } catch (error) {
     db.close();
-    throw new Error(
-      `auth database ${options.file} has schema version ${version}, expected ${SCHEMA_VERSION}`,
-    );
+    throw error;
   }
 
   const q = {

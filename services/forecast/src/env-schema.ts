@@ -53,6 +53,13 @@ export const forecastEnvSchema = {
       default: 'info',
       description: 'standalone server only',
     },
+    VIRIDEL_REQUEST_LOG: {
+      type: 'string',
+      enum: ['on', 'off'],
+      default: 'off',
+      description:
+        'standalone server only: `on` logs every request and answer at `info`; `off` leaves request logs to the balancer (its access log)',
+    },
     VIRIDEL_TODAY: {
       type: 'string',
       pattern: '^\\d{4}-\\d{2}-\\d{2}$',

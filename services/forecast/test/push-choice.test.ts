@@ -1,14 +1,15 @@
 import { POLLEN_GRID } from '@viridel/grid';
 import Database from 'better-sqlite3';
 import assert from 'node:assert/strict';
-import { mkdirSync, readFileSync } from 'node:fs';
-import { dirname } from 'node:path';
+import { copyFileSync, mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
 import { after, afterEach, before, beforeEach, describe, it } from 'node:test';
 import pg from 'pg';
 import { databaseFile } from '../src/config.ts';
 import { createDispatcher } from '../src/push-dispatch/dispatcher.ts';
 import { createPushClient } from '../src/push-dispatch/push-client.ts';
-import { migrationFiles, PG_MIGRATIONS_DIR } from '../src/store/postgres/migrate.ts';
+import { migrate, PG_MIGRATIONS_DIR } from '../src/store/postgres/migrate.ts';
 import { openStore, type ForecastStore } from '../src/store/open-store.ts';
 import type { PushRegistration } from '../src/store/registrations.ts';
 import { postJson, silentLogger, startService, tempDataDir } from './helpers.ts';
@@ -257,16 +258,17 @@ describe('the upgrade of a database of the layout before the pollen choice', () 
     const url = await cluster.createDatabase('upgrade');
     const pool = new pg.Pool({ connectionString: url, max: 1 });
     try {
-      // The layout of today: every migration but the new one, applied as the runner would.
-      const files = migrationFiles(PG_MIGRATIONS_DIR);
-      const newest = files.at(-1)!;
-      assert.match(newest, /pollen_choice/);
-      await pool.query(
-        'CREATE TABLE schema_migrations (name text PRIMARY KEY, applied_at timestamptz NOT NULL DEFAULT now())',
-      );
-      for (const name of files.slice(0, -1)) {
-        await pool.query(readFileSync(`${PG_MIGRATIONS_DIR}${name}`, 'utf8'));
-        await pool.query('INSERT INTO schema_migrations (name) VALUES ($1)', [name]);
+      // The layout of today: every migration but the new one, applied by the service's runner.
+      const files = readdirSync(PG_MIGRATIONS_DIR).sort();
+      assert.match(files.at(-1)!, /pollen_choice/);
+      const today = mkdtempSync(join(tmpdir(), 'viridel-migrations-'));
+      try {
+        for (const name of files.slice(0, -1)) {
+          copyFileSync(join(PG_MIGRATIONS_DIR, name), join(today, name));
+        }
+        await migrate(pool, today);
+      } finally {
+        rmSync(today, { recursive: true, force: true });
       }
       await pool.query(`INSERT INTO push_registrations VALUES ($1, 10, 50.1, 8.2, 7)`, [
         token('old'),

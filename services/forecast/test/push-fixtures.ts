@@ -1,9 +1,7 @@
 import { POLLEN_GRID } from '@viridel/grid';
-import { databaseFile } from '../src/config.ts';
 import type { PollenSource } from '../src/model.ts';
 import type { PollenType } from '../src/pollen-types.ts';
 import type { RunBatches } from '../src/store/run-batches.ts';
-import { createRunBatches } from '../src/store/sqlite/run-batches.ts';
 
 export type Levels = Partial<Record<PollenType, Record<number, number>>>;
 
@@ -54,14 +52,7 @@ export const point = (id: number) => ({
   grid_lon: POLLEN_GRID[id].lon,
 });
 
-const openedBatches: RunBatches[] = [];
-/** Closes the batches opened by `sharing` (after the files they sit in). */
-export async function closeSharing() {
-  await Promise.all(openedBatches.splice(0).map((batches) => batches.close()));
-}
-/** The run's batches beside the log, one request at a time. */
-export function sharing(dataDir: string) {
-  const batches = createRunBatches(databaseFile(dataDir));
-  openedBatches.push(batches);
+/** How the dispatcher shares the run: the batches beside the log, one request at a time. */
+export function sharing(batches: RunBatches) {
   return { batches, owner: 'test', batchLeaseMs: 60_000, concurrency: 1 };
 }

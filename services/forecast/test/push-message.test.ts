@@ -1,12 +1,9 @@
 import assert from 'node:assert/strict';
-import { after, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import { highLoadText } from '../src/push-dispatch/message.ts';
 import { EXPO_PUSH_SEND_URL, loadPushDispatchConfig } from '../src/push-dispatch/options.ts';
 import { createPushClient } from '../src/push-dispatch/push-client.ts';
-import { closeSharing } from './push-fixtures.ts';
 import { startPushSink } from './push-sink.ts';
-
-after(closeSharing);
 
 describe('push message and settings', () => {
   it('names the types in German and the level, "RAPESEED" as "Raps" and "ALDER" as "Erle"', () => {

@@ -96,8 +96,8 @@ describe('a push service that answers 429 with Retry-After', () => {
 
   beforeEach(async () => {
     dir = tempDataDir();
-    registrations = createRegistrationStore(databaseFile(dir.dir));
-    log = createPushLog(databaseFile(dir.dir));
+    registrations = await createRegistrationStore(databaseFile(dir.dir));
+    log = await createPushLog(databaseFile(dir.dir));
     sink = await startPushSink();
     opened.push(registrations, log);
   });
@@ -128,7 +128,7 @@ describe('a push service that answers 429 with Retry-After', () => {
           }
         : acceptAll(messages, request);
     };
-    const batches = createRunBatches(databaseFile(dir.dir));
+    const batches = await createRunBatches(databaseFile(dir.dir));
     opened.push(batches);
     const sleeps: number[] = [];
     const summary = await createDispatcher({

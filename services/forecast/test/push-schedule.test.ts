@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { after, afterEach, beforeEach, describe, it } from 'node:test';
+import { afterEach, beforeEach, describe, it } from 'node:test';
 import { databaseFile } from '../src/config.ts';
 import type { RunSummary } from '../src/push-dispatch/dispatcher.ts';
 import type { PushDispatchOptions } from '../src/push-dispatch/options.ts';
@@ -19,15 +19,12 @@ import {
   AT_0600,
   AT_0700,
   AT_0730,
-  closeSharing,
   fixedSource,
   manualTimers,
   point,
   type Levels,
 } from './push-fixtures.ts';
 import { acceptAll, deadTokensRejected, startPushSink } from './push-sink.ts';
-
-after(closeSharing);
 
 describe('the daily push dispatch in the service', () => {
   const data = tempDataDir();
@@ -180,7 +177,7 @@ describe('the daily push dispatch in the service', () => {
       ],
     });
 
-    const store = createRegistrationStore(databaseFile(dir.dir));
+    const store = await createRegistrationStore(databaseFile(dir.dir));
     try {
       assert.deepEqual(
         (await store.list()).map((r) => r.pushToken),
@@ -194,7 +191,7 @@ describe('the daily push dispatch in the service', () => {
 
   it('after a crash in the middle of a run another process sends the rest, and the stalled batch again once its lease is over; after a finished run, nothing', async () => {
     const dir = tempDataDir();
-    const store = createRegistrationStore(databaseFile(dir.dir));
+    const store = await createRegistrationStore(databaseFile(dir.dir));
     const tokens = Array.from(
       { length: 250 },
       (_, i) => `ExponentPushToken[t${String(i).padStart(3, '0')}]`,
@@ -264,7 +261,7 @@ describe('the daily push dispatch in the service', () => {
   it('with a fixed forecast day dispatches once on each real day', async () => {
     const dir = tempDataDir();
     const levels: Levels = { BIRCH: { 10: 5 } };
-    const store = createRegistrationStore(databaseFile(dir.dir));
+    const store = await createRegistrationStore(databaseFile(dir.dir));
     await store.upsert({
       pushToken: 'ExponentPushToken[fixed]',
       gridPointId: 10,
@@ -293,7 +290,7 @@ describe('the daily push dispatch in the service', () => {
 
   it('a close aborts a request that hangs, at once, and its messages count as maybe delivered', async () => {
     const dir = tempDataDir();
-    const store = createRegistrationStore(databaseFile(dir.dir));
+    const store = await createRegistrationStore(databaseFile(dir.dir));
     await store.upsert({
       pushToken: 'ExponentPushToken[hang]',
       gridPointId: 7,
@@ -316,7 +313,7 @@ describe('the daily push dispatch in the service', () => {
       }),
     ]);
     clearTimeout(timer);
-    const log = createPushLog(databaseFile(dir.dir));
+    const log = await createPushLog(databaseFile(dir.dir));
     try {
       assert.deepEqual(
         (await log.deliveries('2026-04-20')).map((d) => [d.state, d.error]),

@@ -39,10 +39,10 @@ describe('upstream refresh', () => {
     for (const cleanup of cleanups) cleanup();
   });
 
-  function setUp(names: UpstreamName[], policy: Partial<FetchPolicy> = {}) {
+  async function setUp(names: UpstreamName[], policy: Partial<FetchPolicy> = {}) {
     const dir = tempDataDir();
     cleanups.push(dir.remove);
-    const store = createUpstreamStore(join(dir.dir, 'upstream.sqlite'));
+    const store = await createUpstreamStore(join(dir.dir, 'upstream.sqlite'));
     const clock = { now: Date.parse('2026-04-10T10:00:00Z') };
     const warnings: { upstream: string; reason: string }[] = [];
     const sleeps: number[] = [];
@@ -112,7 +112,7 @@ describe('upstream refresh', () => {
   ];
 
   it('never lets a hostile index answer replace good data, and logs each reason once', async () => {
-    const { refresher, store, warnings, changes, clock } = setUp(['dwd']);
+    const { refresher, store, warnings, changes, clock } = await setUp(['dwd']);
     upstreams.dwd = { kind: 'json', body: fixture('dwd-normal.json') };
     assert.equal(await refresher.refresh('dwd'), true);
     const good = birchToday(refresher.snapshot('dwd')?.days);
@@ -132,7 +132,7 @@ describe('upstream refresh', () => {
   });
 
   it('refuses an index file older than the kept one, or dated ahead', async () => {
-    const { refresher } = setUp(['dwd']);
+    const { refresher } = await setUp(['dwd']);
     upstreams.dwd = { kind: 'json', body: fixture('dwd-normal.json') };
     await refresher.refresh('dwd');
     upstreams.dwd = {
@@ -150,7 +150,7 @@ describe('upstream refresh', () => {
   });
 
   it('keeps the kept values where a new gridded answer is partial', async () => {
-    const { refresher, warnings } = setUp(['cams']);
+    const { refresher, warnings } = await setUp(['cams']);
     const normal = fixture('cams-location-normal.json');
     upstreams.cams = { kind: 'cams', location: () => normal };
     await refresher.refresh('cams');
@@ -187,7 +187,7 @@ describe('upstream refresh', () => {
   });
 
   it('ignores night hours, negative and non-numeric values, and needs enough daytime hours', async () => {
-    const { refresher } = setUp(['cams']);
+    const { refresher } = await setUp(['cams']);
     const normal = fixture('cams-location-normal.json');
     const spoilt = structuredClone(normal);
     // Day one: 14:00 becomes a text, 13:00 negative; the next highest daytime hour is 15:00.
@@ -231,7 +231,7 @@ describe('upstream refresh', () => {
   });
 
   it('retries with doubling waits, then opens the circuit and asks again only after the cool-down', async () => {
-    const { refresher, clock, sleeps } = setUp(['dwd'], { retries: 2 });
+    const { refresher, clock, sleeps } = await setUp(['dwd'], { retries: 2 });
     upstreams.dwd = { kind: 'raw', status: 503, text: '' };
     const asked = () => upstreams.requests.filter((r) => r.startsWith('/alerts')).length;
     const before = asked();

@@ -53,7 +53,8 @@ export async function connectPostgres(
       return pool;
     } catch (error) {
       await pool.end().catch(() => {});
-      if (/^migration /.test((error as Error).message)) throw error;
+      // A migration that fails, or a database of a newer release: no retry mends it.
+      if (/^migration |newer than the/.test((error as Error).message)) throw error;
       const fatal = permanent(error, url);
       if (fatal) throw new DatabaseSettingError(`DATABASE_URL (${shown}) ${fatal}`);
       const pause = Math.min(500 * 2 ** (attempt - 1), MAX_PAUSE_MS);

@@ -1,42 +1,14 @@
-import { openSqlite } from '@viridel/service-kit/sqlite';
 import {
   pollenTypesColumn,
   registrationFromRow,
   type RegistrationRow,
   type RegistrationStore,
 } from '../registrations.ts';
+import { openForecastSqlite } from './database.ts';
 
 /** A registration store in an SQLite file (created with its folder when missing). */
-export function createRegistrationStore(file: string): RegistrationStore {
-  const db = openSqlite(file);
-  db.exec(`
-    CREATE TABLE IF NOT EXISTS push_registrations (
-      push_token TEXT PRIMARY KEY,
-      grid_point_id INTEGER NOT NULL,
-      grid_lat REAL NOT NULL,
-      grid_lon REAL NOT NULL,
-      updated_at INTEGER NOT NULL,
-      pollen_types TEXT,
-      min_level INTEGER CHECK (min_level IN (3, 4, 5))
-    ) WITHOUT ROWID;
-    CREATE INDEX IF NOT EXISTS push_registrations_grid_point ON push_registrations (grid_point_id);
-  `);
-  // A database of the first layout gets the pollen choice; its registrations keep "every type
-  // from level 4" (both columns null).
-  const columns = db
-    .prepare<[], { name: string }>('PRAGMA table_info(push_registrations)')
-    .all()
-    .map((column) => column.name);
-  db.transaction(() => {
-    if (!columns.includes('pollen_types')) {
-      db.exec('ALTER TABLE push_registrations ADD COLUMN pollen_types TEXT');
-    }
-    if (!columns.includes('min_level')) {
-      db.exec(
-        'ALTER TABLE push_registrations ADD COLUMN min_level INTEGER CHECK (min_level IN (3, 4, 5))',
-      );
-    }
-  })();
+export async function createRegistrationStore(file: string): Promise<RegistrationStore> {
+  const db = await openForecastSqlite(file);
   const upsert = db.prepare(`
     INSERT INTO push_registrations
       (push_token, grid_point_id, grid_lat, grid_lon, updated_at, pollen_types, min_level)

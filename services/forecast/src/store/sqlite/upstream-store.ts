@@ -1,23 +1,6 @@
-import { openSqlite } from '@viridel/service-kit/sqlite';
 import { isPollenType, type PollenType } from '../../pollen-types.ts';
 import type { UpstreamName, UpstreamSnapshot, UpstreamStore } from '../upstream-store.ts';
-
-/** The tables of the upstream store (SQLite; the same shape serves other SQL stores). */
-export const UPSTREAM_SCHEMA = `
-  CREATE TABLE IF NOT EXISTS upstream_snapshots (
-    source TEXT PRIMARY KEY,
-    fetched_at INTEGER NOT NULL,
-    issued_at INTEGER,
-    next_update_at INTEGER
-  );
-  CREATE TABLE IF NOT EXISTS upstream_days (
-    source TEXT NOT NULL,
-    pollen_type TEXT NOT NULL,
-    day TEXT NOT NULL,
-    levels BLOB NOT NULL,
-    PRIMARY KEY (source, pollen_type, day)
-  );
-`;
+import { openForecastSqlite } from './database.ts';
 
 interface SnapshotRow {
   fetched_at: number;
@@ -32,9 +15,8 @@ interface DayRow {
 }
 
 /** An upstream store in an SQLite file (created with its folder when missing). */
-export function createUpstreamStore(file: string): UpstreamStore {
-  const db = openSqlite(file);
-  db.exec(UPSTREAM_SCHEMA);
+export async function createUpstreamStore(file: string): Promise<UpstreamStore> {
+  const db = await openForecastSqlite(file);
   const putSnapshot = db.prepare(`
     INSERT INTO upstream_snapshots (source, fetched_at, issued_at, next_update_at)
     VALUES (?, ?, ?, ?)
