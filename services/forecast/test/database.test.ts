@@ -20,9 +20,15 @@ function runServer(env: Record<string, string>): Promise<{ code: number | null; 
   });
   let stderr = '';
   child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+  // Node's own warnings (a deprecation in a library) are not the service's lines.
+  const own = () =>
+    stderr
+      .split('\n')
+      .filter((line) => !/^\((node:\d+|Use `node)/.test(line))
+      .join('\n');
   // A server that did start is not what these cases want: end it.
   child.stdout.on('data', () => child.kill('SIGTERM'));
-  return new Promise((resolve) => child.on('exit', (code) => resolve({ code, stderr })));
+  return new Promise((resolve) => child.on('exit', (code) => resolve({ code, stderr: own() })));
 }
 
 const register = (base: string, token: string) =>
