@@ -12,7 +12,7 @@ export const PUSH_REQUEST_LIMIT_S = 30;
  * A message's lease outlasts its request by this much, so a request that hangs to its limit
  * has ended before another run may send the message again.
  */
-export const PUSH_LEASE_MARGIN_S = 10;
+const PUSH_LEASE_MARGIN_S = 10;
 
 const count = (fallback: number, min: number, max: number, description: string) =>
   ({ type: 'integer', minimum: min, maximum: max, default: fallback, description }) as const;

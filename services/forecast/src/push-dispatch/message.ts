@@ -15,7 +15,7 @@ export const GERMAN_POLLEN_NAMES: Record<PollenType, string> = {
 /** Levels from which a load is high enough for a push message, unless a device chose another. */
 export const HIGH_LOAD_LEVEL = 4;
 /** The lowest level a device may choose. */
-export const LOWEST_ALERT_LEVEL = 3;
+const LOWEST_ALERT_LEVEL = 3;
 
 const LEVEL_WORDS: Record<number, string> = { 3: 'mittel', 4: 'hoch', 5: 'sehr hoch' };
 

@@ -48,7 +48,7 @@ export interface Timers {
 
 export const EXPO_PUSH_SEND_URL = 'https://exp.host/--/api/v2/push/send';
 /** Messages a second Expo's push service takes from one project. */
-export const EXPO_RATE_PER_S = 600;
+const EXPO_RATE_PER_S = 600;
 export const DEFAULT_REQUEST_TIMEOUT_MS = PUSH_REQUEST_LIMIT_S * 1000;
 
 /** Expo's receipts address sits beside its send address. */

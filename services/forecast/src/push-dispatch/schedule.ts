@@ -9,11 +9,11 @@ export const MAX_WAIT_MS = 3_600_000;
 /** Shortest wait for a retry, so a retry that cannot be taken never spins. */
 const MIN_RETRY_WAIT_MS = 1000;
 /** Wait after a failed wake-up (the database or the push service away), doubled up to a minute. */
-export const FAILURE_BACKOFF_MS = 1000;
-export const MAX_FAILURE_BACKOFF_MS = 60_000;
+const FAILURE_BACKOFF_MS = 1000;
+const MAX_FAILURE_BACKOFF_MS = 60_000;
 
 /** The wait after `failures` failed wake-ups in a row. */
-export function failureBackoff(failures: number): number {
+function failureBackoff(failures: number): number {
   return Math.min(FAILURE_BACKOFF_MS * 2 ** (failures - 1), MAX_FAILURE_BACKOFF_MS);
 }
 
