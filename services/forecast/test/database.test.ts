@@ -76,7 +76,7 @@ describe('the database address and the database away', { timeout: 180_000 }, () 
     [
       'an address of another kind',
       () => ({ DATABASE_URL: `mysql://app:${PASSWORD}@db/x` }),
-      /^DATABASE_URL must be a postgres:\/\/ or postgresql:\/\/ address, not "mysql:\/\/app:\*\*\*@db\/x"$/,
+      /^DATABASE_URL must be a postgres:\/\/ or postgresql:\/\/ address \(the value given is secret and not shown\)$/,
     ],
   ];
   for (const [name, env, message] of refusals) {
