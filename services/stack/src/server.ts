@@ -3,7 +3,12 @@ import { accessSync, constants, mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import { FORCED_MAILBOX_WARNING, loadAuthConfig, mailboxState } from '@viridel/auth';
+import {
+  FORCED_MAILBOX_WARNING,
+  isLoopbackAddress,
+  loadAuthConfig,
+  mailboxState,
+} from '@viridel/auth';
 import type { FastifyInstance } from 'fastify';
 
 import { buildStack, pushTarget } from './app.ts';
@@ -39,10 +44,18 @@ const port = env.PORT === 0 ? await freePort(host) : env.PORT;
 
 const displayHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host;
 const publicOrigin = env.VIRIDEL_PUBLIC_URL ?? `http://${displayHost}:${port}`;
+// The dispatch reaches the local push sink on loopback, which the sink requires.
+const loopbackHost = isLoopbackAddress(host)
+  ? host.includes(':')
+    ? `[${host}]`
+    : host
+  : '127.0.0.1';
+const loopbackOrigin = `http://${loopbackHost}:${port}`;
 let app: FastifyInstance;
 try {
   app = await buildStack({
     origin: publicOrigin,
+    loopbackOrigin,
     dataDir,
     webRoot,
     logger: { level: env.LOG_LEVEL },
@@ -76,7 +89,7 @@ console.log(`  Accounts backend:  ${origin}  (publishable key ${authConfig.publi
 const mailbox = mailboxState(authConfig, host);
 if (mailbox !== 'off') console.log(`  Mailbox:           ${origin}/dev/mailbox`);
 console.log(`  Forecast service:  ${origin}/api`);
-const push = pushTarget(process.env, publicOrigin);
+const push = pushTarget(process.env, loopbackOrigin);
 if (push.state === 'off') {
   console.log('  Push dispatch:     aus (VIRIDEL_PUSH_DISPATCH=off)');
 } else if (push.sink) {

@@ -40,7 +40,11 @@ export type BuildSettingsFacility = { buildSettings: BuildSettings };
 
 export type EmailInputFacility = { emailInputProps: TextInputProps };
 
-export type FocusFacility = { moveFocus: (target: FocusTarget | null) => void };
+export type FocusFacility = {
+  moveFocus: (target: FocusTarget | null) => void;
+  focusScreenStart: () => void;
+  setDocumentTitle: (title: string) => void;
+};
 
 export type GeocodingFacility = {
   geocode: (name: string) => Promise<GeocodedPlace[]>;

@@ -10,7 +10,8 @@ import { heatIntensities } from './heat-intensity';
 import { layerX, layerY } from './base-map-geometry';
 import { addBaseLayers, BASE_MAP_COLORS, landOutline } from './map-base-layers';
 import { createLabelLayer, type MapDetails } from './map-labels';
-import type { HeatmapLayerProps, MapMarker, MapRegion } from './map-view-types';
+import type { HeatmapLayerProps, MapBounds, MapMarker, MapRegion } from './map-view-types';
+import { motionOptions, stillPans } from './reduced-motion';
 
 /**
  * Share of the disc that is solid; the rest of the radius is the blur. Below about 0.6 a cell of
@@ -45,6 +46,8 @@ export type LeafletMapOptions = {
 export type LeafletMapHandle = {
   setHeatmap(layer: HeatmapLayerProps | null | undefined): void;
   setPosition(mark: MapMarker | null | undefined): void;
+  /** Tells `listener` the area shown, now and after every move; answers the unsubscribe. */
+  onViewChange(listener: (bounds: MapBounds) => void): () => void;
   /**
    * Takes the map out of its container. It is kept for a short while: the next map asked for
    * with the same options takes it over (see createLeafletMap), and is removed otherwise.
@@ -300,7 +303,9 @@ function buildLeafletMap(
     // The offline base map ends a little beyond Germany's border.
     maxBounds: L.latLngBounds([45.5, 3.5], [57, 17.5]),
     maxBoundsViscosity: 0.9,
+    ...motionOptions(),
   });
+  stillPans(map);
   map.attributionControl.setPrefix(ATTRIBUTION_PREFIX);
   // The legend floats over the top centre; the zoom buttons keep out of its way.
   L.control
@@ -408,6 +413,20 @@ function buildLeafletMap(
     },
     setPosition(mark) {
       labels.setPosition(mark);
+    },
+    onViewChange(listener) {
+      const report = () => {
+        const shown = map.getBounds();
+        listener({
+          south: shown.getSouth(),
+          west: shown.getWest(),
+          north: shown.getNorth(),
+          east: shown.getEast(),
+        });
+      };
+      map.on('moveend', report);
+      report();
+      return () => map.off('moveend', report);
     },
     release() {
       settleZoom(map);
