@@ -69,8 +69,15 @@ test('the first run’s pollen choice and the level of the settings decide which
   expect(registrationBody(await switchedOn)).toMatchObject({ pollen_types: ['BIRCH'] });
   await expect(seen(page.getByRole('switch', { name: 'Push bei hoher Belastung' }))).toBeChecked();
 
+  // The steps are one radio group: one tab stop, moved through with the arrow keys.
+  await expect(seen(page.getByRole('radio', { name: 'mittel (3)' }))).toHaveAttribute(
+    'tabindex',
+    '-1',
+  );
+  await seen(page.getByRole('radio', { name: 'hoch (4)' })).focus();
   const levelChanged = nextRegistration(page);
-  await seen(page.getByRole('radio', { name: 'sehr hoch (5)' })).click();
+  await page.keyboard.press('ArrowRight');
+  await expect(seen(page.getByRole('radio', { name: 'sehr hoch (5)' }))).toBeFocused();
   const body = registrationBody(await levelChanged);
   expect(body).toMatchObject({ grid_point_id: POINT.id, pollen_types: ['BIRCH'], min_level: 5 });
   await expect(seen(page.getByRole('radio', { name: 'sehr hoch (5)' }))).toBeChecked();

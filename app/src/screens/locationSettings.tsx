@@ -11,11 +11,17 @@ import { describePollenChoice, PUSH_MIN_LEVEL_LABELS, PUSH_MIN_LEVELS } from '@/
 import { accessibleState } from '@/ui/accessible-state';
 import { BackHeader } from '@/ui/back-header';
 import { Divider } from '@/ui/divider';
+import { RadioChoice } from '@/ui/radio-choice';
 import { ErrorLine, HintLine } from '@/ui/message-line';
 import { TextButton } from '@/ui/text-button';
 import { INK, MUTED_INK, UI_COLORS } from '@/ui/theme';
 import { ThemedText } from '@/ui/themed-text';
 import { ThemedView } from '@/ui/themed-view';
+
+const MIN_LEVEL_OPTIONS = PUSH_MIN_LEVELS.map((level) => ({
+  value: level,
+  label: PUSH_MIN_LEVEL_LABELS[level],
+}));
 
 function currentLine(city: string, postcode: string): string {
   return 'Aktuell: ' + [city, postcode].filter((part) => part !== '').join(', ');
@@ -96,29 +102,13 @@ export default function SettingsScreen() {
         <ThemedText {...INK} style={styles.levelTitle} nativeID="min-level-title">
           Benachrichtigen ab
         </ThemedText>
-        <View style={styles.levels} role="radiogroup" aria-labelledby="min-level-title">
-          {PUSH_MIN_LEVELS.map((level) => {
-            const checked = level === myPollen.minLevel;
-            return (
-              <Pressable
-                key={level}
-                onPress={() => myPollen.changeMinLevel(level)}
-                role="radio"
-                aria-checked={checked}
-                accessibilityState={{ checked }}
-                style={[styles.level, checked ? styles.levelChecked : styles.languageIdle]}
-                testID={`min-level-${level}`}
-              >
-                <ThemedText
-                  {...(checked ? INK : MUTED_INK)}
-                  style={checked && styles.languageSelectedText}
-                >
-                  {PUSH_MIN_LEVEL_LABELS[level]}
-                </ThemedText>
-              </Pressable>
-            );
-          })}
-        </View>
+        <RadioChoice
+          labelledBy="min-level-title"
+          options={MIN_LEVEL_OPTIONS}
+          value={myPollen.minLevel}
+          onChange={myPollen.changeMinLevel}
+          testID="min-level"
+        />
         <SwitchRow
           label="Tägliche Morgeninfo"
           value={notifications.morningInfo}
@@ -255,17 +245,6 @@ const styles = StyleSheet.create({
   },
   languageSelected: { backgroundColor: UI_COLORS.pollenIdle },
   levelTitle: { marginTop: 6 },
-  levels: { flexDirection: 'row', flexWrap: 'wrap', gap: 8, paddingVertical: 6 },
-  level: {
-    flexGrow: 1,
-    alignItems: 'center',
-    paddingVertical: 10,
-    paddingHorizontal: 8,
-    borderRadius: 8,
-    borderWidth: 1,
-    borderColor: UI_COLORS.pollenIdle,
-  },
-  levelChecked: { backgroundColor: UI_COLORS.pollenIdle, borderColor: UI_COLORS.ink },
   languageIdle: { backgroundColor: '#fff' },
   languageSelectedText: { fontWeight: '600' },
   logout: { paddingVertical: 16 },
