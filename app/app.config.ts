@@ -124,8 +124,8 @@ export default ({ config, projectRoot }: ConfigContext): ExpoConfig => {
       favicon: './src/assets/images/logo.png',
     },
     plugins: [
-      // All screens in the entry bundle: loading each screen as it is first shown saved 32 KB
-      // gzip but put a chunk round trip before the main page, 25 % later to the first heatmap.
+      // On the web the screens a first start does not show load on demand, through the router
+      // context that the web entry (package.json's main) gives ExpoRoot.
       ['expo-router', { root: './src/screens' }],
       'expo-secure-store',
       [

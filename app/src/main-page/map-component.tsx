@@ -1,9 +1,9 @@
-import { useMemo, useState } from 'react';
+import { useEffect, useMemo, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { useLocationLabel } from '@/location/use-location-label';
 import { useUserPosition } from '@/location/use-user-position';
-import { type MapBounds, MapView } from '@/platform/map-view';
+import { type MapBounds, MapView, preloadMap } from '@/platform/map-view';
 import { BASE_URL, POLLEN_LEVEL_COLORS, pollenOptions, pollenOptionsEN } from '@/pollen/catalogue';
 import { heatmapUrl } from '@/pollen/forecast';
 import { loadFailureText } from '@/pollen/load-failure';
@@ -54,6 +54,9 @@ export function MapComponent({ index }: { index: number }) {
       position ? { latitude: position.lat, longitude: position.long, label: placeName } : null,
     [position, placeName],
   );
+
+  // The map's code loads while the heatmap is on its way.
+  useEffect(preloadMap, []);
 
   if (loading || position === null) {
     return (

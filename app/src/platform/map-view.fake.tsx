@@ -32,6 +32,9 @@ onFakeReset(() => {
   mapViewFake.renders.length = 0;
 });
 
+/** The map's code is part of the app here. */
+export function preloadMap(): void {}
+
 export function MapView(props: MapViewProps) {
   const [mountId] = useState(() => nextMountId++);
   mapViewFake.renders.push({ ...props, mountId });

@@ -24,6 +24,9 @@ function cameraZoom(longitudeDelta: number, width: number): number {
  * A Google map (the key is the build setting GOOGLE_MAPS_API_KEY) with Google's heatmap layer,
  * its weights refitted for the tile zoom shown (see support/native-heatmap.ts).
  */
+/** The map's code is part of the app here. */
+export function preloadMap(): void {}
+
 export function MapView(props: MapViewProps) {
   if (!buildSettings.googleMapsConfigured) {
     return <MapPlaceholder style={props.style} testID={props.testID} />;

@@ -21,6 +21,20 @@ export type {
 /** The keyboard focus ring: the product blue, 4:1 on the map's water and land. */
 const RING_COLOR = '#006DD3';
 
+let mapCode: Promise<typeof import('./support/leaflet-map')> | null = null;
+const loadMapCode = () => {
+  mapCode ??= import('./support/leaflet-map').catch((failure: unknown) => {
+    mapCode = null;
+    throw failure;
+  });
+  return mapCode;
+};
+
+/** The map's code comes with the page's heatmap request instead of after its answer. */
+export function preloadMap(): void {
+  loadMapCode().catch(() => {});
+}
+
 /**
  * Leaflet with a canvas heat layer in place of Google's map; its code and the base map load on
  * first use. The map stands at its initial region once mounted; the heatmap follows its prop. A
@@ -59,7 +73,7 @@ export function MapView({
     let closed = false;
     let stopViewReports = () => {};
     let stopFocusWatch = () => {};
-    import('./support/leaflet-map')
+    loadMapCode()
       .then(({ createLeafletMap }) => {
         const element = container.current as unknown as HTMLElement | null;
         if (closed || !element) return;

@@ -1,5 +1,13 @@
 /** The auth database's tables, its row shapes and their mapping to the store's records. */
-import type { LinkType, MailRecord, RefreshTokenRecord, UserPatch, UserRecord } from './store.ts';
+import type {
+  LinkRecord,
+  LinkType,
+  MailInput,
+  MailRecord,
+  RefreshTokenRecord,
+  UserPatch,
+  UserRecord,
+} from './store.ts';
 
 export interface UserRow {
   id: string;
@@ -112,5 +120,48 @@ export function toMail(row: MailRow): MailRecord {
     link: row.link,
     type: row.type as LinkType,
     createdAt: row.created_at,
+  };
+}
+
+export function userRow(user: UserRecord) {
+  return {
+    id: user.id,
+    email: user.email,
+    password_hash: user.passwordHash,
+    email_confirmed_at: user.emailConfirmedAt,
+    confirmation_sent_at: user.confirmationSentAt,
+    recovery_sent_at: user.recoverySentAt,
+    new_email: user.newEmail,
+    email_change_sent_at: user.emailChangeSentAt,
+    last_sign_in_at: user.lastSignInAt,
+    user_metadata: JSON.stringify(user.userMetadata),
+    app_metadata: JSON.stringify(user.appMetadata),
+    identity_id: user.identityId,
+    created_at: user.createdAt,
+    updated_at: user.updatedAt,
+  };
+}
+
+export function linkRow(digest: string, link: LinkRecord) {
+  return {
+    digest,
+    user_id: link.userId,
+    type: link.type,
+    sent_to: link.sentTo,
+    redirect_to: link.redirectTo,
+    created_at: link.createdAt,
+    expires_at: link.expiresAt,
+  };
+}
+
+export function mailRow(userId: string, mail: MailInput, createdAt: number) {
+  return {
+    user_id: userId,
+    to_address: mail.to,
+    subject: mail.subject,
+    text: mail.text,
+    link: mail.link,
+    type: mail.type,
+    created_at: createdAt,
   };
 }

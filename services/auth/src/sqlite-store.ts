@@ -4,10 +4,13 @@ import { openSqlite } from '@viridel/service-kit/sqlite';
 import {
   columnValue,
   isUniqueViolation,
+  linkRow,
+  mailRow,
   toMail,
   toToken,
   toUser,
   USER_COLUMNS,
+  userRow,
   type LinkRow,
   type MailRow,
   type TokenRow,
@@ -18,8 +21,10 @@ import {
   type AuthStore,
   type LinkRecord,
   type LinkType,
+  type MailInput,
   type SessionRecord,
   type UserPatch,
+  type UserRecord,
 } from './store.ts';
 
 /** The accounts database's schema migrations. */
@@ -101,6 +106,8 @@ export async function createAuthStore(options: { file: string }): Promise<AuthSt
     ),
     mails: db.prepare<[], MailRow>('SELECT * FROM mails ORDER BY id'),
     mailsTo: db.prepare<[string], MailRow>('SELECT * FROM mails WHERE to_address = ? ORDER BY id'),
+    lastUser: db.prepare<[], { id: string }>('SELECT id FROM users ORDER BY rowid DESC LIMIT 1'),
+    deleteMail: db.prepare<[number | bigint]>('DELETE FROM mails WHERE id = ?'),
     countMails: db.prepare<[number], { n: number }>(
       'SELECT count(*) AS n FROM mails WHERE created_at > ?',
     ),
@@ -145,31 +152,10 @@ export async function createAuthStore(options: { file: string }): Promise<AuthSt
   });
 
   const issueLinkTx = db.transaction(
-    (
-      digest: string,
-      link: LinkRecord,
-      mail: { to: string; subject: string; text: string; link: string; type: LinkType },
-      userPatch: UserPatch,
-    ) => {
+    (digest: string, link: LinkRecord, mail: MailInput, userPatch: UserPatch) => {
       q.deleteLinksOfType.run(link.userId, link.type);
-      q.insertLink.run({
-        digest,
-        user_id: link.userId,
-        type: link.type,
-        sent_to: link.sentTo,
-        redirect_to: link.redirectTo,
-        created_at: link.createdAt,
-        expires_at: link.expiresAt,
-      });
-      q.insertMail.run({
-        user_id: link.userId,
-        to_address: mail.to,
-        subject: mail.subject,
-        text: mail.text,
-        link: mail.link,
-        type: mail.type,
-        created_at: link.createdAt,
-      });
+      q.insertLink.run(linkRow(digest, link));
+      q.insertMail.run(mailRow(link.userId, mail, link.createdAt));
       patchUser(link.userId, userPatch);
     },
   );
@@ -180,25 +166,38 @@ export async function createAuthStore(options: { file: string }): Promise<AuthSt
     return row;
   });
 
+  // The writes of a new account or of a mail link, taken back in the same transaction, so an
+  // address without an account costs the server what one with an account does.
+  const rehearseTx = db.transaction(
+    (
+      user: UserRecord | undefined,
+      link?: { digest: string; link: Omit<LinkRecord, 'userId'>; mail: MailInput },
+    ) => {
+      if (user) {
+        q.insertUser.run(userRow(user));
+        q.deleteUser.run(user.id);
+      }
+      const owner = link && q.lastUser.get();
+      if (!link || !owner) return;
+      q.insertLink.run(linkRow(link.digest, { ...link.link, userId: owner.id }));
+      const { lastInsertRowid } = q.insertMail.run(
+        mailRow(owner.id, link.mail, link.link.createdAt),
+      );
+      q.deleteLink.run(link.digest);
+      q.deleteMail.run(lastInsertRowid);
+    },
+  );
+
   return {
+    async rehearseCreateUser(user) {
+      rehearseTx(user);
+    },
+    async rehearseIssueLink(digest, link, mail) {
+      rehearseTx(undefined, { digest, link, mail });
+    },
     async createUser(user) {
       try {
-        q.insertUser.run({
-          id: user.id,
-          email: user.email,
-          password_hash: user.passwordHash,
-          email_confirmed_at: user.emailConfirmedAt,
-          confirmation_sent_at: user.confirmationSentAt,
-          recovery_sent_at: user.recoverySentAt,
-          new_email: user.newEmail,
-          email_change_sent_at: user.emailChangeSentAt,
-          last_sign_in_at: user.lastSignInAt,
-          user_metadata: JSON.stringify(user.userMetadata),
-          app_metadata: JSON.stringify(user.appMetadata),
-          identity_id: user.identityId,
-          created_at: user.createdAt,
-          updated_at: user.updatedAt,
-        });
+        q.insertUser.run(userRow(user));
       } catch (err) {
         if (isUniqueViolation(err)) throw new EmailTakenError();
         throw err;

@@ -1,4 +1,5 @@
 import { POLLEN_GRID, type GridPoint } from '@viridel/grid';
+import { useRateLimits } from '@viridel/service-kit/rate-limit';
 import type { FastifyPluginAsync } from 'fastify';
 import { createCalendar } from './calendar.ts';
 import {
@@ -36,7 +37,11 @@ export const forecastPlugin: FastifyPluginAsync<ForecastOptions> = async (app, o
   const opened =
     options.store && options.pushLog && options.runBatches
       ? null
-      : await openStore({ databaseUrl: options.databaseUrl, dataDir: options.dataDir });
+      : await openStore({
+          databaseUrl: options.databaseUrl,
+          dataDir: options.dataDir,
+          databaseWaitMs: options.databaseWaitMs,
+        });
   const store = options.store ?? opened!.registrations;
   const pushLog = options.pushLog ?? opened!.pushLog;
   const runBatches = options.runBatches ?? opened!.runBatches;
@@ -54,7 +59,8 @@ export const forecastPlugin: FastifyPluginAsync<ForecastOptions> = async (app, o
   const { data } = sources;
 
   setUpContext(app, bodyLimit);
-  allowCrossOrigin(app, ['/pollen', '/pollen/forecast', '/push/register', '/push/unregister']);
+  await allowCrossOrigin(app);
+  await useRateLimits(app, now);
 
   function today(): string {
     const date = calendar.today();

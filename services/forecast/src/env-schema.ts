@@ -1,9 +1,17 @@
-import { envSchema } from 'env-schema';
+import { readEnv } from '@viridel/service-kit/env';
 import { isCalendarDate } from './dates.ts';
 
 export const DEFAULT_CAMS_URL = 'https://air-quality-api.open-meteo.com';
 export const DEFAULT_DWD_URL =
   'https://opendata.dwd.de/climate_environment/health/alerts/s31fg.json';
+
+/** Time limit of one request to the push service, in seconds. */
+export const PUSH_REQUEST_LIMIT_S = 30;
+/**
+ * A message's lease outlasts its request by this much, so a request that hangs to its limit
+ * has ended before another run may send the message again.
+ */
+const PUSH_LEASE_MARGIN_S = 10;
 
 const count = (fallback: number, min: number, max: number, description: string) =>
   ({ type: 'integer', minimum: min, maximum: max, default: fallback, description }) as const;
@@ -62,14 +70,22 @@ export const forecastEnvSchema = {
       60,
       1,
       100_000,
-      'push registrations and removals per client address and minute; beyond, 429',
+      'push registrations and removals per client address and minute, counted by each instance on its own (also with PostgreSQL); beyond, 429',
     ),
     DATABASE_URL: {
       type: 'string',
       pattern: '^postgres(?:ql)?://',
+      // It may carry the password: a malformed one is never repeated.
+      writeOnly: true,
       description:
         'PostgreSQL (`postgres://…`) shared by all instances; SQLite in the data folder when unset',
     },
+    VIRIDEL_DATABASE_WAIT_S: count(
+      30,
+      0,
+      3_600,
+      'seconds the service keeps trying to reach `DATABASE_URL` at start before it gives up',
+    ),
     VIRIDEL_SOURCES: {
       type: 'string',
       default: 'model',
@@ -140,11 +156,23 @@ export const forecastEnvSchema = {
     ),
     VIRIDEL_PUSH_LEASE_S: count(
       600,
-      5,
+      PUSH_REQUEST_LIMIT_S + PUSH_LEASE_MARGIN_S,
       86_400,
-      'seconds a message being sent is held; after a crash or a time-out it is sent again once',
+      `seconds a message being sent is held; after a crash or a time-out it is sent again once; at least the push request's limit (${PUSH_REQUEST_LIMIT_S} s) plus ${PUSH_LEASE_MARGIN_S} s`,
     ),
-    VIRIDEL_PUSH_CONCURRENCY: count(4, 1, 64, 'requests to the push service in flight at once'),
+    VIRIDEL_PUSH_CONCURRENCY: count(
+      4,
+      1,
+      64,
+      'requests to the push service in flight at once when unpaced; paced, as many as the rate needs at the latency seen',
+    ),
+    VIRIDEL_PUSH_RATE_PER_S: {
+      type: 'integer',
+      minimum: 0,
+      maximum: 1_000_000,
+      description:
+        'messages a second at most, per instance (behind N instances set the project’s limit divided by N); `0`: unpaced. Default 600 (Expo’s limit per project) for Expo’s endpoint, unpaced for any other send address',
+    },
     VIRIDEL_PUSH_BATCH_LEASE_S: count(
       60,
       1,
@@ -171,15 +199,6 @@ const EXPECTED: Record<string, string> = {
   VIRIDEL_TRUST_PROXY: 'a comma list of IP addresses or CIDR ranges',
 };
 
-function expected(name: string): string | undefined {
-  const p = (forecastEnvSchema.properties as Record<string, Record<string, unknown>>)[name];
-  if (!p) return undefined;
-  if (p.type === 'integer') return `a whole number from ${p.minimum} to ${p.maximum}`;
-  if (Array.isArray(p.enum)) return `one of ${p.enum.join(', ')}`;
-  if (name.endsWith('_URL') && name !== 'DATABASE_URL') return 'an http(s) address';
-  return EXPECTED[name];
-}
-
 function isTimeZone(zone: string): boolean {
   try {
     new Intl.DateTimeFormat('en', { timeZone: zone });
@@ -194,43 +213,15 @@ function isTimeZone(zone: string): boolean {
  * one line per invalid setting, naming it, what it must be and what it was.
  */
 export function readForecastEnv(env: NodeJS.ProcessEnv): ForecastEnv {
-  const data: Record<string, string> = {};
-  for (const name of Object.keys(forecastEnvSchema.properties)) {
-    const value = env[name]?.trim();
-    if (value !== undefined && value !== '') data[name] = value;
-  }
-  if (data.VIRIDEL_PUSH_DISPATCH)
-    data.VIRIDEL_PUSH_DISPATCH = data.VIRIDEL_PUSH_DISPATCH.toLowerCase();
-  const problems: string[] = [];
-  let read: ForecastEnv | undefined;
-  try {
-    read = envSchema({
-      schema: structuredClone(forecastEnvSchema),
-      data,
-      env: false,
-    }) as ForecastEnv;
-  } catch (err) {
-    for (const e of (err as { errors?: { instancePath: string; message?: string }[] }).errors ??
-      []) {
-      const name = e.instancePath.replace(/^\//, '');
-      problems.push(
-        `${name} must be ${expected(name) ?? e.message?.replace(/^must be /, '')}, not "${data[name]}"`,
-      );
-    }
-    if (problems.length === 0) problems.push(String((err as Error).message));
-  }
-  if (
-    data.VIRIDEL_TODAY &&
-    !problems.some((p) => p.startsWith('VIRIDEL_TODAY')) &&
-    !isCalendarDate(data.VIRIDEL_TODAY)
-  ) {
-    problems.push(`VIRIDEL_TODAY must be ${EXPECTED.VIRIDEL_TODAY}, not "${data.VIRIDEL_TODAY}"`);
-  }
-  if (data.VIRIDEL_PUSH_TIME_ZONE && !isTimeZone(data.VIRIDEL_PUSH_TIME_ZONE)) {
-    problems.push(
-      `VIRIDEL_PUSH_TIME_ZONE must be a time zone such as Europe/Berlin, not "${data.VIRIDEL_PUSH_TIME_ZONE}"`,
-    );
-  }
-  if (problems.length > 0 || !read) throw new Error(problems.join('\n'));
-  return read;
+  const urls = Object.keys(forecastEnvSchema.properties).filter(
+    (name) => name.endsWith('_URL') && name !== 'DATABASE_URL',
+  );
+  return readEnv<ForecastEnv>(forecastEnvSchema, env, {
+    expected: {
+      ...Object.fromEntries(urls.map((name) => [name, 'an http(s) address'])),
+      ...EXPECTED,
+      VIRIDEL_PUSH_TIME_ZONE: 'a time zone such as Europe/Berlin',
+    },
+    checks: { VIRIDEL_TODAY: isCalendarDate, VIRIDEL_PUSH_TIME_ZONE: isTimeZone },
+  });
 }

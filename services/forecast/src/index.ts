@@ -1,5 +1,6 @@
 export { forecastPlugin } from './app.ts';
 export { loadForecastConfig, databaseFile, type ForecastOptions } from './config.ts';
+export { readForecastEnv } from './env-schema.ts';
 export { createSeasonalModel, type PollenSource } from './model.ts';
 export { createRegistrationStore } from './store/sqlite/registrations.ts';
 export type { PushRegistration, RegistrationStore } from './store/registrations.ts';

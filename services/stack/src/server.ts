@@ -14,7 +14,7 @@ import type { FastifyInstance } from 'fastify';
 import { buildStack, pushTarget } from './app.ts';
 import { readStackEnv, type StackEnv } from './env-schema.ts';
 import { freePort } from '@viridel/service-kit/free-port';
-import { startupFailure } from './startup-failure.ts';
+import { startupFailure } from '@viridel/service-kit/startup-failure';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..');
 
@@ -37,7 +37,7 @@ try {
   mkdirSync(dataDir, { recursive: true });
   accessSync(dataDir, constants.W_OK);
 } catch (error) {
-  fail(startupFailure(error, { dataDir, port: env.PORT }));
+  fail(startupFailure(error, { dataDir, port: env.PORT, name: 'Viridel' }));
 }
 // Mail links and the push address need the real port before the services are built.
 const port = env.PORT === 0 ? await freePort(host) : env.PORT;
@@ -62,7 +62,7 @@ try {
   });
   await app.listen({ port, host });
 } catch (error) {
-  fail(startupFailure(error, { dataDir, port }));
+  fail(startupFailure(error, { dataDir, port, name: 'Viridel' }));
 }
 
 // A close aborts the push requests in flight; a second signal, or a close that takes longer

@@ -68,7 +68,11 @@ export type LocationFacility = {
   getCurrentPosition: () => Promise<PlatformPosition>;
 };
 
-export type MapViewFacility = { MapView: (props: MapViewProps) => ReactNode };
+export type MapViewFacility = {
+  MapView: (props: MapViewProps) => ReactNode;
+  /** Starts loading the map's code, where it loads on demand, ahead of the first MapView. */
+  preloadMap: () => void;
+};
 
 export type NavigationBarFacility = { hideNavigationBar: () => Promise<void> };
 
