@@ -25,7 +25,7 @@ export interface ForecastStore {
 }
 
 /** Whether a database address names PostgreSQL ("postgres://…" or "postgresql://…"). */
-export function isPostgresUrl(url: string): boolean {
+function isPostgresUrl(url: string): boolean {
   return /^postgres(?:ql)?:\/\//i.test(url);
 }
 
