@@ -17,15 +17,15 @@ import { HeatmapLegend } from './heatmap-legend';
 import { MapFooter } from './map-footer';
 import { mapSummary } from './map-summary';
 
-export const MAP_SPAN_DEGREES = 0.75;
-export const MIN_ZOOM = 8;
-export const MAX_ZOOM = 10;
-export const HEATMAP_RADIUS = 50;
-export const HEATMAP_OPACITY = 0.7;
+const MAP_SPAN_DEGREES = 0.75;
+const MIN_ZOOM = 8;
+const MAX_ZOOM = 10;
+const HEATMAP_RADIUS = 50;
+const HEATMAP_OPACITY = 0.7;
 /** The map's least height: at 400 % zoom the page scrolls around it instead of squeezing it. */
-export const MAP_MIN_HEIGHT = 160;
+const MAP_MIN_HEIGHT = 160;
 /** A point's weight is its level / 5, so a level sits on the start point of its colour. */
-export const HEATMAP_GRADIENT = {
+const HEATMAP_GRADIENT = {
   colors: POLLEN_LEVEL_COLORS,
   startPoints: [0.2, 0.4, 0.6, 0.8, 1],
   colorMapSize: 256,

@@ -5,10 +5,10 @@ import {
 } from '@/platform/notifications';
 
 export const MORNING_NOTIFICATION_ID = 'viridel-morning-info';
-export const MORNING_HOUR = 8;
-export const MORNING_MINUTE = 0;
-export const MORNING_TITLE = 'Guten Morgen!';
-export const MORNING_BODY = 'Schau dir deine heutigen Pollenwerte in Viridel an.';
+const MORNING_HOUR = 8;
+const MORNING_MINUTE = 0;
+const MORNING_TITLE = 'Guten Morgen!';
+const MORNING_BODY = 'Schau dir deine heutigen Pollenwerte in Viridel an.';
 
 /**
  * The rule for notifications arriving while the app is open, reminder and push message alike:

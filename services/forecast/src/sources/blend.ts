@@ -7,7 +7,7 @@ import type { UpstreamName, UpstreamSnapshot } from '../store/upstream-store.ts'
 export const VALUE_SOURCES = ['dwd+cams', 'dwd', 'cams', 'model'] as const;
 export type ValueSource = (typeof VALUE_SOURCES)[number];
 
-export interface BlendedDay {
+interface BlendedDay {
   levels: Uint8Array;
   origin: Uint8Array;
   counts: Record<ValueSource, number>;
@@ -26,7 +26,7 @@ const MODEL = 3;
  * 2. else the gridded forecast's level;
  * 3. else the seasonal model.
  */
-export function blendDay(
+function blendDay(
   model: Uint8Array,
   dwd: Uint8Array | undefined,
   cams: Uint8Array | undefined,

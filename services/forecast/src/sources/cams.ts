@@ -5,12 +5,12 @@ import { CAMS_TYPES, CAMS_VARIABLES, camsLevel, NO_VALUE, type CamsType } from '
 import type { UpstreamDay } from '../store/upstream-store.ts';
 
 /** Days the European air-quality forecast reaches, today included. */
-export const CAMS_DAYS = 4;
+const CAMS_DAYS = 4;
 /** Daytime hours (German time) whose highest concentration is the day's value. */
-export const DAYTIME_FIRST_HOUR = 6;
-export const DAYTIME_LAST_HOUR = 21;
+const DAYTIME_FIRST_HOUR = 6;
+const DAYTIME_LAST_HOUR = 21;
 /** Fewest valid daytime hours for a day's value; with fewer the day counts as missing. */
-export const MIN_DAYTIME_HOURS = 8;
+const MIN_DAYTIME_HOURS = 8;
 
 export interface CamsOptions {
   /** The API's base URL, the part before "/v1/air-quality". */
@@ -53,7 +53,7 @@ export function camsCells(grid: readonly GridPoint[], degrees = 0.1): CamsCells 
   return cells;
 }
 
-export function camsUrl(base: string, lats: number[], lons: number[], first: string): string {
+function camsUrl(base: string, lats: number[], lons: number[], first: string): string {
   const query = new URLSearchParams({
     latitude: lats.join(','),
     longitude: lons.join(','),

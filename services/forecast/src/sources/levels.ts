@@ -33,7 +33,7 @@ export const DWD_TYPES = Object.keys(DWD_NAMES) as DwdType[];
 const TREE_LEVELS = [1, 3, 11, 101, 1001] as const;
 const HERB_LEVELS = [1, 3, 11, 31, 101] as const;
 
-export const CAMS_LEVEL_FLOORS: Record<CamsType, readonly number[]> = {
+const CAMS_LEVEL_FLOORS: Record<CamsType, readonly number[]> = {
   ALDER: TREE_LEVELS,
   BIRCH: TREE_LEVELS,
   GRAMINALES: HERB_LEVELS,
@@ -50,7 +50,7 @@ export function camsLevel(type: CamsType, grains: number): number {
 }
 
 /** The pollen hazard index (0 to 3 in half steps) as a level 0 to 5: round(index × 5 / 3). */
-export const DWD_INDEX_LEVELS: Readonly<Record<string, number>> = {
+const DWD_INDEX_LEVELS: Readonly<Record<string, number>> = {
   '0': 0,
   '0-1': 1,
   '1': 2,

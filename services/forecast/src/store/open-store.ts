@@ -30,7 +30,7 @@ function isPostgresUrl(url: string): boolean {
 }
 
 /** How long the service tries to reach PostgreSQL at start unless told otherwise. */
-export const DEFAULT_DATABASE_WAIT_MS = 30_000;
+const DEFAULT_DATABASE_WAIT_MS = 30_000;
 
 /**
  * Opens PostgreSQL when `databaseUrl` is given (after applying its migrations, waiting for the
