@@ -22,6 +22,7 @@ import { startBalancer } from '../test/balancer.ts';
 import { tempDataDir } from '../test/helpers.ts';
 import { startInstance, type Instance } from '../test/instances.ts';
 import { startPgCluster } from '../test/pg-cluster.ts';
+import { startPacedSink } from './paced-sink.ts';
 
 const COUNTS = (process.env.BENCH_PUSH_COUNTS ?? '10000,100000,1000000').split(',').map(Number);
 const STORES = (process.env.BENCH_PUSH_STORES ?? 'sqlite,postgres').split(',') as (
@@ -34,53 +35,6 @@ const GOAL_MS = 60_000;
 const PACED_RATE = Number(process.env.BENCH_PACED_RATE ?? 6_000);
 const PACED_LATENCY_MS = 100;
 const PACED_COUNTS = (process.env.BENCH_PACED_COUNTS ?? '50000,100000').split(',').map(Number);
-
-/** A push service answering in `latencyMs`, taking `rate` messages a second, else 429. */
-async function startPacedSink(rate: number, latencyMs: number) {
-  const accepted = new Map<string, number>();
-  let refused = 0;
-  let tokens = rate;
-  let filledAt = performance.now();
-  const server = createServer((req, res) => {
-    const chunks: Buffer[] = [];
-    req.on('data', (chunk: Buffer) => chunks.push(chunk));
-    req.on('end', () => {
-      const messages = JSON.parse(Buffer.concat(chunks).toString()) as { to: string }[];
-      const now = performance.now();
-      tokens = Math.min(rate, tokens + ((now - filledAt) * rate) / 1000);
-      filledAt = now;
-      const taken = tokens >= messages.length;
-      if (taken) tokens -= messages.length;
-      setTimeout(() => {
-        if (!taken) {
-          refused++;
-          res.writeHead(429, { 'content-type': 'application/json', 'retry-after': '1' });
-          res.end('{"errors":[{"code":"TOO_MANY_REQUESTS"}]}');
-          return;
-        }
-        for (const m of messages) accepted.set(m.to, (accepted.get(m.to) ?? 0) + 1);
-        res.writeHead(200, { 'content-type': 'application/json' });
-        res.end(JSON.stringify({ data: messages.map((_, i) => ({ status: 'ok', id: `p${i}` })) }));
-      }, latencyMs);
-    });
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
-  const { port } = server.address() as { port: number };
-  return {
-    url: `http://127.0.0.1:${port}/--/api/v2/push/send`,
-    accepted,
-    get refused() {
-      return refused;
-    },
-    reset() {
-      accepted.clear();
-      refused = 0;
-      tokens = rate;
-      filledAt = performance.now();
-    },
-    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
-  };
-}
 
 /** The body as sent (gzip), not decoded as fetch would. */
 function get(url: string): Promise<Buffer> {
