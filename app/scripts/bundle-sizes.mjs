@@ -20,48 +20,13 @@ import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 
 import { writeBlankApp } from './blank-app.mjs';
+import { KEPT_OUT, WEB_ONLY, WEB_ONLY_PACKAGES } from './kept-out.mjs';
+import { bytesBySource, packageOf } from './source-map-sizes.mjs';
+
+export { bytesBySource, packageOf };
 
 const appDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const LOCK = '/tmp/viridel-web.lock';
-
-/** A piece of each generated data module's own data, which only a bundle holding it contains. */
-function dataMarker(file, pattern) {
-  const match = pattern.exec(readFileSync(path.join(appDir, file), 'utf8'));
-  if (!match) throw new Error(`no data found in ${file}`);
-  return match[1].replace(/\s+/g, '');
-}
-const KEPT_OUT = [
-  {
-    name: 'grid table',
-    marker: dataMarker(
-      '../packages/grid/src/grid-table.ts',
-      /GRID_RUNS[^=]*=\s*\[\s*((?:-?\d+,\s*){11}-?\d+)/,
-    ),
-  },
-  {
-    name: 'gazetteer',
-    marker: dataMarker('src/platform/support/gazetteer-data.ts', /GAZETTEER_TEXT =\s*'([^']{60})/),
-  },
-  // The first points of the first arc of each map data file.
-  {
-    name: 'base map',
-    marker: dataMarker(
-      'src/platform/support/germany-base-map.json',
-      /"arcs":\[\[((?:\[-?\d+,-?\d+\],){7}\[-?\d+,-?\d+\])/,
-    ),
-  },
-  {
-    name: 'base map details',
-    marker: dataMarker(
-      'src/platform/support/germany-map-details.json',
-      /"arcs":\[\[((?:\[-?\d+,-?\d+\],){7}\[-?\d+,-?\d+\])/,
-    ),
-  },
-];
-
-/** What only the web build uses: the data of its geocoder and map, and its map's packages. */
-const WEB_ONLY = KEPT_OUT.filter(({ name }) => name !== 'grid table');
-const WEB_ONLY_PACKAGES = ['leaflet', 'topojson-client'];
 
 /** Budgets: gzip bytes of the initial web JavaScript, bytes of the Android (Hermes) bundle. */
 export const WEB_INITIAL_GZIP_BUDGET = 250 * 1024;
@@ -75,65 +40,6 @@ const failures = [];
 function budget(ok, text) {
   console.log(`${ok ? 'ok  ' : 'FAIL'} ${text}`);
   if (!ok) failures.push(text);
-}
-
-const BASE64 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
-/**
- * Bytes of generated code per source file of a source map (version 3, one line or many):
- * each mapped segment counts up to the next segment of its line.
- */
-export function bytesBySource(code, map) {
-  const lines = code.split('\n');
-  const totals = new Map();
-  let source = 0;
-  const mappingLines = map.mappings.split(';');
-  for (let l = 0; l < mappingLines.length && l < lines.length; l++) {
-    let column = 0;
-    const segments = [];
-    for (const segment of mappingLines[l].split(',')) {
-      if (!segment) continue;
-      const fields = [];
-      let value = 0;
-      let shift = 0;
-      for (const char of segment) {
-        const digit = BASE64.indexOf(char);
-        value += (digit & 31) << shift;
-        if (digit & 32) shift += 5;
-        else {
-          fields.push(value & 1 ? -(value >>> 1) : value >>> 1);
-          value = 0;
-          shift = 0;
-        }
-      }
-      column += fields[0];
-      if (fields.length > 1) source += fields[1];
-      segments.push([column, fields.length > 1 ? source : -1]);
-      // Source line and column deltas are read but not needed.
-    }
-    const length = lines[l].length;
-    for (let i = 0; i < segments.length; i++) {
-      const [start, src] = segments[i];
-      const end = i + 1 < segments.length ? segments[i + 1][0] : lines[l].length;
-      if (src < 0) continue;
-      // Columns count UTF-16 units, which for minified code are nearly all one byte.
-      const size = Math.max(0, Math.min(end, length) - start);
-      const name = map.sources[src] ?? '?';
-      totals.set(name, (totals.get(name) ?? 0) + size);
-    }
-  }
-  return totals;
-}
-
-/** The package a source path belongs to: the last node_modules folder's package, or the app. */
-export function packageOf(source) {
-  const parts = source.split(/[\\/]/);
-  const at = parts.lastIndexOf('node_modules');
-  if (at < 0) {
-    if (parts.includes('packages')) return `@viridel/${parts[parts.indexOf('packages') + 1]}`;
-    return parts.includes('src') || parts.includes('app') ? 'the app (src)' : source;
-  }
-  const name = parts[at + 1];
-  return name?.startsWith('@') ? `${name}/${parts[at + 2]}` : name;
 }
 
 function hasFlock() {
