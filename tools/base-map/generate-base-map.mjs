@@ -19,6 +19,8 @@ import { mesh, quantize } from 'topojson-client';
 import { topology } from 'topojson-server';
 import { filter, filterWeight, planarRingArea, presimplify, simplify } from 'topojson-simplify';
 
+import { clipRing, polygonsOf } from './geometry.mjs';
+import { lakeFeatures } from './lakes.mjs';
 import { riverFeatures } from './river-lines.mjs';
 
 const require = createRequire(import.meta.url);
@@ -91,147 +93,6 @@ function landFeaturesByDistrict() {
         geometry: { type: 'MultiPolygon', coordinates: polygons },
       })),
   };
-}
-
-function polygonsOf(geometry) {
-  return geometry.type === 'Polygon' ? [geometry.coordinates] : geometry.coordinates;
-}
-
-/**
- * The large lakes: Lake Constance (VG250's water areas of the states, "Bodensee") and the
- * Bavarian lakes that belong to no municipality; the lakes inside municipalities (Müritz, the
- * Mecklenburg lakes, Steinhuder Meer), which VG250 counts as land, come from OpenStreetMap's
- * lakes (see otherLakes).
- */
-function lakeFeatures() {
-  const states = require(`${SOURCE_PACKAGE}/laender.geo.json`).flatMap((entry) =>
-    entry.type === 'FeatureCollection' ? entry.features : [entry],
-  );
-  const municipalities = require(`${SOURCE_PACKAGE}/gemeinden.geo.json`).flatMap((entry) =>
-    entry.type === 'FeatureCollection' ? entry.features : [entry],
-  );
-  const lakes = [
-    ...states
-      .filter((f) => f.properties.GEN.endsWith('(Bodensee)'))
-      .map((f) => ({ name: 'Bodensee', geometry: f.geometry })),
-    ...municipalities
-      .filter(
-        (f) => f.properties.BEZ === 'Gemeindefreies Gebiet' && LAKE_AREAS.has(f.properties.GEN),
-      )
-      .map((f) => ({ name: f.properties.GEN.replace(/\s*\(See\)$/, ''), geometry: f.geometry })),
-  ];
-  const byName = new Map();
-  for (const { name, geometry } of lakes)
-    byName.set(name, [...(byName.get(name) ?? []), ...polygonsOf(geometry)]);
-  if (byName.size !== LAKE_AREAS.size + 1) throw new Error(`lakes found: ${[...byName.keys()]}`);
-  const named = [...byName.entries()]
-    .sort(([a], [b]) => a.localeCompare(b))
-    .map(([name, polygons]) => ({
-      type: 'Feature',
-      properties: { name },
-      geometry: { type: 'MultiPolygon', coordinates: polygons },
-    }));
-  return { type: 'FeatureCollection', features: [...named, ...otherLakes(named, states)] };
-}
-
-const LAKES_PACKAGE = '@geo-maps/earth-lakes-10m';
-/** Lakes of at least this area (km²) are drawn; Steinhuder Meer, the smallest wanted, has 29. */
-const MIN_LAKE_KM2 = 10;
-
-function bbox(ring) {
-  const xs = ring.map((p) => p[0]);
-  const ys = ring.map((p) => p[1]);
-  return [Math.min(...xs), Math.min(...ys), Math.max(...xs), Math.max(...ys)];
-}
-
-/** A ring's area in km², on a plane scaled to its latitude. */
-function ringKm2(ring) {
-  const k = Math.cos((((bbox(ring)[1] + bbox(ring)[3]) / 2) * Math.PI) / 180);
-  let twice = 0;
-  for (let i = 0, j = ring.length - 1; i < ring.length; j = i++) {
-    twice += ring[j][0] * k * ring[i][1] - ring[i][0] * k * ring[j][1];
-  }
-  return (Math.abs(twice) / 2) * 111.32 * 111.32;
-}
-
-function insideRing([x, y], ring) {
-  let inside = false;
-  for (let i = 0, j = ring.length - 1; i < ring.length; j = i++) {
-    const [xi, yi] = ring[i];
-    const [xj, yj] = ring[j];
-    if (yi > y !== yj > y && x < ((xj - xi) * (y - yi)) / (yj - yi) + xi) inside = !inside;
-  }
-  return inside;
-}
-
-/**
- * OpenStreetMap's lakes of MIN_LAKE_KM2 and more whose middle lies in a German state and not
- * in a lake VG250 already gives.
- */
-function otherLakes(named, states) {
-  const land = states.flatMap((f) => polygonsOf(f.geometry).map((polygon) => polygon[0]));
-  const known = named.flatMap((f) => f.geometry.coordinates.map((polygon) => bbox(polygon[0])));
-  const lakes = [];
-  for (const geometry of require(`${LAKES_PACKAGE}/map.geo.json`).geometries) {
-    for (const polygon of polygonsOf(geometry)) {
-      const [west, south, east, north] = bbox(polygon[0]);
-      if (east < 5.8 || west > 15.1 || north < 47.2 || south > 55.1) continue;
-      if (ringKm2(polygon[0]) < MIN_LAKE_KM2) continue;
-      const middle = [(west + east) / 2, (south + north) / 2];
-      if (
-        known.some(
-          ([w, s, e, n]) => middle[0] >= w && middle[0] <= e && middle[1] >= s && middle[1] <= n,
-        )
-      )
-        continue;
-      if (!land.some((ring) => insideRing(middle, ring))) continue;
-      lakes.push({
-        type: 'Feature',
-        properties: { name: '' },
-        geometry: { type: 'Polygon', coordinates: polygon },
-      });
-    }
-  }
-  return lakes.sort(
-    (a, b) => bbox(a.geometry.coordinates[0])[0] - bbox(b.geometry.coordinates[0])[0],
-  );
-}
-
-const LAKE_AREAS = new Set(['Ammersee', 'Starnberger See', 'Chiemsee (See)', 'Waginger See']);
-
-/** A ring clipped to the box (Sutherland–Hodgman); fewer than three corners left means none. */
-function clipRing(ring, [west, south, east, north]) {
-  const edges = [
-    [(p) => p[0] >= west, (a, b) => cut(a, b, 0, west)],
-    [(p) => p[0] <= east, (a, b) => cut(a, b, 0, east)],
-    [(p) => p[1] >= south, (a, b) => cut(a, b, 1, south)],
-    [(p) => p[1] <= north, (a, b) => cut(a, b, 1, north)],
-  ];
-  let points = ring.slice(0, -1);
-  for (const [inside, intersect] of edges) {
-    const kept = [];
-    points.forEach((current, i) => {
-      const previous = points[(i + points.length - 1) % points.length];
-      if (inside(current)) {
-        if (!inside(previous)) kept.push(intersect(previous, current));
-        kept.push(current);
-      } else if (inside(previous)) {
-        kept.push(intersect(previous, current));
-      }
-    });
-    points = kept;
-    if (points.length < 3) return null;
-  }
-  return [...points, points[0]];
-}
-
-function cut(a, b, axis, value) {
-  const t = (value - a[axis]) / (b[axis] - a[axis]);
-  const other = 1 - axis;
-  const point = [];
-  point[axis] = value;
-  point[other] = a[other] + t * (b[other] - a[other]);
-  return point;
 }
 
 /** A little beyond the map's bounds, so the clipped edges stay out of sight. */
