@@ -40,7 +40,11 @@ export const forecastPlugin: FastifyPluginAsync<ForecastOptions> = async (app, o
   const runBatches = options.runBatches ?? opened!.runBatches;
   const sources = setUpSources(
     app,
-    { ...options, upstreamStore: options.upstreamStore ?? opened?.upstream },
+    {
+      ...options,
+      upstreamStore: options.upstreamStore ?? opened?.upstream,
+      refreshLease: options.refreshLease ?? opened?.refreshLease,
+    },
     { grid, calendar, forecastDays, now },
   );
   const { data } = sources;
@@ -89,6 +93,8 @@ export const forecastPlugin: FastifyPluginAsync<ForecastOptions> = async (app, o
       today,
       now,
       onChange: data.onChange,
+      // With several instances on one database, the one that refreshes writes the files.
+      writes: sources.holdsRefresh,
     });
   }
 

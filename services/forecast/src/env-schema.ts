@@ -2,6 +2,7 @@ import { envSchema } from 'env-schema';
 import { isCalendarDate } from './dates.ts';
 
 export const DEFAULT_CAMS_URL = 'https://air-quality-api.open-meteo.com';
+export const COMMERCIAL_CAMS_URL = 'https://customer-air-quality-api.open-meteo.com';
 export const DEFAULT_DWD_URL =
   'https://opendata.dwd.de/climate_environment/health/alerts/s31fg.json';
 
@@ -69,9 +70,14 @@ export const forecastEnvSchema = {
       description:
         'level sources, a comma list of `cams`, `dwd` and `model` (the model always fills the gaps; SOURCES.md)',
     },
-    VIRIDEL_CAMS_URL: {
-      ...address('air-quality API base URL, the part before `/v1/air-quality`'),
-      default: DEFAULT_CAMS_URL,
+    VIRIDEL_CAMS_URL: address(
+      'air-quality API base URL, the part before `/v1/air-quality` (default: the public host, with `VIRIDEL_CAMS_API_KEY` the commercial one)',
+    ),
+    VIRIDEL_CAMS_API_KEY: {
+      type: 'string',
+      minLength: 1,
+      description:
+        'key of the commercial air-quality API, sent as `apikey` (paced by its limits; never logged)',
     },
     VIRIDEL_DWD_URL: {
       ...address('full URL of the pollen hazard index JSON file'),

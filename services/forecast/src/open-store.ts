@@ -7,8 +7,10 @@ import { createPushLog, type PushLog } from './push-dispatch/push-log.ts';
 import type { RunBatches } from './push-dispatch/run-batches.ts';
 import { createRunBatches } from './push-dispatch/sqlite-run-batches.ts';
 import { createPgRunBatches } from './pg/run-batches.ts';
+import { createPgRefreshLease } from './pg/refresh-lease.ts';
 import { createPgUpstreamStore } from './pg/upstream-store.ts';
 import { createRegistrationStore, type RegistrationStore } from './store.ts';
+import { soleRefreshLease, type RefreshLease } from './sources/lease.ts';
 import { createUpstreamStore, type UpstreamStore } from './sources/upstream-store.ts';
 
 /** The service's database: the registrations and the push log with its runs. */
@@ -19,6 +21,8 @@ export interface ForecastStore {
   runBatches: RunBatches;
   /** The last good data of the pollen upstreams. */
   upstream: UpstreamStore;
+  /** Which instance refreshes the upstreams (with PostgreSQL, one of all that share it). */
+  refreshLease: RefreshLease;
   close(): Promise<void>;
 }
 
@@ -53,6 +57,7 @@ export async function openStore(options: {
       pushLog: createPgPushLog(pool),
       runBatches: createPgRunBatches(pool),
       upstream: createPgUpstreamStore(pool),
+      refreshLease: createPgRefreshLease(pool),
       close: () => pool.end(),
     };
   }
@@ -67,6 +72,7 @@ export async function openStore(options: {
     pushLog,
     runBatches,
     upstream,
+    refreshLease: soleRefreshLease(),
     async close() {
       await upstream.close();
       await runBatches.close();
