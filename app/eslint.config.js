@@ -93,7 +93,7 @@ module.exports = defineConfig([
   {
     files: ['src/ui/**'],
     rules: importsNot(
-      [...FEATURE_FOLDERS, 'screens', 'deferred-screens'],
+      [...FEATURE_FOLDERS, 'screens'],
       'The shared controls do not depend on a page.',
     ),
   },

@@ -1,7 +1,6 @@
-import { useEffect, useMemo } from 'react';
+import { useMemo } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
-import { prefetchDeferredScreens } from '@/deferred-screens';
 import { useLocationLabel } from '@/location/use-location-label';
 import { useUserPosition } from '@/location/use-user-position';
 import { MapView } from '@/platform/map-view';
@@ -40,10 +39,6 @@ export function MapComponent({ index }: { index: number }) {
         : null,
     [points],
   );
-  // The other screens load once the first heatmap has come (or failed), never ahead of it.
-  useEffect(() => {
-    if (!loading) prefetchDeferredScreens();
-  }, [loading]);
   const marker = useMemo(
     () =>
       position ? { latitude: position.lat, longitude: position.long, label: placeName } : null,

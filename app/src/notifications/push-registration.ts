@@ -17,18 +17,24 @@ async function post(path: string, body: Record<string, unknown>): Promise<void> 
   await response.text().catch(() => '');
 }
 
+/** Which alerts a device wants: its types (service codes; none for all) and their level. */
+export type PushPreferences = { pollenTypes?: readonly string[]; minLevel?: number };
+
 /** Announces the token with its grid point for push messages on high load there. */
 export function registerPushToken(
   pushToken: string,
   gridPointId: number,
   gridLat: number,
   gridLon: number,
+  preferences: PushPreferences = {},
 ): Promise<void> {
   return post('/push/register', {
     push_token: pushToken,
     grid_point_id: gridPointId,
     grid_lat: gridLat,
     grid_lon: gridLon,
+    ...(preferences.pollenTypes ? { pollen_types: preferences.pollenTypes } : {}),
+    ...(preferences.minLevel !== undefined ? { min_level: preferences.minLevel } : {}),
   });
 }
 

@@ -3,12 +3,16 @@ import { useCallback, useRef, useState } from 'react';
 import { supabase } from '@/auth/supabase';
 import { loadLocation } from '@/location/location-store';
 import { requestNotificationPermission } from '@/platform/notifications';
+import { isPushMinLevel, loadPushPreferences, savePushMinLevel } from '@/pollen/my-pollen';
 
 import { cancelMorningNotification, scheduleMorningNotification } from './morning-reminder';
 import { getPushToken, registerPushToken, unregisterDevice } from './push-registration';
 
 /** The two notification flags, kept in the account's metadata under "notifications". */
 export type NotificationPreferences = { push: boolean; morningInfo: boolean };
+
+/** The account's copy of the alert level, a key of its own beside `notifications`. */
+export const PUSH_MIN_LEVEL_METADATA_KEY = 'push_min_level';
 
 export const PERMISSION_REFUSED_MESSAGE = 'Benachrichtigungen wurden nicht erlaubt.';
 export const PUSH_FAILED_MESSAGE = 'Push-Benachrichtigungen konnten nicht aktiviert werden.';
@@ -36,11 +40,17 @@ async function loadPreferences(): Promise<NotificationPreferences | null> {
   const { data } = await supabase.auth.getUser();
   if (!data.user) return null;
   const stored = (data.user.user_metadata?.notifications ?? {}) as Partial<NotificationPreferences>;
+  // The account's alert level, taken onto this device, where the registration reads it.
+  const level = data.user.user_metadata?.[PUSH_MIN_LEVEL_METADATA_KEY];
+  if (isPushMinLevel(level)) await savePushMinLevel(level).catch(() => {});
   return { push: stored.push === true, morningInfo: stored.morningInfo === true };
 }
 
-/** Registers the device for its saved GPS grid point; answers the message of a failure, or ''. */
-async function registerForSavedLocation(): Promise<string> {
+/**
+ * Registers the device for its saved GPS grid point with the user's pollen types and alert
+ * level; answers the message of a failure, or ''.
+ */
+export async function registerForSavedLocation(): Promise<string> {
   let record;
   try {
     record = await loadLocation();
@@ -57,7 +67,8 @@ async function registerForSavedLocation(): Promise<string> {
   )
     return GPS_FIRST_MESSAGE;
   try {
-    await registerPushToken(await getPushToken(), gridPointId, gridLat, gridLon);
+    const preferences = await loadPushPreferences();
+    await registerPushToken(await getPushToken(), gridPointId, gridLat, gridLon, preferences);
   } catch (failure) {
     console.error('push register error:', failure);
     return PUSH_FAILED_MESSAGE;
@@ -154,5 +165,5 @@ export function useNotificationSettings() {
     else await scheduleMorningNotification().catch(() => {});
   }
 
-  return { push, morningInfo, error, reload, switchPush, switchMorningInfo };
+  return { push, morningInfo, error, showError: setError, reload, switchPush, switchMorningInfo };
 }

@@ -1,2 +1,187 @@
-// The screen loads on demand on the web (see @/deferred-screens).
-export { LocationScreen as default } from '@/deferred-screens';
+import { useFocusEffect, useLocalSearchParams, useRouter } from 'expo-router';
+import { useCallback, useState } from 'react';
+import { Image, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { loadLocation, saveLocation } from '@/location/location-store';
+import { resolveGridPoint } from '@/location/resolve-grid-point';
+import { StatusBarIcons } from '@/platform/status-bar';
+import { BusyButton } from '@/ui/busy-button';
+import { useFieldChain } from '@/ui/field-chain';
+import { ErrorLine } from '@/ui/message-line';
+import { TextField } from '@/ui/text-field';
+import { ThemedText } from '@/ui/themed-text';
+import { INK, UI_COLORS } from '@/ui/theme';
+import { useFocusAfterSubmit } from '@/ui/use-submit';
+import { SurfaceSchemeContext } from '@/ui/use-theme-color';
+
+export default function LocationScreen() {
+  const router = useRouter();
+  const insets = useSafeAreaInsets();
+  const { from } = useLocalSearchParams<{ from?: string }>();
+  const [stadt, setStadt] = useState('');
+  const [plz, setPlz] = useState('');
+  const [useGps, setUseGps] = useState(true);
+  const [message, setMessage] = useState('');
+  const [busy, setBusy] = useState(false);
+  const { errorRef, buttonRef, ended } = useFocusAfterSubmit();
+
+  // The stored choice replaces unsaved edits each time the screen comes back.
+  useFocusEffect(
+    useCallback(() => {
+      let wanted = true;
+      loadLocation().then(
+        (record) => {
+          if (!wanted || !record) return;
+          setStadt(record.stadt ?? '');
+          setPlz(record.plz ?? '');
+          setUseGps(record.useGps ?? true);
+        },
+        () => {}, // an unreadable store leaves the fields as they are
+      );
+      return () => {
+        wanted = false;
+      };
+    }, []),
+  );
+
+  const handleSubmit = async (): Promise<boolean> => {
+    setMessage('');
+    setBusy(true);
+    const resolution = await resolveGridPoint({ useGps, stadt, plz });
+    setBusy(false);
+    if (resolution.message !== '') setMessage(resolution.message);
+    ended();
+    const point = resolution.gridPoint;
+    try {
+      await saveLocation({
+        stadt,
+        plz,
+        useGps,
+        ...(point ? { gridPointId: point.id, gridLat: point.lat, gridLon: point.lon } : {}),
+      });
+    } catch {
+      return false;
+    }
+    return resolution.success;
+  };
+
+  const handleSubmitOnboarding = async () => {
+    if (await handleSubmit()) router.push('/pollenauswahl');
+  };
+
+  const handleSubmitFromSettings = async () => {
+    if (await handleSubmit()) router.back();
+  };
+  const submit = from === 'settings' ? handleSubmitFromSettings : handleSubmitOnboarding;
+  const field = useFieldChain(2, submit);
+
+  return (
+    <ScrollView
+      role="main"
+      style={styles.screen}
+      contentContainerStyle={[
+        styles.content,
+        { paddingTop: insets.top + 16, paddingBottom: insets.bottom + 24 },
+      ]}
+      keyboardShouldPersistTaps="handled"
+    >
+      {/* The location screen is white in both schemes. */}
+      <StatusBarIcons style="dark" />
+      <SurfaceSchemeContext.Provider value="light">
+        <View>
+          <Image
+            source={require('@/assets/images/logo.png')}
+            style={styles.logo}
+            resizeMode="contain"
+            accessibilityLabel="Viridel"
+          />
+          <ThemedText type="title" {...INK} style={styles.title} accessibilityRole="header">
+            Standort wählen
+          </ThemedText>
+
+          <ThemedText type="defaultSemiBold" {...INK} style={styles.label}>
+            Stadt
+          </ThemedText>
+          <TextField
+            value={stadt}
+            onChangeText={setStadt}
+            placeholder=""
+            accessibilityLabel="Stadt"
+            {...field(0)}
+            testID="city-field"
+          />
+
+          <ThemedText type="defaultSemiBold" {...INK} style={styles.label}>
+            Postleitzahl
+          </ThemedText>
+          <TextField
+            value={plz}
+            onChangeText={setPlz}
+            placeholder=""
+            keyboardType="numeric"
+            accessibilityLabel="Postleitzahl"
+            {...field(1)}
+            testID="postcode-field"
+          />
+
+          <View style={styles.divider} />
+
+          <Pressable
+            style={styles.checkboxRow}
+            onPress={() => setUseGps((on) => !on)}
+            accessibilityRole="checkbox"
+            accessibilityState={{ checked: useGps }}
+            aria-checked={useGps}
+            accessibilityLabel="GPS automatisch nutzen"
+            testID="gps-checkbox"
+          >
+            <View style={[styles.box, useGps && styles.boxChecked]}>
+              {useGps ? (
+                <ThemedText lightColor="#fff" darkColor="#fff" style={styles.tick}>
+                  ✓
+                </ThemedText>
+              ) : null}
+            </View>
+            <ThemedText type="defaultSemiBold" {...INK} style={styles.checkboxLabel}>
+              GPS automatisch nutzen
+            </ThemedText>
+          </Pressable>
+
+          <ErrorLine message={message} ref={errorRef} />
+        </View>
+
+        <BusyButton
+          ref={buttonRef}
+          label="Abschließen"
+          busy={busy}
+          dimWhileBusy
+          onPress={submit}
+          testID="submit-location"
+        />
+      </SurfaceSchemeContext.Provider>
+    </ScrollView>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: '#fff' },
+  content: { flexGrow: 1, justifyContent: 'space-between', paddingHorizontal: 24, gap: 24 },
+  logo: { width: '100%', height: 160, alignSelf: 'center' },
+  title: { textAlign: 'center', marginTop: 8, marginBottom: 24 },
+  label: { marginTop: 12, marginBottom: 6 },
+  divider: { height: 1, backgroundColor: '#000', marginVertical: 24 },
+  checkboxRow: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingVertical: 4 },
+  box: {
+    width: 24,
+    height: 24,
+    borderRadius: 4,
+    borderWidth: 2,
+    borderColor: UI_COLORS.ink,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  boxChecked: { backgroundColor: UI_COLORS.ink },
+  tick: { fontSize: 16, lineHeight: 20, fontWeight: 'bold' },
+  checkboxLabel: { fontWeight: 'bold' },
+});

@@ -4,6 +4,7 @@ import {
   Pressable,
   type StyleProp,
   StyleSheet,
+  View,
   type ViewStyle,
 } from 'react-native';
 
@@ -16,6 +17,8 @@ type PollenButtonProps = {
   selected: boolean;
   onPress: () => void;
   image?: ImageSourcePropType;
+  /** One of the types the user chose as theirs: a small mark, and said in its name. */
+  mine?: boolean;
   style?: StyleProp<ViewStyle>;
   testID?: string;
 };
@@ -26,14 +29,16 @@ export function PollenButton({
   selected,
   onPress,
   image,
+  mine = false,
   style,
   testID,
 }: PollenButtonProps) {
+  const name = label.trim();
   return (
     <Pressable
       onPress={onPress}
       accessibilityRole="button"
-      accessibilityLabel={label.trim()}
+      accessibilityLabel={mine ? `${name}, eine deiner Pollenarten` : name}
       {...accessibleState({ selected })}
       testID={testID}
       style={[
@@ -42,6 +47,15 @@ export function PollenButton({
         style,
       ]}
     >
+      {mine ? (
+        <View
+          style={styles.mine}
+          accessibilityElementsHidden
+          importantForAccessibility="no-hide-descendants"
+          aria-hidden
+          testID="my-pollen-mark"
+        />
+      ) : null}
       {image ? <Image source={image} style={styles.image} resizeMode="contain" /> : null}
       <ThemedText {...INK} style={styles.label}>
         {label}
@@ -60,4 +74,13 @@ const styles = StyleSheet.create({
   },
   image: { width: 56, height: 56, marginBottom: 4 },
   label: { fontWeight: 'bold' },
+  mine: {
+    position: 'absolute',
+    top: 4,
+    right: 6,
+    width: 8,
+    height: 8,
+    borderRadius: 4,
+    backgroundColor: UI_COLORS.ink,
+  },
 });

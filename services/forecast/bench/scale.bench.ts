@@ -14,7 +14,7 @@ import { spawn } from 'node:child_process';
 import { createServer, request } from 'node:http';
 import { cpus } from 'node:os';
 import { fileURLToPath } from 'node:url';
-import { openStore } from '../src/open-store.ts';
+import { openStore } from '../src/store/open-store.ts';
 import { startBalancer } from '../test/balancer.ts';
 import { tempDataDir } from '../test/helpers.ts';
 import { startInstance, type Instance } from '../test/instances.ts';

@@ -13,7 +13,7 @@ import { POLLEN_TYPES } from './pollen-types.ts';
 import { registerPushDispatch } from './push-dispatch/index.ts';
 import { pollenRoutes } from './routes/pollen.ts';
 import { pushRoutes } from './routes/push.ts';
-import { openStore } from './open-store.ts';
+import { openStore } from './store/open-store.ts';
 import { statusRoutes } from './routes/status.ts';
 import { setUpSources } from './sources/setup.ts';
 

@@ -7,13 +7,13 @@ import {
 } from './env-schema.ts';
 import type { PollenSource } from './model.ts';
 import { loadPushDispatchConfig, type PushDispatchOptions } from './push-dispatch/options.ts';
-import type { PushLog } from './push-dispatch/push-log.ts';
+import type { PushLog } from './store/push-log.ts';
 import type { HeatmapFilesOptions } from './heatmap-files.ts';
-import type { RunBatches } from './push-dispatch/run-batches.ts';
-import type { RegistrationStore } from './store.ts';
+import type { RunBatches } from './store/run-batches.ts';
+import type { RegistrationStore } from './store/registrations.ts';
 import type { FetchPolicy } from './sources/fetch-json.ts';
 import type { RefreshLease } from './sources/lease.ts';
-import type { UpstreamStore } from './sources/upstream-store.ts';
+import type { UpstreamStore } from './store/upstream-store.ts';
 
 /** The level sources an operator can turn on; the model always fills what the others leave. */
 export const SOURCE_NAMES = ['cams', 'dwd', 'model'] as const;

@@ -1,14 +1,14 @@
 export { forecastPlugin } from './app.ts';
 export { loadForecastConfig, databaseFile, type ForecastOptions } from './config.ts';
 export { createSeasonalModel, type PollenSource } from './model.ts';
-export { createRegistrationStore, type PushRegistration, type RegistrationStore } from './store.ts';
+export { createRegistrationStore } from './store/sqlite/registrations.ts';
+export type { PushRegistration, RegistrationStore } from './store/registrations.ts';
 export { POLLEN_TYPES, LEVEL_CATEGORIES, isPollenType, type PollenType } from './pollen-types.ts';
-export {
-  createUpstreamStore,
-  UPSTREAM_SCHEMA,
-  type UpstreamDay,
-  type UpstreamName,
-  type UpstreamSnapshot,
-  type UpstreamStore,
-} from './sources/upstream-store.ts';
+export { createUpstreamStore, UPSTREAM_SCHEMA } from './store/sqlite/upstream-store.ts';
+export type {
+  UpstreamDay,
+  UpstreamName,
+  UpstreamSnapshot,
+  UpstreamStore,
+} from './store/upstream-store.ts';
 export { EXPO_PUSH_SEND_URL } from './push-dispatch/options.ts';

@@ -3,8 +3,8 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { migrate, migrationFiles, PG_MIGRATIONS_DIR } from '../src/pg/migrate.ts';
-import { createPgPool } from '../src/pg/pool.ts';
+import { migrate, migrationFiles, PG_MIGRATIONS_DIR } from '../src/store/postgres/migrate.ts';
+import { createPgPool } from '../src/store/postgres/pool.ts';
 import { startPgCluster, type PgCluster } from './pg-cluster.ts';
 
 let cluster: PgCluster;

@@ -6,10 +6,12 @@ import { afterEach, beforeEach, describe, it } from 'node:test';
 import { databaseFile } from '../src/config.ts';
 import { createDispatcher } from '../src/push-dispatch/dispatcher.ts';
 import { createPushClient } from '../src/push-dispatch/push-client.ts';
-import { createPushLog, type PushLog } from '../src/push-dispatch/push-log.ts';
-import type { RunBatches } from '../src/push-dispatch/run-batches.ts';
-import { createRunBatches } from '../src/push-dispatch/sqlite-run-batches.ts';
-import { createRegistrationStore, type RegistrationStore } from '../src/store.ts';
+import type { PushLog } from '../src/store/push-log.ts';
+import { createPushLog } from '../src/store/sqlite/push-log.ts';
+import type { RunBatches } from '../src/store/run-batches.ts';
+import { createRunBatches } from '../src/store/sqlite/run-batches.ts';
+import type { RegistrationStore } from '../src/store/registrations.ts';
+import { createRegistrationStore } from '../src/store/sqlite/registrations.ts';
 import { tempDataDir, silentLogger } from './helpers.ts';
 import { acceptAll, startPushSink, type SinkResponder } from './push-sink.ts';
 

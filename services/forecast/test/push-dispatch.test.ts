@@ -12,11 +12,13 @@ import {
   type PushDispatchOptions,
 } from '../src/push-dispatch/options.ts';
 import { createPushClient } from '../src/push-dispatch/push-client.ts';
-import { createPushLog, type PushLog } from '../src/push-dispatch/push-log.ts';
-import type { RunBatches } from '../src/push-dispatch/run-batches.ts';
-import { createRunBatches } from '../src/push-dispatch/sqlite-run-batches.ts';
+import type { PushLog } from '../src/store/push-log.ts';
+import { createPushLog } from '../src/store/sqlite/push-log.ts';
+import type { RunBatches } from '../src/store/run-batches.ts';
+import { createRunBatches } from '../src/store/sqlite/run-batches.ts';
 import { nextRunInstant } from '../src/push-dispatch/zoned-time.ts';
-import { createRegistrationStore, type RegistrationStore } from '../src/store.ts';
+import type { RegistrationStore } from '../src/store/registrations.ts';
+import { createRegistrationStore } from '../src/store/sqlite/registrations.ts';
 import {
   postJson,
   startService,

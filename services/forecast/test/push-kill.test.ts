@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { describe, it } from 'node:test';
 import { databaseFile } from '../src/config.ts';
 import { createSeasonalModel } from '../src/model.ts';
-import { createRegistrationStore } from '../src/store.ts';
+import { createRegistrationStore } from '../src/store/sqlite/registrations.ts';
 import { tempDataDir } from './helpers.ts';
 import { acceptAll, startPushSink } from './push-sink.ts';
 

@@ -2,7 +2,7 @@ import { POLLEN_GRID } from '@viridel/grid';
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { databaseFile } from '../src/config.ts';
-import { createRegistrationStore } from '../src/store.ts';
+import { createRegistrationStore } from '../src/store/sqlite/registrations.ts';
 import { postJson, rawRequest, startService, tempDataDir, type RunningService } from './helpers.ts';
 
 const point = (id: number) => ({

@@ -7,7 +7,8 @@ import { NO_VALUE } from '../src/sources/levels.ts';
 import { createRefresher } from '../src/sources/refresher.ts';
 import { nextRefreshAt } from '../src/sources/schedule.ts';
 import { soleRefreshLease } from '../src/sources/lease.ts';
-import { createUpstreamStore, type UpstreamName } from '../src/sources/upstream-store.ts';
+import type { UpstreamName } from '../src/store/upstream-store.ts';
+import { createUpstreamStore } from '../src/store/sqlite/upstream-store.ts';
 import { join } from 'node:path';
 import { tempDataDir } from './helpers.ts';
 import {

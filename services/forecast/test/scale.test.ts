@@ -4,7 +4,7 @@ import { createServer, type Server } from 'node:http';
 import { after, before, describe, it } from 'node:test';
 import pg from 'pg';
 import { createSeasonalModel } from '../src/model.ts';
-import { openStore } from '../src/open-store.ts';
+import { openStore } from '../src/store/open-store.ts';
 import { POLLEN_TYPES } from '../src/pollen-types.ts';
 import { startBalancer, type Balancer } from './balancer.ts';
 import { tempDataDir } from './helpers.ts';

@@ -1,7 +1,7 @@
 import { POLLEN_GRID } from '@viridel/grid';
 import assert from 'node:assert/strict';
 import { after, afterEach, before, beforeEach, describe, it } from 'node:test';
-import { openStore, type ForecastStore } from '../src/open-store.ts';
+import { openStore, type ForecastStore } from '../src/store/open-store.ts';
 import { createDispatcher } from '../src/push-dispatch/dispatcher.ts';
 import { createPushClient } from '../src/push-dispatch/push-client.ts';
 import { planBatches } from '../src/push-dispatch/shared-run.ts';

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, afterEach, before, beforeEach, describe, it } from 'node:test';
-import { openStore, type ForecastStore } from '../src/open-store.ts';
-import type { PushRegistration } from '../src/store.ts';
+import { openStore, type ForecastStore } from '../src/store/open-store.ts';
+import type { PushRegistration } from '../src/store/registrations.ts';
 import { tempDataDir } from './helpers.ts';
 import { startPgCluster, type PgCluster } from './pg-cluster.ts';
 

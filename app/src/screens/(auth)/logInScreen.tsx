@@ -1,2 +1,88 @@
-// The screen loads on demand on the web (see @/deferred-screens).
-export { LoginScreen as default } from '@/deferred-screens';
+import { useRouter } from 'expo-router';
+import { useState } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+
+import { passwordSignIn } from '@/auth/account-actions';
+import { checkLogin } from '@/auth/form-checks';
+import { BusyButton, PrimaryButton } from '@/ui/busy-button';
+import { Divider } from '@/ui/divider';
+import { useFieldChain } from '@/ui/field-chain';
+import { FieldLabel } from '@/ui/field-label';
+import { ErrorLine } from '@/ui/message-line';
+import { PasswordField } from '@/ui/password-field';
+import { TextButton } from '@/ui/text-button';
+import { EmailField } from '@/ui/text-field';
+import { ThemedText } from '@/ui/themed-text';
+import { INK } from '@/ui/theme';
+import { ThemedView } from '@/ui/themed-view';
+import { useSubmit } from '@/ui/use-submit';
+
+// The screen is white in both schemes, so its texts are dark in both.
+export default function LoginScreen() {
+  const router = useRouter();
+  const [email, setEmail] = useState('');
+  const [password, setPassword] = useState('');
+  const [revealed, setRevealed] = useState(false);
+  const { busy, error, submit, errorRef, buttonRef } = useSubmit({
+    check: () => checkLogin(email, password),
+    run: async () =>
+      (await passwordSignIn(email, password)) ? null : 'E-Mail oder Passwort falsch.',
+    done: () => router.replace('/mainpage'),
+  });
+  const field = useFieldChain(2, submit);
+
+  return (
+    <ThemedView role="main" lightColor="#fff" darkColor="#fff" style={styles.screen}>
+      <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
+        <View style={styles.column}>
+          <ThemedText type="title" {...INK} style={styles.title}>
+            Viridel
+          </ThemedText>
+          <ErrorLine message={error} ref={errorRef} />
+          <FieldLabel {...INK}>E-Mail</FieldLabel>
+          <EmailField value={email} onChangeText={setEmail} {...field(0)} />
+          <FieldLabel {...INK}>Passwort</FieldLabel>
+          <PasswordField
+            value={password}
+            onChangeText={setPassword}
+            revealed={revealed}
+            onToggleReveal={() => setRevealed((shown) => !shown)}
+            accessibilityLabel="Passwort"
+            {...field(1)}
+          />
+          <BusyButton
+            ref={buttonRef}
+            label="Anmelden"
+            busy={busy}
+            dimWhileBusy
+            onPress={submit}
+            style={styles.gap}
+            testID="login-button"
+          />
+          <TextButton
+            label="Passwort vergessen?"
+            onPress={() => router.push('/forgot-password')}
+            type="default"
+            style={styles.gap}
+          />
+          <Divider />
+          <PrimaryButton label="Registrieren" onPress={() => router.push('/register')} />
+        </View>
+      </ScrollView>
+      <PrimaryButton
+        label="Als Gast fortfahren"
+        onPress={() => router.push('/location')}
+        style={styles.guest}
+      />
+    </ThemedView>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  scroll: { flexGrow: 1, alignItems: 'center', paddingHorizontal: 24 },
+  column: { width: '100%', maxWidth: 450 },
+  title: { fontSize: 48, lineHeight: 56, fontWeight: 'bold', textAlign: 'center', marginBottom: 8 },
+  gap: { marginTop: 16 },
+  guest: { marginHorizontal: 24, marginBottom: 24 },
+});

@@ -1,14 +1,9 @@
-import { useEffect } from 'react';
 import { StyleSheet, View } from 'react-native';
-
-import { prefetchDeferredScreens } from '@/deferred-screens';
 
 import { ONBOARDING_TEXT, OnboardingDivider, OnboardingFrame } from '@/ui/onboarding-frame';
 import { ThemedText } from '@/ui/themed-text';
 
 export default function WelcomeScreen() {
-  // The first run's next screens, ahead of the taps that open them.
-  useEffect(prefetchDeferredScreens, []);
   return (
     <OnboardingFrame title={'Willkommen bei\nViridel'} next="/info">
       <OnboardingDivider />

@@ -1,7 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 import { addDays, nextGermanMidnight } from '../dates.ts';
 import { POLLEN_TYPES, type PollenType } from '../pollen-types.ts';
-import type { RegistrationStore } from '../store.ts';
+import type { RegistrationStore } from '../store/registrations.ts';
 import { highLoads, highLoadText, type HighLoad } from './message.ts';
 import {
   PUSH_BATCH_SIZE,
@@ -10,9 +10,9 @@ import {
   type PushClient,
   type PushMessage,
 } from './push-client.ts';
-import type { DeliveryOutcome, PushLog } from './push-log.ts';
+import type { DeliveryOutcome, PushLog } from '../store/push-log.ts';
 import { createReceiptCheck, DEVICE_NOT_REGISTERED } from './receipts.ts';
-import type { RunBatches } from './run-batches.ts';
+import type { RunBatches } from '../store/run-batches.ts';
 import { runShared } from './shared-run.ts';
 
 export interface RunSummary {

@@ -2,12 +2,12 @@ import { randomUUID } from 'node:crypto';
 import { hostname } from 'node:os';
 import type { FastifyInstance } from 'fastify';
 import type { PollenType } from '../pollen-types.ts';
-import type { RegistrationStore } from '../store.ts';
+import type { RegistrationStore } from '../store/registrations.ts';
 import { createDispatcher } from './dispatcher.ts';
 import { parseTimeOfDay, type PushDispatchOptions } from './options.ts';
 import { createPushClient } from './push-client.ts';
-import type { PushLog } from './push-log.ts';
-import type { RunBatches } from './run-batches.ts';
+import type { PushLog } from '../store/push-log.ts';
+import type { RunBatches } from '../store/run-batches.ts';
 import { createPushSchedule } from './schedule.ts';
 
 export { loadPushDispatchConfig, EXPO_PUSH_SEND_URL, type PushDispatchOptions } from './options.ts';

@@ -1,7 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 import { germanDate } from '../dates.ts';
 import type { Timers } from './options.ts';
-import type { PushLog } from './push-log.ts';
+import type { PushLog } from '../store/push-log.ts';
 import { nextRunInstant, runInstantOfDay } from './zoned-time.ts';
 
 /** Longest single wait, so a changed clock or a sleeping host is noticed within the hour. */

@@ -1,6 +1,10 @@
 import type { FastifyBaseLogger } from 'fastify';
-import type { PushRegistration, RegistrationPosition, RegistrationStore } from '../store.ts';
-import type { BatchRange, RunBatch, RunBatches } from './run-batches.ts';
+import type {
+  PushRegistration,
+  RegistrationPosition,
+  RegistrationStore,
+} from '../store/registrations.ts';
+import type { BatchRange, RunBatch, RunBatches } from '../store/run-batches.ts';
 
 /** Registrations per planned batch: big enough to keep a lease busy, small enough to share. */
 export const BATCH_REGISTRATIONS = 5_000;

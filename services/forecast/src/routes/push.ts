@@ -2,7 +2,7 @@ import type { GridPoint } from '@viridel/grid';
 import { errorSchema } from '@viridel/service-kit/error-schema';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { createRateLimit } from '../rate-limit.ts';
-import type { RegistrationStore } from '../store.ts';
+import type { RegistrationStore } from '../store/registrations.ts';
 
 const latitudeSchema = { type: 'number', minimum: -90, maximum: 90 } as const;
 const longitudeSchema = { type: 'number', minimum: -180, maximum: 180 } as const;

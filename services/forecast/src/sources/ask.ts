@@ -3,7 +3,7 @@ import { fetchCams } from './cams.ts';
 import { readDwdIndex } from './dwd.ts';
 import { fetchJson, UpstreamError, type FetchPolicy } from './fetch-json.ts';
 import { NO_VALUE } from './levels.ts';
-import type { UpstreamDay, UpstreamName, UpstreamSnapshot } from './upstream-store.ts';
+import type { UpstreamDay, UpstreamName, UpstreamSnapshot } from '../store/upstream-store.ts';
 
 const HOUR = 3_600_000;
 /** An index file dated further ahead of the German clock than this is refused. */

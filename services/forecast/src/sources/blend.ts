@@ -2,7 +2,7 @@ import { addDays } from '../dates.ts';
 import type { PollenSource } from '../model.ts';
 import { MAX_LEVEL, type PollenType } from '../pollen-types.ts';
 import { camsLevel, levelGrains, NO_VALUE, type CamsType } from './levels.ts';
-import type { UpstreamDay, UpstreamName, UpstreamSnapshot } from './upstream-store.ts';
+import type { UpstreamDay, UpstreamName, UpstreamSnapshot } from '../store/upstream-store.ts';
 
 /** Where a blended value came from; `origin` entries are positions in this list. */
 export const VALUE_SOURCES = ['dwd+cams', 'dwd', 'cams', 'model'] as const;

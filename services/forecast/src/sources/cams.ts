@@ -2,7 +2,7 @@ import type { GridPoint } from '@viridel/grid';
 import { addDays } from '../dates.ts';
 import { fetchJson, UpstreamError, type FetchPolicy } from './fetch-json.ts';
 import { CAMS_TYPES, CAMS_VARIABLES, camsLevel, NO_VALUE, type CamsType } from './levels.ts';
-import type { UpstreamDay } from './upstream-store.ts';
+import type { UpstreamDay } from '../store/upstream-store.ts';
 
 /** Days the European air-quality forecast reaches, today included. */
 export const CAMS_DAYS = 4;

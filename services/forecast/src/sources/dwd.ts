@@ -2,7 +2,7 @@ import { addDays, isCalendarDate } from '../dates.ts';
 import { germanTimeToUtc } from './german-time.ts';
 import { DWD_NAMES, DWD_TYPES, dwdLevel, NO_VALUE } from './levels.ts';
 import { UpstreamError } from './fetch-json.ts';
-import type { UpstreamDay } from './upstream-store.ts';
+import type { UpstreamDay } from '../store/upstream-store.ts';
 
 /** The index file's day keys, in order from the day of issue. */
 export const DWD_DAY_KEYS = ['today', 'tomorrow', 'dayafter_to'] as const;

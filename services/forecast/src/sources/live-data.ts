@@ -4,7 +4,7 @@ import type { Compress } from '../heatmap.ts';
 import type { PollenSource } from '../model.ts';
 import { POLLEN_TYPES, type PollenType } from '../pollen-types.ts';
 import { createBlendedSource, VALUE_SOURCES, type BlendedSource } from './blend.ts';
-import type { UpstreamName, UpstreamSnapshot } from './upstream-store.ts';
+import type { UpstreamName, UpstreamSnapshot } from '../store/upstream-store.ts';
 
 /**
  * The service's data: the forecast data of the current blend, replaced as a whole when an

@@ -9,7 +9,7 @@ import type {
   UpstreamName,
   UpstreamSnapshot,
   UpstreamStore,
-} from './upstream-store.ts';
+} from '../store/upstream-store.ts';
 
 export interface RefresherOptions extends Omit<UpstreamAsk, 'today' | 'now' | 'kept'> {
   upstreams: readonly UpstreamName[];

@@ -1,4 +1,4 @@
-import type { UpstreamName } from './upstream-store.ts';
+import type { UpstreamName } from '../store/upstream-store.ts';
 
 const MINUTE = 60_000;
 const HOUR = 60 * MINUTE;

@@ -18,7 +18,8 @@ import { createBackgroundCompress } from './background-compress.ts';
 import { soleRefreshLease, type RefreshLease } from './lease.ts';
 import { createLiveData, type LiveData } from './live-data.ts';
 import { createRefresher, type Refresher, type UpstreamStatus } from './refresher.ts';
-import { createUpstreamStore, type UpstreamName } from './upstream-store.ts';
+import { createUpstreamStore } from '../store/sqlite/upstream-store.ts';
+import type { UpstreamName } from '../store/upstream-store.ts';
 
 export interface Sources {
   data: LiveData;

@@ -1,5 +1,9 @@
 import type pg from 'pg';
-import { registrationFromRow, type RegistrationRow, type RegistrationStore } from '../store.ts';
+import {
+  registrationFromRow,
+  type RegistrationRow,
+  type RegistrationStore,
+} from '../registrations.ts';
 
 /** The registration store in PostgreSQL: every call is one prepared statement. */
 export function createPgRegistrationStore(pool: pg.Pool): RegistrationStore {

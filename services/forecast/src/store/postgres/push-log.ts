@@ -1,5 +1,5 @@
 import type pg from 'pg';
-import { deliveryFromRow, type DeliveryRow, type PushLog } from '../push-dispatch/push-log.ts';
+import { deliveryFromRow, type DeliveryRow, type PushLog } from '../push-log.ts';
 import { inTransaction } from './pool.ts';
 
 /**

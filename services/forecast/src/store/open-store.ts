@@ -1,17 +1,20 @@
-import { databaseFile } from './config.ts';
-import { migrate } from './pg/migrate.ts';
-import { createPgPool } from './pg/pool.ts';
-import { createPgPushLog } from './pg/push-log.ts';
-import { createPgRegistrationStore } from './pg/registrations.ts';
-import { createPushLog, type PushLog } from './push-dispatch/push-log.ts';
-import type { RunBatches } from './push-dispatch/run-batches.ts';
-import { createRunBatches } from './push-dispatch/sqlite-run-batches.ts';
-import { createPgRunBatches } from './pg/run-batches.ts';
-import { createPgRefreshLease } from './pg/refresh-lease.ts';
-import { createPgUpstreamStore } from './pg/upstream-store.ts';
-import { createRegistrationStore, type RegistrationStore } from './store.ts';
-import { soleRefreshLease, type RefreshLease } from './sources/lease.ts';
-import { createUpstreamStore, type UpstreamStore } from './sources/upstream-store.ts';
+import { databaseFile } from '../config.ts';
+import { migrate } from './postgres/migrate.ts';
+import { createPgPool } from './postgres/pool.ts';
+import { createPgPushLog } from './postgres/push-log.ts';
+import { createPgRegistrationStore } from './postgres/registrations.ts';
+import { createPgRunBatches } from './postgres/run-batches.ts';
+import { createPgRefreshLease } from './postgres/refresh-lease.ts';
+import { createPgUpstreamStore } from './postgres/upstream-store.ts';
+import type { PushLog } from './push-log.ts';
+import type { RegistrationStore } from './registrations.ts';
+import type { RunBatches } from './run-batches.ts';
+import { createPushLog } from './sqlite/push-log.ts';
+import { createRegistrationStore } from './sqlite/registrations.ts';
+import { createRunBatches } from './sqlite/run-batches.ts';
+import { createUpstreamStore } from './sqlite/upstream-store.ts';
+import { soleRefreshLease, type RefreshLease } from '../sources/lease.ts';
+import type { UpstreamStore } from './upstream-store.ts';
 
 /** The service's database: the registrations and the push log with its runs. */
 export interface ForecastStore {

@@ -5,7 +5,7 @@ import type pg from 'pg';
 
 /** The service's own schema migrations for PostgreSQL. */
 export const PG_MIGRATIONS_DIR = fileURLToPath(
-  new URL('../../migrations/postgres/', import.meta.url),
+  new URL('../../../migrations/postgres/', import.meta.url),
 );
 
 /** Key of the advisory lock that serializes migrations of all instances of the service. */

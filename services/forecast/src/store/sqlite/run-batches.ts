@@ -1,5 +1,5 @@
 import { openSqlite } from '@viridel/service-kit/sqlite';
-import { fromBatchRow, type BatchRange, type RunBatch, type RunBatches } from './run-batches.ts';
+import { fromBatchRow, type BatchRange, type RunBatch, type RunBatches } from '../run-batches.ts';
 
 type BatchRow = Parameters<typeof fromBatchRow>[0];
 

@@ -7,7 +7,7 @@ import {
   type UpstreamName,
   type UpstreamSnapshot,
   type UpstreamStore,
-} from '../sources/upstream-store.ts';
+} from '../upstream-store.ts';
 import { inTransaction } from './pool.ts';
 
 /** The channel on which a save tells every instance the new data version. */

@@ -7,7 +7,7 @@ import {
   type DeliveryOutcome,
   type DeliveryRow,
   type PushLog,
-} from './push-log.ts';
+} from '../push-log.ts';
 
 interface RunRow {
   day: string;

@@ -115,5 +115,3 @@ export interface PushLog {
   forgetBefore(day: string): Promise<void>;
   close(): Promise<void>;
 }
-
-export { createPushLog } from './sqlite-push-log.ts';

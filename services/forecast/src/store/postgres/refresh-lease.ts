@@ -1,5 +1,5 @@
 import type pg from 'pg';
-import type { RefreshLease } from '../sources/lease.ts';
+import type { RefreshLease } from '../../sources/lease.ts';
 import { UPSTREAM_CHANNEL } from './upstream-store.ts';
 
 /** Key of the session advisory lock held by the instance that refreshes the upstreams. */

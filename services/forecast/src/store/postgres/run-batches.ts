@@ -1,5 +1,5 @@
 import type pg from 'pg';
-import { fromBatchRow, type RunBatches } from '../push-dispatch/run-batches.ts';
+import { fromBatchRow, type RunBatches } from '../run-batches.ts';
 import { inTransaction } from './pool.ts';
 
 /** Key of the advisory lock under which a day's batches are planned. */
