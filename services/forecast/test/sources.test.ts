@@ -74,6 +74,8 @@ describe('pollen sources in the service', () => {
       fetchPolicy: FAST,
       camsLocationsPerMinute: Infinity,
       refreshSchedule: false,
+      // On a loaded machine the first refresh may take longer than a normal start waits.
+      startWaitMs: 120_000,
     });
   };
 
