@@ -82,6 +82,7 @@ export const forecastPlugin: FastifyPluginAsync<ForecastOptions> = async (app, o
 
   // Added last, so the push schedule has stopped before the database closes.
   app.addHook('onClose', async () => {
+    await sources.close();
     if (options.store && !options.pushLog) await options.store.close();
     await opened?.close();
   });

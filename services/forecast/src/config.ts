@@ -104,7 +104,8 @@ export function loadForecastConfig(
     databaseUrl: e.DATABASE_URL,
     sources: parseSources(e.VIRIDEL_SOURCES),
     // With a key and no address of its own, the commercial host of the same API.
-    camsUrl: e.VIRIDEL_CAMS_URL ?? (e.VIRIDEL_CAMS_API_KEY ? COMMERCIAL_CAMS_URL : DEFAULT_CAMS_URL),
+    camsUrl:
+      e.VIRIDEL_CAMS_URL ?? (e.VIRIDEL_CAMS_API_KEY ? COMMERCIAL_CAMS_URL : DEFAULT_CAMS_URL),
     camsApiKey: e.VIRIDEL_CAMS_API_KEY,
     dwdUrl: e.VIRIDEL_DWD_URL ?? DEFAULT_DWD_URL,
     today: e.VIRIDEL_TODAY,

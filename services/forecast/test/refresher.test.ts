@@ -229,7 +229,10 @@ describe('upstream refresh', () => {
     assert.ok(Math.abs(ragweed.grains![0] - 0.5) < 1e-6);
     assert.ok(days.every((d) => d.levels.every((v) => v !== NO_VALUE)));
     assert.equal(refresher.status().cams!.lastOutcome, 'partial');
-    assert.match(refresher.status().cams!.lastError!, /9 hourly values refused \(e\.g\. 1000000000\)/);
+    assert.match(
+      refresher.status().cams!.lastError!,
+      /9 hourly values refused \(e\.g\. 1000000000\)/,
+    );
   });
 
   it('paces the gridded requests to the location budget', async () => {

@@ -215,7 +215,10 @@ describe('pollen sources in the service', () => {
       // below a grain: level 0 everywhere.
       assert.deepEqual(Object.keys(status.types.BIRCH[0].sources), ['dwd+cams']);
       assert.deepEqual(Object.keys(status.types.BIRCH[2].sources), ['cams']);
-      assert.deepEqual((await levelsAt(service, 'RAGWEED', BERLIN, '2026-11-20')).values.slice(0, 4), [0, 0, 0, 0]);
+      assert.deepEqual(
+        (await levelsAt(service, 'RAGWEED', BERLIN, '2026-11-20')).values.slice(0, 4),
+        [0, 0, 0, 0],
+      );
     } finally {
       await service.close();
     }

@@ -106,7 +106,11 @@ function askedIndex(entry: unknown, lats: number[], lons: number[]): number {
 }
 
 /** One location's daily means (from the hourly values of each German day). */
-function locationMeans(entry: unknown, dates: readonly string[], tally: Tally): DayMeans | undefined {
+function locationMeans(
+  entry: unknown,
+  dates: readonly string[],
+  tally: Tally,
+): DayMeans | undefined {
   if (typeof entry !== 'object' || entry === null) return undefined;
   const { hourly } = entry as Record<string, unknown>;
   if (typeof hourly !== 'object' || hourly === null) return undefined;
@@ -205,7 +209,10 @@ export async function fetchCams(options: CamsOptions, first: string): Promise<Ca
           cellMeans[batch[i]] = locationMeans(entry, dates, tally);
         });
         if (list.length !== batch.length) {
-          throw new UpstreamError(`answer holds ${list.length} locations for ${batch.length} asked`, false);
+          throw new UpstreamError(
+            `answer holds ${list.length} locations for ${batch.length} asked`,
+            false,
+          );
         }
       } catch (err) {
         failures.push(err instanceof UpstreamError ? err.reason : String(err));

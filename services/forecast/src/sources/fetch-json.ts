@@ -60,11 +60,13 @@ export function parseBoundedJson(text: string, maxDepth: number): unknown {
   for (let i = 0; i < text.length; i++) {
     const c = text.charCodeAt(i);
     if (inString) {
-      if (c === 0x5c) i++; // backslash: the next character is escaped
+      if (c === 0x5c)
+        i++; // backslash: the next character is escaped
       else if (c === 0x22) inString = false;
     } else if (c === 0x22) inString = true;
     else if (c === 0x5b || c === 0x7b) {
-      if (++depth > maxDepth) throw new UpstreamError(`answer nests deeper than ${maxDepth}`, false);
+      if (++depth > maxDepth)
+        throw new UpstreamError(`answer nests deeper than ${maxDepth}`, false);
     } else if (c === 0x5d || c === 0x7d) depth--;
   }
   try {
@@ -94,7 +96,11 @@ async function attempt(url: string, policy: FetchPolicy): Promise<unknown> {
       }
       if (res.status === 429) {
         const wait = retryAfterMs(res.headers.get('retry-after'), Date.now());
-        throw new UpstreamError('HTTP 429', true, wait ?? policy.rateLimitWaitMs ?? DEFAULT_FETCH_POLICY.rateLimitWaitMs!);
+        throw new UpstreamError(
+          'HTTP 429',
+          true,
+          wait ?? policy.rateLimitWaitMs ?? DEFAULT_FETCH_POLICY.rateLimitWaitMs!,
+        );
       }
       const retryable = res.status >= 500 || res.status === 408;
       throw new UpstreamError(`HTTP ${res.status}`, retryable);
@@ -117,7 +123,9 @@ async function attempt(url: string, policy: FetchPolicy): Promise<unknown> {
       }
     }
     // A byte-order mark before the JSON is no part of it.
-    const text = Buffer.concat(chunks).toString('utf8').replace(/^\uFEFF/, '');
+    const text = Buffer.concat(chunks)
+      .toString('utf8')
+      .replace(/^\uFEFF/, '');
     return parseBoundedJson(text, policy.maxDepth ?? DEFAULT_FETCH_POLICY.maxDepth!);
   } catch (err) {
     if (err instanceof UpstreamError) throw err;

@@ -112,6 +112,8 @@ export function createRefresher(options: RefresherOptions): Refresher {
     const attemptAt = now();
     const record: RefreshRecord = { ...upstream.record, lastAttemptAt: attemptAt };
     try {
+      // Recorded first: an instance that takes over after this one died sees it unfinished.
+      await store.saveRecord(upstream.name, record);
       const kept = upstream.snapshot;
       const fresh = await askUpstream(upstream.name, {
         ...options,
@@ -169,6 +171,9 @@ export function createRefresher(options: RefresherOptions): Refresher {
     }
     const snapshot = upstream.snapshot;
     if (!snapshot) return now();
+    const { lastAttemptAt, lastSuccessAt } = upstream.record;
+    // A refresh whose holder died before it ended is taken up at once.
+    if (lastAttemptAt !== null && lastAttemptAt > (lastSuccessAt ?? 0)) return now();
     return nextRefreshAt(upstream.name, {
       now: Math.max(snapshot.fetchedAt, upstream.record.lastSuccessAt ?? 0),
       nextUpdateAt: snapshot.nextUpdateAt,
@@ -253,6 +258,7 @@ export function createRefresher(options: RefresherOptions): Refresher {
     async start() {
       await takeUp(true);
       holder = await lease.acquire();
+      if (holder) options.log.info({}, 'this instance refreshes the pollen upstreams');
       const hasAll = () =>
         [...upstreams.values()].every((u) => u.snapshot !== undefined && u.running === null);
       const settled = new Promise<void>((resolve) => {

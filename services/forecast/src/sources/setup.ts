@@ -25,6 +25,8 @@ export interface Sources {
   data: LiveData;
   /** The `/status` answer: the sources, each upstream's state, and per type and day the mix. */
   status(): Promise<object>;
+  /** Stops the refreshes and lets go of the lease (before the database closes). */
+  close(): Promise<void>;
   /** Whether this instance writes what only one instance writes (it holds the refresh). */
   holdsRefresh(): boolean;
   /**
@@ -92,6 +94,7 @@ export function setUpSources(
     background?.compress,
   );
   let refresher: Refresher | undefined;
+  let close = async () => {};
 
   if (upstreams.length > 0) {
     const camsUrl = options.camsUrl ?? DEFAULT_CAMS_URL;
@@ -141,12 +144,15 @@ export function setUpSources(
       await Promise.race([settled, new Promise((r) => (timer = setTimeout(r, wait)))]);
       clearTimeout(timer);
     });
-    app.addHook('onClose', async () => {
-      await refresher!.close();
-      await started;
-      await background?.close();
-      if (!options.upstreamStore) await store.close();
-    });
+    let closing: Promise<void> | undefined;
+    close = () =>
+      (closing ??= (async () => {
+        await refresher!.close();
+        await started;
+        await background?.close();
+        if (!options.upstreamStore) await store.close();
+      })());
+    app.addHook('onClose', () => close());
   }
 
   const hasDay = (name: UpstreamName, date: string) => {
@@ -158,6 +164,7 @@ export function setUpSources(
 
   return {
     data,
+    close: () => close(),
     holdsRefresh: () => refresher?.holds() ?? true,
     async waitForDay(date, maxMs) {
       const missing = () => upstreams.filter((name) => !hasDay(name, date));

@@ -94,4 +94,3 @@ export function parseRecord(text: string): RefreshRecord | undefined {
     return undefined;
   }
 }
-

@@ -54,10 +54,9 @@ export function createPgRefreshLease(pool: pg.Pool): RefreshLease {
           await c.query('SELECT 1');
           return held;
         }
-        const { rows } = await c.query<{ ok: boolean }>(
-          'SELECT pg_try_advisory_lock($1) AS ok',
-          [REFRESH_LOCK_KEY],
-        );
+        const { rows } = await c.query<{ ok: boolean }>('SELECT pg_try_advisory_lock($1) AS ok', [
+          REFRESH_LOCK_KEY,
+        ]);
         held = rows[0].ok;
       } catch {
         if (client) lose(client);
