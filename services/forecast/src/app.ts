@@ -75,6 +75,8 @@ export const forecastPlugin: FastifyPluginAsync<ForecastOptions> = async (app, o
       batches: runBatches,
       registrations: store,
       levels: (type, date) => data.levels(type, date),
+      waitForData: (date, signal) =>
+        sources.waitForDay(date, (options.pushWaitForSourcesS ?? 900) * 1000, signal),
       today,
       now,
     });

@@ -63,6 +63,8 @@ export interface ForecastOptions {
   dwdUrl?: string;
   /** Where the last good upstream data is kept; an SQLite file under the data folder when absent. */
   upstreamStore?: UpstreamStore;
+  /** How long a push run waits for an upstream's data of the day (900 s). */
+  pushWaitForSourcesS?: number;
   /** Which instance refreshes the upstreams; this one alone when absent (SQLite). */
   refreshLease?: RefreshLease;
   /** Time limits, size limit and retries of upstream requests. */
@@ -114,6 +116,7 @@ export function loadForecastConfig(
     registrationsPerMinute: e.VIRIDEL_REGISTRATIONS_PER_MINUTE,
     warmUp: true,
     push: loadPushDispatchConfig(env, defaults.pushSendUrl),
+    pushWaitForSourcesS: e.VIRIDEL_PUSH_WAIT_FOR_SOURCES_S,
     heatmapFiles: e.VIRIDEL_HEATMAP_DIR
       ? { dir: e.VIRIDEL_HEATMAP_DIR, nginxPidFile: e.VIRIDEL_NGINX_PID_FILE }
       : undefined,

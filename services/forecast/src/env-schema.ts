@@ -144,6 +144,12 @@ export const forecastEnvSchema = {
       'seconds a message being sent is held; after a crash or a time-out it is sent again once',
     ),
     VIRIDEL_PUSH_CONCURRENCY: count(4, 1, 64, 'requests to the push service in flight at once'),
+    VIRIDEL_PUSH_WAIT_FOR_SOURCES_S: count(
+      900,
+      0,
+      86_400,
+      'seconds a push run waits for a configured pollen upstream’s data of the day, then runs on what it has',
+    ),
     VIRIDEL_PUSH_BATCH_LEASE_S: count(
       60,
       1,

@@ -53,8 +53,11 @@ async function levelsAt(
 async function statusOnceAsked(service: RunningService, since: string): Promise<any> {
   for (;;) {
     const status = (await (await fetch(`${service.base}/status`)).json()) as any;
-    const ups = Object.values(status.upstreams).filter(Boolean) as { lastAttemptAt: string }[];
-    if (ups.every((u) => u.lastAttemptAt > since)) return status;
+    const ups = Object.values(status.upstreams).filter(Boolean) as {
+      lastAttemptAt: string;
+      lastOutcome: string;
+    }[];
+    if (ups.every((u) => u.lastAttemptAt > since && u.lastOutcome !== 'running')) return status;
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
 }
@@ -258,6 +261,40 @@ describe('pollen sources in the service', () => {
       assert.match(header, /^2026-04-13 cams cams=\S+, 2026-04-14 model, /);
       const status = (await (await fetch(`${service.base}/status`)).json()) as any;
       assert.deepEqual(status.upstreams.dwd.validDays, []);
+    } finally {
+      await service.close();
+    }
+  });
+
+  it('serves the stored blend at once after a restart while the upstreams hang', async () => {
+    const dir = tempDataDir();
+    dirs.push(dir.remove);
+    upstreams.dwd = { kind: 'json', body: fixture('dwd-normal.json') };
+    upstreams.cams = camsAnswer('normal', { [cellOf(BERLIN)]: 'high' });
+    let service = await start(['cams', 'dwd'], TODAY, dir.dir);
+    const stored = await levelsAt(service, 'BIRCH', BERLIN);
+    await service.close();
+    upstreams.dwd = { kind: 'hang' };
+    upstreams.cams = { kind: 'hang' };
+    const asked = upstreams.requests.length;
+    // A start that waited for the hanging answers would not end: no time limit applies.
+    service = await startService({
+      dataDir: dir.dir,
+      today: TODAY,
+      sources: ['cams', 'dwd'],
+      camsUrl: upstreams.camsUrl,
+      dwdUrl: upstreams.dwdUrl,
+      fetchPolicy: { ...FAST, timeoutMs: 3_600_000 },
+      camsLocationsPerMinute: Infinity,
+      refreshSchedule: false,
+      startWaitMs: 3_600_000,
+    });
+    try {
+      assert.deepEqual(await levelsAt(service, 'BIRCH', BERLIN), stored);
+      // Meanwhile the refresh is under way in the background.
+      while (upstreams.requests.length === asked) await new Promise((r) => setTimeout(r, 20));
+      const status = (await (await fetch(`${service.base}/status`)).json()) as any;
+      assert.equal(status.upstreams.dwd.lastOutcome, 'running');
     } finally {
       await service.close();
     }

@@ -181,7 +181,7 @@ export async function fetchCams(options: CamsOptions, first: string): Promise<Ca
   const sleep = options.policy.sleep ?? ((ms: number) => new Promise((r) => setTimeout(r, ms)));
   let slot = Date.now();
   async function worker() {
-    while (next < batches.length) {
+    while (next < batches.length && !options.policy.signal?.aborted) {
       const batch = batches[next++];
       if (Number.isFinite(options.locationsPerMinute)) {
         const start = Math.max(slot, Date.now());

@@ -14,6 +14,8 @@ export interface FetchPolicy {
   rateLimitWaitMs?: number;
   /** Waits; tests pass one that does not use the wall clock. */
   sleep?: (ms: number) => Promise<void>;
+  /** Ends every request under way (the service closes). */
+  signal?: AbortSignal;
 }
 
 export const DEFAULT_FETCH_POLICY: FetchPolicy = {
@@ -80,8 +82,11 @@ const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, 
 
 /** One attempt: the parsed JSON body of a 200 answer, or an `UpstreamError`. */
 async function attempt(url: string, policy: FetchPolicy): Promise<unknown> {
+  if (policy.signal?.aborted) throw new UpstreamError('the service closes', false);
   const controller = new AbortController();
   const timer = setTimeout(() => controller.abort(), policy.timeoutMs);
+  const stop = () => controller.abort();
+  policy.signal?.addEventListener('abort', stop);
   try {
     // The configured address is the only one asked: a redirect is an answer, not followed.
     const res = await fetch(url, {
@@ -129,6 +134,7 @@ async function attempt(url: string, policy: FetchPolicy): Promise<unknown> {
     return parseBoundedJson(text, policy.maxDepth ?? DEFAULT_FETCH_POLICY.maxDepth!);
   } catch (err) {
     if (err instanceof UpstreamError) throw err;
+    if (policy.signal?.aborted) throw new UpstreamError('the service closes', false);
     if (controller.signal.aborted) {
       throw new UpstreamError(`no complete answer within ${policy.timeoutMs} ms`, true);
     }
@@ -138,6 +144,7 @@ async function attempt(url: string, policy: FetchPolicy): Promise<unknown> {
     throw new UpstreamError(`request failed (${why})`, true);
   } finally {
     clearTimeout(timer);
+    policy.signal?.removeEventListener('abort', stop);
   }
 }
 

@@ -89,6 +89,9 @@ export function createRefresher(options: RefresherOptions): Refresher {
     });
   }
   let closed = false;
+  // Ends the requests under way when the service closes.
+  const closing = new AbortController();
+  const policy = { ...options.policy, signal: closing.signal };
   let holder = false;
   let version = -1;
   let followTimer: NodeJS.Timeout | null = null;
@@ -113,10 +116,12 @@ export function createRefresher(options: RefresherOptions): Refresher {
     const record: RefreshRecord = { ...upstream.record, lastAttemptAt: attemptAt };
     try {
       // Recorded first: an instance that takes over after this one died sees it unfinished.
-      await store.saveRecord(upstream.name, record);
+      upstream.record = { ...record, lastOutcome: 'running' };
+      await store.saveRecord(upstream.name, upstream.record);
       const kept = upstream.snapshot;
       const fresh = await askUpstream(upstream.name, {
         ...options,
+        policy,
         today: options.today(),
         now: now(),
         kept,
@@ -150,6 +155,7 @@ export function createRefresher(options: RefresherOptions): Refresher {
       if (changed && notify) await options.changed(false);
       return changed;
     } catch (err) {
+      if (closed) return false;
       const reason = err instanceof UpstreamError ? err.reason : `failed: ${String(err)}`;
       upstream.breaker.failed();
       record.lastOutcome = 'failed';
@@ -171,9 +177,8 @@ export function createRefresher(options: RefresherOptions): Refresher {
     }
     const snapshot = upstream.snapshot;
     if (!snapshot) return now();
-    const { lastAttemptAt, lastSuccessAt } = upstream.record;
     // A refresh whose holder died before it ended is taken up at once.
-    if (lastAttemptAt !== null && lastAttemptAt > (lastSuccessAt ?? 0)) return now();
+    if (upstream.record.lastOutcome === 'running') return now();
     return nextRefreshAt(upstream.name, {
       now: Math.max(snapshot.fetchedAt, upstream.record.lastSuccessAt ?? 0),
       nextUpdateAt: snapshot.nextUpdateAt,
@@ -261,8 +266,10 @@ export function createRefresher(options: RefresherOptions): Refresher {
       if (holder) options.log.info({}, 'this instance refreshes the pollen upstreams');
       const hasAll = () =>
         [...upstreams.values()].every((u) => u.snapshot !== undefined && u.running === null);
+      // With stored data of every upstream the service serves at once, refreshing meanwhile.
+      const stored = [...upstreams.values()].every((u) => u.snapshot !== undefined);
       const settled = new Promise<void>((resolve) => {
-        if (hasAll()) return resolve();
+        if (stored) return resolve();
         recordListeners.push(() => {
           if (hasAll()) resolve();
         });
@@ -299,6 +306,7 @@ export function createRefresher(options: RefresherOptions): Refresher {
     holds: () => holder,
     async close() {
       closed = true;
+      closing.abort();
       if (followTimer) clearInterval(followTimer);
       for (const upstream of upstreams.values()) if (upstream.timer) clearTimeout(upstream.timer);
       await Promise.all([...upstreams.values()].map((u) => u.running?.catch(() => false)));

@@ -34,7 +34,7 @@ export interface Sources {
    * (an answer received on that day counts, as off-season answers may hold no day); answers
    * the upstreams still without it.
    */
-  waitForDay(date: string, maxMs: number): Promise<UpstreamName[]>;
+  waitForDay(date: string, maxMs: number, signal?: AbortSignal): Promise<UpstreamName[]>;
 }
 
 /**
@@ -166,17 +166,20 @@ export function setUpSources(
     data,
     close: () => close(),
     holdsRefresh: () => refresher?.holds() ?? true,
-    async waitForDay(date, maxMs) {
+    async waitForDay(date, maxMs, signal) {
       const missing = () => upstreams.filter((name) => !hasDay(name, date));
       if (missing().length === 0 || !refresher) return [];
       await new Promise<void>((resolve) => {
-        const timer = setTimeout(resolve, maxMs);
+        const done = () => {
+          clearTimeout(timer);
+          signal?.removeEventListener('abort', done);
+          resolve();
+        };
+        const timer = setTimeout(done, maxMs);
         timer.unref();
+        signal?.addEventListener('abort', done);
         refresher!.onRecord(() => {
-          if (missing().length === 0) {
-            clearTimeout(timer);
-            resolve();
-          }
+          if (missing().length === 0) done();
         });
       });
       return missing();

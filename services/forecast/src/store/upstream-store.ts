@@ -26,8 +26,11 @@ export interface UpstreamSnapshot {
 export interface RefreshRecord {
   lastAttemptAt: number | null;
   lastSuccessAt: number | null;
-  /** `complete`, `partial` (some data came, `lastError` says what was missing) or `failed`. */
-  lastOutcome: 'complete' | 'partial' | 'failed' | null;
+  /**
+   * `running` while a refresh is under way, then `complete`, `partial` (some data came,
+   * `lastError` says what was missing) or `failed`.
+   */
+  lastOutcome: 'running' | 'complete' | 'partial' | 'failed' | null;
   lastError: string | null;
   circuit: 'closed' | 'open' | 'half-open';
   nextAttemptAt: number | null;
