@@ -23,6 +23,24 @@ const forecastDaySchema = {
     date: { type: 'string' },
     value: { type: 'integer', minimum: 0, maximum: 5 },
     category: { type: 'string' },
+    // Added after the fields the app always read: where the day's value comes from.
+    source: {
+      type: 'object',
+      properties: {
+        kind: { type: 'string' },
+        upstreams: {
+          type: 'array',
+          items: {
+            type: 'object',
+            properties: {
+              name: { type: 'string' },
+              issuedAt: { type: ['string', 'null'] },
+              nextUpdateAt: { type: ['string', 'null'] },
+            },
+          },
+        },
+      },
+    },
   },
 } as const;
 
@@ -79,10 +97,11 @@ export async function pollenRoutes(app: FastifyInstance, options: PollenRoutesOp
   async function forecastBody(type: PollenType, point: GridPoint): Promise<string> {
     const dates = calendar.days(forecastDays);
     const levels = await Promise.all(dates.map((day) => data.levels(type, day)));
+    const sources = await Promise.all(dates.map((day) => data.sourceOf(type, day, point.id)));
     return JSON.stringify(
       dates.map((day, i) => {
         const value = levels[i][point.id];
-        return { date: day, value, category: LEVEL_CATEGORIES[value] };
+        return { date: day, value, category: LEVEL_CATEGORIES[value], source: sources[i] };
       }),
     );
   }
