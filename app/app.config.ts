@@ -8,8 +8,8 @@ import type { ConfigContext, ExpoConfig } from 'expo/config';
  * Unset ones stay undefined here; the app then falls back to the local stack
  * (src/platform/support/resolve-build-settings.ts), whose origin is only known at run time.
  *
- * A release build (EAS profile "production", or NODE_ENV=production outside the project's own
- * local builds, which set VIRIDEL_LOCAL_BUILD=1) must name its backend, its push project, its
+ * A release build (the installable EAS profiles "preview" and "production", or NODE_ENV=production
+ * outside the project's own local builds, which set VIRIDEL_LOCAL_BUILD=1) must name its backend, its push project, its
  * Firebase file and its Maps key: without them it would talk to 127.0.0.1 on the phone, never
  * get a push token and crash on the map.
  */
@@ -27,8 +27,11 @@ const RELEASE_SETTINGS = [
 ] as const;
 const HTTPS_SETTINGS = ['EXPO_PUBLIC_SUPABASE_URL', 'EXPO_PUBLIC_API_ROOT'] as const;
 
+/** The EAS profiles that make an installable build (app/eas.json); only development does not. */
+const RELEASE_PROFILES = ['preview', 'production'];
+
 function isReleaseBuild(): boolean {
-  if (env.EAS_BUILD_PROFILE === 'production') return true;
+  if (RELEASE_PROFILES.includes(env.EAS_BUILD_PROFILE ?? '')) return true;
   return env.NODE_ENV === 'production' && env.VIRIDEL_LOCAL_BUILD !== '1';
 }
 
@@ -121,8 +124,8 @@ export default ({ config, projectRoot }: ConfigContext): ExpoConfig => {
       favicon: './src/assets/images/logo.png',
     },
     plugins: [
-      // All screens in the entry bundle: loading each screen as it is first shown saved 32 KB
-      // gzip but put a chunk round trip before the main page, 25 % later to the first heatmap.
+      // On the web the screens a first start does not show load on demand, through the router
+      // context that the web entry (package.json's main) gives ExpoRoot.
       ['expo-router', { root: './src/screens' }],
       'expo-secure-store',
       [

@@ -61,7 +61,15 @@ function importsNot(folders = [], message = '') {
 module.exports = defineConfig([
   expoConfig,
   {
-    ignores: ['dist/*', 'dist-android/*', 'dist-tiles/*', '.expo/*', '.bench-blank/*', '**/*.json'],
+    ignores: [
+      'dist/*',
+      'dist-android/*',
+      'dist-tiles/*',
+      'dist-web/*',
+      '.expo/*',
+      '.bench-blank/*',
+      '**/*.json',
+    ],
   },
   {
     rules: {

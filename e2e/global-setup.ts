@@ -10,7 +10,7 @@ export default async function globalSetup() {
     VIRIDEL_TODAY: process.env.VIRIDEL_TODAY ?? '2026-04-20',
     // One browser signs up, recovers and changes addresses many times from one client within
     // minutes; the hosted limits would rightly refuse that.
-    AUTH_RATE_LIMIT_EMAIL_SENT: '10000',
+    AUTH_RATE_LIMIT_EMAIL_SENT: '1000000',
     AUTH_RATE_LIMIT_EMAIL_SENT_PER_CLIENT: '10000',
     AUTH_RATE_LIMIT_EMAIL_SENT_PER_ADDRESS: '10000',
     AUTH_RATE_LIMIT_EMAIL_REQUESTS: '10000',

@@ -4,6 +4,8 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import { checkNativeModules } from './native-modules.mjs';
+import { ensureTestPackages } from './test-needs.mjs';
 import { ensureWebBuild, TILES_BUILD } from './web-build.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -15,27 +17,36 @@ const steps = [
   ['lint', 'npm', ['run', 'lint']],
   ['suites of the app, packages and services', 'npm', ['run', 'test:unit']],
   ['committed data against its generators', () => checkGeneratedData()],
+  ['native modules at the SDK versions', () => checkNativeModules()],
   ['Android bundle export', 'npm', ['run', 'export:android', '-w', 'viridel-app']],
   ['web build', () => ensureWebBuild()],
   ['web build with map tiles', () => ensureWebBuild(TILES_BUILD)],
   ['browser suite', 'npm', ['run', 'e2e', '-w', '@viridel/e2e']],
 ];
 
-// The generators' inputs are large and installed on demand (`npm ci --prefix tools`).
+// The generators' inputs are large (about 250 MB): installed here on CI (`CI` set by the
+// caller), skipped on a developer's machine unless installed (`npm ci --prefix tools`).
 function checkGeneratedData() {
   if (!existsSync(path.join(root, 'tools', 'node_modules'))) {
-    console.log('skipped: tools/ is not installed (npm ci --prefix tools); CI installs it');
-    return;
+    if (!process.env.CI) {
+      console.log('skipped: tools/ is not installed (npm ci --prefix tools); CI installs it');
+      return;
+    }
+    run('npm', ['ci', '--prefix', 'tools', '--no-audit', '--no-fund'], 'installing tools/ failed');
   }
-  const run = spawnSync('npm', ['run', 'check', '--prefix', 'tools'], {
-    cwd: root,
-    stdio: 'inherit',
-    env,
-  });
-  if (run.status !== 0)
-    throw new Error('a committed data file differs from what its generator makes');
+  run(
+    'npm',
+    ['run', 'check', '--prefix', 'tools'],
+    'a committed data file differs from what its generator makes',
+  );
 }
 
+function run(command, args, failure) {
+  const result = spawnSync(command, args, { cwd: root, stdio: 'inherit', env });
+  if (result.status !== 0) throw new Error(failure);
+}
+
+ensureTestPackages();
 const results = [];
 for (const [name, command, args] of steps) {
   console.log(`\n=== ${name} ===`);

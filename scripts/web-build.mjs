@@ -22,14 +22,29 @@ export const TILES_BUILD = {
   },
 };
 
-const INPUTS = [
+/**
+ * Everything the web build reads, relative to app/: the sources, the public folder, every
+ * configuration file of Metro, Babel, TypeScript and Expo, the package files, and the shared
+ * packages the app imports. A change of any of them makes a new build.
+ */
+export const WEB_BUILD_INPUTS = [
   'src',
+  'public',
   'app.config.ts',
   'babel.config.js',
+  'metro.config.js',
+  'tsconfig.json',
+  'tsconfig.web.json',
   'package.json',
-  'public',
-  '../packages/grid/src',
+  '.env',
+  '.env.local',
+  '.env.production',
+  '.env.production.local',
+  '../tsconfig.base.json',
+  '../package.json',
   '../package-lock.json',
+  '../packages/grid/package.json',
+  '../packages/grid/src',
 ];
 
 function* files(entry) {
@@ -56,11 +71,12 @@ export function buildSettingsStamp(env = process.env) {
   return hash.digest('hex');
 }
 
-export function webBuildStamp(env = process.env) {
+/** The stamp of the inputs of the app in `dir` (the real app/ unless a test gives a copy). */
+export function webBuildStamp(env = process.env, dir = appDir) {
   const hash = createHash('sha256');
-  for (const input of INPUTS) {
-    for (const file of files(path.join(appDir, input))) {
-      hash.update(path.relative(appDir, file)).update('\0').update(readFileSync(file)).update('\0');
+  for (const input of WEB_BUILD_INPUTS) {
+    for (const file of files(path.join(dir, input))) {
+      hash.update(path.relative(dir, file)).update('\0').update(readFileSync(file)).update('\0');
     }
   }
   hash.update(buildSettingsStamp(env));

@@ -1,10 +1,11 @@
 // The app in Chromium on a phone viewport at ×1 and ×4 CPU throttling, side by side with a blank
 // Expo web app built here from the installed SDK, in interleaved rounds (median, min–max):
 //
-//   first contentful paint          app vs blank               goal <= 2× blank at both rates
-//   page open -> heatmap drawn      app                        goal <= 500 ms ×1, 1,500 ms ×4
-//   tap another type -> drawn       app (three switches)       goal <= 120 ms ×1, 400 ms ×4
-//   JS heap after three switches    app (no GC forced)         goal <= 25 MB (blank shown beside)
+//   first contentful paint          app vs blank               goal <= 1.5× blank at both rates
+//   page open -> heatmap drawn      app                        goal <= 400 ms ×1, 1,200 ms ×4
+//   tap a type not shown before     app (first of three)       goal <= 50 ms ×1, 250 ms ×4
+//     -> drawn                      (all switches beside)
+//   JS heap after three switches    app (no GC forced)         goal <= 15 MB (blank shown beside)
 //
 // "Drawn" is read from the heat canvas's pixels: each frame the canvas is scaled down into a
 // 48×48 probe, and the heatmap counts as drawn once the probe has coloured pixels (for a
@@ -34,10 +35,11 @@ const ROUNDS = Math.max(5, Number(process.env.BENCH_ROUNDS ?? 5));
 const RATES = [1, 4];
 const SWITCHES = ['Birke', 'Hasel', 'Birke'];
 const GOALS = {
-  drawn: { 1: 500, 4: 1500 },
-  switch: { 1: 120, 4: 400 },
-  heapMB: 25,
-  fcpTimesBlank: 2,
+  drawn: { 1: 400, 4: 1200 },
+  /** For a type the page has not shown before. */
+  switch: { 1: 50, 4: 250 },
+  heapMB: 15,
+  fcpTimesBlank: 1.5,
 };
 
 // --- the blank app, built from the installed SDK -----------------------------------------
@@ -163,10 +165,10 @@ for (const rate of RATES) {
     `×${rate} CPU: page open -> heatmap drawn ${median(r.drawn).toFixed(0)} ms ${span(r.drawn)}, goal <= ${GOALS.drawn[rate]} ms`,
   );
   verdict(
-    median(r.switches) <= GOALS.switch[rate],
-    `×${rate} CPU: type switch -> new heatmap drawn ${median(r.switches).toFixed(0)} ms ${span(r.switches)} ` +
-      `(${r.switches.length} switches; to a type not shown before ${median(r.firstSwitches).toFixed(0)} ms ` +
-      `${span(r.firstSwitches)}), goal <= ${GOALS.switch[rate]} ms`,
+    median(r.firstSwitches) <= GOALS.switch[rate],
+    `×${rate} CPU: type switch to a type not shown before -> new heatmap drawn ` +
+      `${median(r.firstSwitches).toFixed(0)} ms ${span(r.firstSwitches)} (all ${r.switches.length} switches ` +
+      `${median(r.switches).toFixed(0)} ms ${span(r.switches)}), goal <= ${GOALS.switch[rate]} ms`,
   );
   verdict(
     median(r.heapMB) <= GOALS.heapMB,

@@ -136,6 +136,41 @@ describe('Android project of a release build', () => {
     ]);
   });
 
+  it('has every permission of the merged manifest in the README, by library', () => {
+    const readme = readFileSync(path.join(appDir, '..', 'README.md'), 'utf8');
+    const table = readme.slice(
+      readme.indexOf('The permissions of the'),
+      readme.indexOf('Removed ('),
+    );
+    const rows = table.split('\n').filter((line) => line.startsWith('|'));
+    const short = (name: string) => name.replace(/^android\.permission\./, '');
+    const removed = new Set(
+      attributes(manifest, 'uses-permission')
+        .filter((p) => p['tools:node'] === 'remove')
+        .map((p) => p['android:name']),
+    );
+    const expected: [string, string][] = attributes(manifest, 'uses-permission')
+      .filter((p) => p['tools:node'] !== 'remove')
+      .map((p) => [p['android:name'], '']);
+    // The npm libraries the native build links, each with its own manifest.
+    const dependencies = Object.keys(
+      JSON.parse(readFileSync(path.join(appDir, 'package.json'), 'utf8')).dependencies,
+    );
+    for (const name of dependencies) {
+      const file = path.join(rootModules, name, 'android', 'src', 'main', 'AndroidManifest.xml');
+      if (!existsSync(file)) continue;
+      for (const p of attributes(readFileSync(file, 'utf8'), 'uses-permission')) {
+        if (!removed.has(p['android:name'])) expected.push([p['android:name'], name]);
+      }
+    }
+    assert.ok(expected.some(([p]) => p.endsWith('RECEIVE_BOOT_COMPLETED')));
+    for (const [permission, library] of expected) {
+      const row = rows.find((line) => line.includes(`\`${short(permission)}\``));
+      assert.ok(row, `${permission} is not in the README's list`);
+      if (library) assert.ok(row.includes(`\`${library}\``), `${permission}: ${library} not named`);
+    }
+  });
+
   it('opens viridelapp:// links in the main activity', () => {
     const filter = manifest.match(
       /<intent-filter>(?:(?!<\/intent-filter>)[\s\S])*viridelapp[\s\S]*?<\/intent-filter>/,
@@ -228,14 +263,21 @@ describe('release configuration without its settings', () => {
       () => ({ ...complete(), EXPO_PUBLIC_API_ROOT: 'http://127.0.0.1:8080/api' }),
       [/EXPO_PUBLIC_API_ROOT must be an https URL/],
     ],
+    ...['production', 'preview'].map(
+      (profile): [string, () => Record<string, string>, RegExp[]] => [
+        `the EAS ${profile} profile`,
+        () => {
+          const settings = without('EXPO_PUBLIC_SUPABASE_KEY');
+          delete settings.NODE_ENV;
+          return { ...settings, EAS_BUILD_PROFILE: profile };
+        },
+        [/EXPO_PUBLIC_SUPABASE_KEY is not set/],
+      ],
+    ),
     [
-      'the EAS production profile',
-      () => {
-        const settings = without('EXPO_PUBLIC_SUPABASE_KEY');
-        delete settings.NODE_ENV;
-        return { ...settings, EAS_BUILD_PROFILE: 'production' };
-      },
-      [/EXPO_PUBLIC_SUPABASE_KEY is not set/],
+      'the EAS preview profile with nothing set',
+      () => ({ EAS_BUILD_PROFILE: 'preview' }),
+      [/EXPO_PUBLIC_SUPABASE_URL is not set/, /GOOGLE_SERVICES_JSON is not set/],
     ],
   ];
 

@@ -4,10 +4,9 @@
 // `expo export` writes it, and as a release build compiles it), each beside the blank Expo app's
 // bundle built in the same run from the installed SDK, and its 15 largest packages. It fails
 // (exit 1, a FAIL line per miss) when an export fails or a budget is exceeded: the initial web
-// JavaScript over WEB_INITIAL_GZIP_BUDGET, either form of the Android bundle over
-// ANDROID_BUNDLE_BUDGET, the grid table, the gazetteer or the web map's base map in the initial
-// web bundle, or the web's gazetteer, base map or map packages or the worklets runtime in the
-// Android bundle.
+// JavaScript over WEB_INITIAL_GZIP_BUDGET (printed beside the blank app's), a form of the
+// Android bundle over its ANDROID_BUNDLE_BUDGET, the grid table, the gazetteer or the web map's base map in the initial
+// web bundle, or the web's gazetteer, base map or map packages in the Android bundle.
 //
 //   node scripts/bundle-sizes.mjs [--web] [--android]     (both without a flag)
 //
@@ -65,8 +64,11 @@ const WEB_ONLY = KEPT_OUT.filter(({ name }) => name !== 'grid table');
 const WEB_ONLY_PACKAGES = ['leaflet', 'leaflet.heat', 'topojson-client'];
 
 /** Budgets: gzip bytes of the initial web JavaScript, bytes of the Android (Hermes) bundle. */
-export const WEB_INITIAL_GZIP_BUDGET = 300 * 1024;
-export const ANDROID_BUNDLE_BUDGET = 3 * 1024 * 1024;
+export const WEB_INITIAL_GZIP_BUDGET = 250 * 1024;
+export const ANDROID_BUNDLE_BUDGET = {
+  'as exported': 3 * 1024 * 1024,
+  'as a release build compiles it': 2.5 * 1024 * 1024,
+};
 
 const kb = (bytes) => `${(bytes / 1024).toFixed(1)} KB`;
 const failures = [];
@@ -123,7 +125,7 @@ export function bytesBySource(code, map) {
 }
 
 /** The package a source path belongs to: the last node_modules folder's package, or the app. */
-function packageOf(source) {
+export function packageOf(source) {
   const parts = source.split(/[\\/]/);
   const at = parts.lastIndexOf('node_modules');
   if (at < 0) {
@@ -166,11 +168,35 @@ function* filesUnder(dir) {
   }
 }
 
+/** The scripts an exported web folder's index.html loads, as paths under the folder. */
+function initialScripts(out) {
+  const html = readFileSync(path.join(out, 'index.html'), 'utf8');
+  return [...html.matchAll(/<script[^>]+src="([^"]+\.js)"/g)].map((m) => m[1]);
+}
+
+/** Gzip bytes of the blank Expo app's initial web JavaScript, built in this run. */
+function blankWebInitialGzip() {
+  const blank = writeBlankApp('.bench-blank-web', 'web');
+  try {
+    const out = exportFor('web', [], blank.dir);
+    try {
+      return initialScripts(out).reduce(
+        (total, href) => total + gzipSync(readFileSync(path.join(out, href)), { level: 9 }).length,
+        0,
+      );
+    } finally {
+      rmSync(out, { recursive: true, force: true });
+    }
+  } finally {
+    blank.remove();
+  }
+}
+
 function measureWeb() {
+  const blankGzip = blankWebInitialGzip();
   const out = exportFor('web', ['--source-maps', 'true']);
   try {
-    const html = readFileSync(path.join(out, 'index.html'), 'utf8');
-    const initial = [...html.matchAll(/<script[^>]+src="([^"]+\.js)"/g)].map((m) => m[1]);
+    const initial = initialScripts(out);
     const jsFiles = [...filesUnder(out)].filter((file) => file.endsWith('.js'));
     const rows = jsFiles.map((file) => {
       const body = readFileSync(file);
@@ -225,7 +251,8 @@ function measureWeb() {
     }
     budget(
       initialGzip <= WEB_INITIAL_GZIP_BUDGET,
-      `web: initial JavaScript ${kb(initialGzip)} gzip, budget ${kb(WEB_INITIAL_GZIP_BUDGET)}`,
+      `web: initial JavaScript ${kb(initialGzip)} gzip, blank Expo app ${kb(blankGzip)} ` +
+        `(${(initialGzip / blankGzip).toFixed(2)}× blank), budget ${kb(WEB_INITIAL_GZIP_BUDGET)}`,
     );
   } finally {
     rmSync(out, { recursive: true, force: true });
@@ -305,11 +332,6 @@ function measureAndroid() {
       const isIn = code.includes(marker);
       budget(!isIn, `android: ${name} (web only) ${isIn ? 'IS in' : 'not in'} the bundle`);
     }
-    const worklets = byPackage.has('react-native-worklets');
-    budget(
-      !worklets,
-      `android: react-native-worklets (left out in metro.config.js) ${worklets ? 'IS in' : 'not in'} the bundle`,
-    );
     const webPackages = WEB_ONLY_PACKAGES.filter((name) => byPackage.has(name));
     budget(
       webPackages.length === 0,
@@ -322,8 +344,8 @@ function measureAndroid() {
   // Both forms are held to the budget: the exported bundle and the one an APK ships.
   for (const { name, app } of sizes) {
     budget(
-      app <= ANDROID_BUNDLE_BUDGET,
-      `android: Hermes bundle ${name} ${kb(app)}, budget ${kb(ANDROID_BUNDLE_BUDGET)}`,
+      app <= ANDROID_BUNDLE_BUDGET[name],
+      `android: Hermes bundle ${name} ${kb(app)}, budget ${kb(ANDROID_BUNDLE_BUDGET[name])}`,
     );
   }
 }

@@ -9,10 +9,16 @@ export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)
 
 export type RunningStack = { origin: string; dataDir: string; stop(): Promise<void> };
 
-/** Starts `npm start`'s stack process on a free port with a fresh data folder. */
-export async function startStack(env: NodeJS.ProcessEnv = {}): Promise<RunningStack> {
+/**
+ * Starts `npm start`'s stack process on a free port with a fresh data folder, or with the
+ * given one, which it then leaves in place when it stops.
+ */
+export async function startStack(
+  env: NodeJS.ProcessEnv = {},
+  { dataDir: givenDataDir }: { dataDir?: string } = {},
+): Promise<RunningStack> {
   const port = await freePort();
-  const dataDir = mkdtempSync(path.join(tmpdir(), 'viridel-e2e-'));
+  const dataDir = givenDataDir ?? mkdtempSync(path.join(tmpdir(), 'viridel-e2e-'));
   const child: ChildProcess = spawn(
     process.execPath,
     ['--import', 'tsx', path.join(repoRoot, 'services/stack/src/server.ts')],
@@ -55,7 +61,7 @@ export async function startStack(env: NodeJS.ProcessEnv = {}): Promise<RunningSt
         child.kill('SIGTERM');
         await exited;
       }
-      rmSync(dataDir, { recursive: true, force: true });
+      if (!givenDataDir) rmSync(dataDir, { recursive: true, force: true });
     },
   };
 }

@@ -12,7 +12,9 @@ const FRANKFURT_POINT = findNearestGridPoint(FRANKFURT.latitude, FRANKFURT.longi
 
 /** Registrations as the forecast service keeps them in its database under the stack's data dir. */
 async function registeredGridPoint(token: string): Promise<number | null> {
-  const store = createRegistrationStore(databaseFile(process.env.VIRIDEL_STACK_DATA_DIR as string));
+  const store = await createRegistrationStore(
+    databaseFile(process.env.VIRIDEL_STACK_DATA_DIR as string),
+  );
   try {
     return (await store.get(token))?.gridPointId ?? null;
   } finally {

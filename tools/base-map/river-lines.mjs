@@ -10,7 +10,7 @@ import { createRequire } from 'node:module';
 
 const require = createRequire(import.meta.url);
 
-export const RIVERS_PACKAGE = '@geo-maps/earth-rivers-10m';
+const RIVERS_PACKAGE = '@geo-maps/earth-rivers-10m';
 /** Germany and a margin, so rivers run on to the map's edge. */
 const RIVER_BOX = [4.5, 46.5, 16.5, 55.5];
 /** Pieces this close (km, edge to edge) belong to one river. */

@@ -67,7 +67,7 @@ export function startStack(webRoot = path.join(appDir, 'dist')) {
  * pixels, and for a switch (a tap) once they differ from what the previous type showed. The tap
  * and the drawing are also marked on the page's timeline ("switch-start", "switch-drawn").
  */
-function heatProbe() {
+export function heatProbe() {
   const probe = document.createElement('canvas');
   probe.width = 48;
   probe.height = 48;

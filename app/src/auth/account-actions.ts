@@ -3,30 +3,24 @@ import { createAppLink } from '@/platform/incoming-urls';
 
 import { supabase } from './supabase';
 
-type BackendAnswer = { error: { message: string } | null };
+import { type BackendFailure, shownMessage } from './backend-messages';
+
+export { NO_BACKEND_MESSAGE } from './backend-messages';
+
+type BackendAnswer = { error: BackendFailure | null };
 
 /**
- * Shown where the backend's message would be when its failure carries none: the client
- * reports a server fault (5xx) with the text "{}", which would leave the user with nothing.
- */
-export const NO_BACKEND_MESSAGE =
-  'Der Kontodienst ist gerade nicht erreichbar. Bitte versuche es später erneut.';
-
-function readable(message: string | undefined): string {
-  const text = (message ?? '').trim();
-  return text === '' || text === '{}' ? NO_BACKEND_MESSAGE : (message as string);
-}
-
-/**
- * The backend's own error message of an operation, or null when it succeeded. A call that
- * throws instead of answering (it should not) is reported by its message the same way.
+ * The German message of an operation's failure (see backend-messages.ts), or null when it
+ * succeeded. A call that throws instead of answering (it should not) is reported the same way.
  */
 export async function backendError(work: PromiseLike<BackendAnswer>): Promise<string | null> {
   try {
     const { error } = await work;
-    return error ? readable(error.message) : null;
+    return error ? shownMessage(error) : null;
   } catch (thrown) {
-    return readable(thrown instanceof Error ? thrown.message : String(thrown));
+    return shownMessage(
+      thrown instanceof Error ? thrown : { message: String(thrown), name: 'Error' },
+    );
   }
 }
 

@@ -44,3 +44,19 @@ export function checkPasswordChange(password: string, repeat: string): string | 
   if (password !== repeat) return 'Passwörter stimmen nicht überein.';
   return null;
 }
+
+const FILL_ALL = 'Bitte alle Felder ausfüllen.';
+
+/**
+ * "Bitte alle Felder ausfüllen." names the fields still empty ("… Noch leer: Name, E-Mail."),
+ * so a user who cannot see the form at once knows where; other messages stay as they are.
+ * `fields` are the form's labels and values in its order.
+ */
+export function namingEmptyFields(
+  message: string | null,
+  fields: readonly (readonly [label: string, value: string])[],
+): string | null {
+  if (message !== FILL_ALL) return message;
+  const empty = fields.filter(([, value]) => isEmpty(value)).map(([label]) => label);
+  return empty.length === 0 ? message : `${message} Noch leer: ${empty.join(', ')}.`;
+}

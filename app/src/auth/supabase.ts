@@ -1,4 +1,9 @@
-import { AuthClient } from '@supabase/auth-js';
+import type {
+  AuthChangeEvent,
+  GoTrueClient as AuthClient,
+  Session,
+  Subscription,
+} from '@supabase/auth-js';
 
 import { buildSettings } from '@/platform/build-settings';
 
@@ -13,22 +18,103 @@ type RpcAnswer = { error: { message: string } | null };
 const projectUrl = buildSettings.supabaseUrl.replace(/\/+$/, '');
 const key = buildSettings.supabaseKey;
 
+let client: Promise<AuthClient> | null = null;
+
 /**
  * The accounts client: the official auth client, set up as the full backend client sets up
  * its own (same URL, headers and options), without the realtime, storage, functions and
- * table clients the app never uses.
+ * table clients the app never uses. Its code is a chunk of its own, loaded on the first call
+ * (the session's restore at start), so that it is not in the way of the first paint.
  */
-const auth = new AuthClient({
-  url: `${projectUrl}/auth/v1`,
-  headers: { Authorization: `Bearer ${key}`, apikey: key },
-  storage: ChunkedSecureStorage,
-  storageKey: AUTH_STORAGE_KEY,
-  autoRefreshToken: true,
-  persistSession: true,
-  // Links that carry tokens are handled by handleAuthDeepLink, on every platform alike.
-  detectSessionInUrl: false,
-  flowType: 'implicit',
-});
+function authClient(): Promise<AuthClient> {
+  client ??= import('@supabase/auth-js').then(
+    ({ AuthClient: Client }) =>
+      new Client({
+        url: `${projectUrl}/auth/v1`,
+        headers: { Authorization: `Bearer ${key}`, apikey: key },
+        storage: ChunkedSecureStorage,
+        storageKey: AUTH_STORAGE_KEY,
+        autoRefreshToken: true,
+        persistSession: true,
+        // Links that carry tokens are handled by handleAuthDeepLink, on every platform alike.
+        detectSessionInUrl: false,
+        flowType: 'implicit',
+      }),
+    (failure: unknown) => {
+      client = null;
+      throw failure;
+    },
+  );
+  return client;
+}
+
+type Calls =
+  | 'getSession'
+  | 'getUser'
+  | 'setSession'
+  | 'signUp'
+  | 'signInWithPassword'
+  | 'signOut'
+  | 'resetPasswordForEmail'
+  | 'updateUser'
+  | 'verifyOtp';
+
+/** A method of the client, called once the client is there. */
+function later<K extends Calls>(name: K): AuthClient[K] {
+  return ((...args: unknown[]) =>
+    authClient().then((auth) =>
+      (auth[name] as (...given: unknown[]) => unknown).apply(auth, args),
+    )) as AuthClient[K];
+}
+
+type AuthCallback = (event: AuthChangeEvent, session: Session | null) => unknown;
+
+/** The client's calls the app makes, each waiting for the client's code on first use. */
+const auth = {
+  getSession: later('getSession'),
+  getUser: later('getUser'),
+  setSession: later('setSession'),
+  signUp: later('signUp'),
+  signInWithPassword: later('signInWithPassword'),
+  signOut: later('signOut'),
+  resetPasswordForEmail: later('resetPasswordForEmail'),
+  updateUser: later('updateUser'),
+  verifyOtp: later('verifyOtp'),
+  /** Listens from the moment the client is there; unsubscribing before that never listens. */
+  onAuthStateChange(callback: AuthCallback): {
+    data: { subscription: Pick<Subscription, 'unsubscribe'> };
+  } {
+    let subscription: Subscription | null = null;
+    let closed = false;
+    authClient().then(
+      (client) => {
+        if (!closed)
+          subscription = client.onAuthStateChange((event, session) => {
+            callback(event, session);
+          }).data.subscription;
+      },
+      () => {},
+    );
+    return {
+      data: {
+        subscription: {
+          unsubscribe() {
+            closed = true;
+            subscription?.unsubscribe();
+          },
+        },
+      },
+    };
+  },
+  /**
+   * The client's internal removal of the stored session (not public API; see the README):
+   * resolves without doing anything where a release of the client no longer has it.
+   */
+  async _removeSession(): Promise<void> {
+    const removal = (await authClient()) as unknown as { _removeSession?: () => Promise<void> };
+    await removal._removeSession?.();
+  },
+};
 
 function fetchFailure(thrown: unknown): RpcAnswer {
   const failure = thrown as { name?: string; message?: string } | null;

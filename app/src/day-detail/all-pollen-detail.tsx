@@ -1,4 +1,4 @@
-import { ScrollView, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
 import { INK, MUTED_INK } from '@/ui/theme';
 import { pollenOptions } from '@/pollen/catalogue';
@@ -19,11 +19,8 @@ type ALLPollenDetailProps = {
 /** One row per pollen type: its button, its level on the shown day as a bar, and the level as text. */
 export function ALLPollenDetail({ selected, onSelect, forecastValues, day }: ALLPollenDetailProps) {
   return (
-    <ScrollView
-      style={styles.list}
-      contentContainerStyle={styles.rows}
-      showsVerticalScrollIndicator={false}
-    >
+    // The page scrolls as a whole; the rows are never squeezed below their height.
+    <View style={styles.rows}>
       {pollenOptions.map((name, p) => {
         const level = dayLevel(forecastValues, p, day);
         return (
@@ -56,12 +53,11 @@ export function ALLPollenDetail({ selected, onSelect, forecastValues, day }: ALL
           </View>
         );
       })}
-    </ScrollView>
+    </View>
   );
 }
 
 const styles = StyleSheet.create({
-  list: { flexGrow: 0, flexShrink: 1 },
   rows: { paddingHorizontal: 16, gap: 10, paddingVertical: 4 },
   row: { flexDirection: 'row', alignItems: 'center', gap: 12 },
   button: { width: 108 },

@@ -1,5 +1,8 @@
 import { Ionicons } from '@/ui/icons';
+import { useEffect, useRef } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
+
+import { moveFocus } from '@/platform/focus';
 
 import { accessibleState } from '@/ui/accessible-state';
 import { UI_COLORS } from '@/ui/theme';
@@ -10,11 +13,23 @@ type FooterProps = { day: number; maxDay: number; onSelect: (day: number) => voi
 /** Paging between the days of the forecast; a half without its button stays empty. */
 export function Footer({ day, maxDay, onSelect }: FooterProps) {
   const canGoOn = day < maxDay;
+  const previous = useRef<View>(null);
+  const next = useRef<View>(null);
+  // The button pressed last goes when the first or last day is reached: the focus moves to
+  // the other one instead of falling to the page.
+  const shownDay = useRef(day);
+  useEffect(() => {
+    const before = shownDay.current;
+    shownDay.current = day;
+    if (day > before && day === maxDay) moveFocus(previous.current);
+    if (day < before && day === 0) moveFocus(next.current);
+  }, [day, maxDay]);
   return (
     <View style={styles.row}>
       <View style={styles.half}>
         {day !== 0 ? (
           <Pressable
+            ref={previous}
             onPress={() => onSelect(Math.max(0, day - 1))}
             accessibilityRole="button"
             accessibilityLabel="Vorheriger Tag"
@@ -30,6 +45,7 @@ export function Footer({ day, maxDay, onSelect }: FooterProps) {
       <View style={styles.half}>
         {day !== maxDay ? (
           <Pressable
+            ref={next}
             onPress={canGoOn ? () => onSelect(Math.min(maxDay, day + 1)) : undefined}
             disabled={!canGoOn}
             accessibilityRole="button"

@@ -22,7 +22,14 @@ export function SinglePollenDetail({ pollen_index, day, forecastData }: SinglePo
   const profile = level === null ? null : intradayProfile(level);
   return (
     <View style={styles.section}>
-      <ThemedText type="defaultSemiBold" {...INK} style={styles.title} testID="intraday-title">
+      <ThemedText
+        type="defaultSemiBold"
+        {...INK}
+        style={styles.title}
+        accessibilityRole="header"
+        aria-level={2}
+        testID="intraday-title"
+      >
         {`Tagesverlauf ${pollenOptions[pollen_index]}`}
       </ThemedText>
       <View style={[styles.columns, profile ? styles.withBars : null]}>

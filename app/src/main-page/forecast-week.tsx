@@ -1,12 +1,15 @@
 import { Link } from 'expo-router';
 import { useEffect, useState } from 'react';
-import { ActivityIndicator, Pressable, StyleSheet, View } from 'react-native';
+import { Pressable, StyleSheet, View } from 'react-native';
 
 import { useUserPosition } from '@/location/use-user-position';
 import { BASE_URL, levelColor, pollenOptionsEN } from '@/pollen/catalogue';
 import { addLocalDays, formatWeekdayShort, spokenWeekday } from '@/pollen/dates';
 import { forecastUrl, getForecast } from '@/pollen/forecast';
 import { entryLevel, forecastDays, spokenLevel } from '@/pollen/levels';
+import { LoadFailure, loadFailureText, logLoadFailure } from '@/pollen/load-failure';
+import { LoadingIndicator } from '@/ui/loading-indicator';
+import { ErrorLine } from '@/ui/message-line';
 import { INK, UI_COLORS } from '@/ui/theme';
 import { ThemedText } from '@/ui/themed-text';
 
@@ -17,24 +20,34 @@ const DAYS = 7;
 /**
  * The kept day list: the last answer with at least one day, for the newest position and type.
  * A new position value (every focus) or a new type asks again; the old list stays until then.
+ * A failed load is kept as well, until the next answer.
  */
-function useWeekForecast(pollenType: string): unknown[] {
+function useWeekForecast(pollenType: string): { days: unknown[]; failure: unknown } {
   const position = useUserPosition();
   const [days, setDays] = useState<unknown[]>([]);
+  const [failure, setFailure] = useState<unknown>(null);
   useEffect(() => {
     if (position === null) return;
     let wanted = true;
     getForecast(forecastUrl(BASE_URL, position.lat, position.long, pollenType))
       .then((answer) => {
+        if (!wanted) return;
+        // The service answers its faults with a body that is no day list (any status counts).
+        if (!Array.isArray(answer)) throw new LoadFailure('server', 'no day list in the answer');
         const list = forecastDays(answer);
-        if (wanted && list) setDays(list);
+        setFailure(null);
+        if (list) setDays(list);
       })
-      .catch(() => {});
+      .catch((thrown: unknown) => {
+        if (!wanted) return;
+        logLoadFailure('week forecast load', thrown);
+        setFailure(thrown);
+      });
     return () => {
       wanted = false;
     };
   }, [position, pollenType]);
-  return days;
+  return { days, failure };
 }
 
 /**
@@ -50,12 +63,25 @@ export function weekStripLabel(start: Date, levels: readonly (number | null)[]):
 
 /** Seven coloured rings under the weekdays from the reference date on; opens the day detail. */
 export function ForecastWeek({ pollen_Type_Index }: { pollen_Type_Index: number }) {
-  const days = useWeekForecast(pollenOptionsEN[pollen_Type_Index]);
+  const { days, failure } = useWeekForecast(pollenOptionsEN[pollen_Type_Index]);
 
   if (days.length < DAYS) {
+    // A failed load ends the waiting: the spinner gives way to the failure line.
     return (
       <View style={[styles.box, styles.waiting]} testID="week-strip">
-        <ActivityIndicator size="small" testID="week-spinner" />
+        {failure ? (
+          <ErrorLine
+            message={loadFailureText(failure)}
+            style={styles.failure}
+            testID="week-error"
+          />
+        ) : (
+          <LoadingIndicator
+            label="Wochenvorschau wird geladen"
+            size="small"
+            testID="week-spinner"
+          />
+        )}
       </View>
     );
   }
@@ -73,6 +99,7 @@ export function ForecastWeek({ pollen_Type_Index }: { pollen_Type_Index: number 
               <ThemedText type="defaultSemiBold" {...INK} style={styles.label}>
                 {` ${formatWeekdayShort(addLocalDays(start, i))}`}
               </ThemedText>
+              {/* The level's number in the ring, so the day's level does not rest on colour. */}
               <View
                 style={[
                   styles.ring,
@@ -81,7 +108,11 @@ export function ForecastWeek({ pollen_Type_Index }: { pollen_Type_Index: number 
                     : { borderColor: levelColor(level) },
                 ]}
                 testID={`week-ring-${i}`}
-              />
+              >
+                <ThemedText {...INK} style={styles.ringLevel} testID={`week-level-${i}`}>
+                  {level === null ? '–' : String(level)}
+                </ThemedText>
+              </View>
             </View>
           );
         })}
@@ -119,5 +150,14 @@ const styles = StyleSheet.create({
   },
   column: { alignItems: 'center', gap: 6, flex: 1 },
   label: { fontSize: 14, lineHeight: 20 },
-  ring: { width: RING, height: RING, borderRadius: RING / 2, borderWidth: 5 },
+  ring: {
+    width: RING,
+    height: RING,
+    borderRadius: RING / 2,
+    borderWidth: 5,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  ringLevel: { fontSize: 12, lineHeight: 16, fontWeight: 'bold' },
+  failure: { paddingHorizontal: 16, color: UI_COLORS.error },
 });

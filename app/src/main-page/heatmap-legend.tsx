@@ -12,8 +12,8 @@ const LABELS = [1, 2, 3, 4, 5] as const;
 export function HeatmapLegend() {
   return (
     <View style={styles.box} testID="heatmap-legend" pointerEvents="none">
-      {/* The main page's heading: what its map shows. */}
-      <ThemedText type="defaultSemiBold" {...INK} style={styles.title} accessibilityRole="header">
+      {/* The page's heading says the same in every state of the map; this is its caption. */}
+      <ThemedText type="defaultSemiBold" {...INK} style={styles.title}>
         Pollenbelastung
       </ThemedText>
       <HorizontalGradient colors={POLLEN_LEVEL_COLORS} style={styles.bar} testID="legend-bar" />

@@ -1,24 +1,28 @@
-import { useMemo } from 'react';
-import { ActivityIndicator, StyleSheet, View } from 'react-native';
+import { useEffect, useMemo, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
 
 import { useLocationLabel } from '@/location/use-location-label';
 import { useUserPosition } from '@/location/use-user-position';
-import { MapView } from '@/platform/map-view';
+import { type MapBounds, MapView, preloadMap } from '@/platform/map-view';
 import { BASE_URL, POLLEN_LEVEL_COLORS, pollenOptions, pollenOptionsEN } from '@/pollen/catalogue';
 import { heatmapUrl } from '@/pollen/forecast';
 import { loadFailureText } from '@/pollen/load-failure';
 import { useHeatmapPoints } from '@/pollen/use-heatmap-points';
+import { LoadingIndicator } from '@/ui/loading-indicator';
+import { ErrorLine } from '@/ui/message-line';
 import { UI_COLORS } from '@/ui/theme';
-import { ThemedText } from '@/ui/themed-text';
 
 import { HeatmapLegend } from './heatmap-legend';
 import { MapFooter } from './map-footer';
+import { mapSummary } from './map-summary';
 
 export const MAP_SPAN_DEGREES = 0.75;
 export const MIN_ZOOM = 8;
 export const MAX_ZOOM = 10;
 export const HEATMAP_RADIUS = 50;
 export const HEATMAP_OPACITY = 0.7;
+/** The map's least height: at 400 % zoom the page scrolls around it instead of squeezing it. */
+export const MAP_MIN_HEIGHT = 160;
 /** A point's weight is its level / 5, so a level sits on the start point of its colour. */
 export const HEATMAP_GRADIENT = {
   colors: POLLEN_LEVEL_COLORS,
@@ -32,6 +36,12 @@ export function MapComponent({ index }: { index: number }) {
   const position = useUserPosition();
   const placeName = useLocationLabel();
   const { points, loading, error } = useHeatmapPoints(heatmapUrl(BASE_URL, pollen_Type));
+  const [bounds, setBounds] = useState<MapBounds | null>(null);
+  const typeName = pollenOptions[index];
+  const summary = useMemo(
+    () => mapSummary({ typeName, points, bounds, position }),
+    [typeName, points, bounds, position],
+  );
   const heatmap = useMemo(
     () =>
       points.length > 0
@@ -45,35 +55,35 @@ export function MapComponent({ index }: { index: number }) {
     [position, placeName],
   );
 
+  // The map's code loads while the heatmap is on its way.
+  useEffect(preloadMap, []);
+
   if (loading || position === null) {
     return (
       <View style={styles.centre}>
-        <ActivityIndicator size="large" color={UI_COLORS.primary} testID="map-spinner" />
+        <LoadingIndicator
+          label="Pollenkarte wird geladen"
+          size="large"
+          color={UI_COLORS.primary}
+          testID="map-spinner"
+        />
       </View>
     );
   }
   if (error) {
     return (
       <View style={styles.centre}>
-        <ThemedText
-          lightColor={UI_COLORS.error}
-          darkColor={UI_COLORS.error}
-          style={styles.error}
+        <ErrorLine
+          message={loadFailureText(error)}
+          style={[styles.error, { color: UI_COLORS.error }]}
           testID="map-error"
-        >
-          {loadFailureText(error)}
-        </ThemedText>
+        />
       </View>
     );
   }
   return (
     <View style={styles.area}>
-      <View
-        style={styles.frame}
-        role="region"
-        accessibilityLabel={`Pollenkarte ${pollenOptions[index]}`}
-        testID="map-region"
-      >
+      <View style={styles.frame} testID="map-region">
         <MapView
           // A new position builds a new map at its initial region; otherwise moves survive redraws.
           key={`${position.lat}-${position.long}`}
@@ -87,6 +97,9 @@ export function MapComponent({ index }: { index: number }) {
           maxZoomLevel={MAX_ZOOM}
           heatmap={heatmap}
           marker={marker}
+          accessibilityLabel={`Pollenkarte ${typeName}`}
+          description={summary}
+          onViewChange={setBounds}
           style={StyleSheet.absoluteFill}
           testID="pollen-map"
         />
@@ -101,12 +114,19 @@ const styles = StyleSheet.create({
   area: { flex: 1 },
   frame: {
     flex: 1,
+    minHeight: MAP_MIN_HEIGHT,
     marginHorizontal: 12,
     marginTop: 4,
     borderRadius: 18,
     overflow: 'hidden',
     backgroundColor: '#dfe8ec',
   },
-  centre: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 24 },
+  centre: {
+    flex: 1,
+    minHeight: MAP_MIN_HEIGHT,
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingHorizontal: 24,
+  },
   error: { textAlign: 'center' },
 });

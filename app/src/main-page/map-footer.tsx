@@ -1,10 +1,11 @@
 import { useEffect, useState } from 'react';
-import { ActivityIndicator, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
 import { BASE_URL, levelTextColor, type UserPosition } from '@/pollen/catalogue';
 import { formatFooterDate } from '@/pollen/dates';
 import { forecastUrl, getForecast } from '@/pollen/forecast';
 import { entryLevel, forecastDays, levelDescription } from '@/pollen/levels';
+import { LoadingIndicator } from '@/ui/loading-indicator';
 import { ThemedText } from '@/ui/themed-text';
 
 import { INK, UI_COLORS } from '@/ui/theme';
@@ -36,18 +37,12 @@ export function MapFooter({ pollen_Type, position }: MapFooterProps) {
   const level = useTodayLevel(pollen_Type, position.lat, position.long);
   return (
     <View style={styles.row}>
-      <ThemedText
-        type="defaultSemiBold"
-        {...INK}
-        style={styles.date}
-        numberOfLines={1}
-        testID="footer-date"
-      >
+      <ThemedText type="defaultSemiBold" {...INK} style={styles.date} testID="footer-date">
         {formatFooterDate(referenceDate())}
       </ThemedText>
       <View style={styles.badge} testID="today-badge">
         {level === null ? (
-          <ActivityIndicator size="small" testID="today-spinner" />
+          <LoadingIndicator label="Tageswert wird geladen" size="small" testID="today-spinner" />
         ) : (
           <ThemedText {...INK} style={styles.badgeText} testID="today-text">
             {`${levelDescription(level)} `}
@@ -76,7 +71,7 @@ const styles = StyleSheet.create({
     gap: 8,
   },
   // The longest date ("Mi., 30. September 2026") and the longest badge ("keine Belastung 0/5")
-  // share one line from 360 px on.
+  // share one line from 360 px on; on a narrower window the date wraps instead of being cut.
   date: { flexShrink: 1, fontSize: 13, lineHeight: 20, fontWeight: '500' },
   badge: {
     flexShrink: 0,

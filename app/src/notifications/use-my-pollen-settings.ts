@@ -1,4 +1,4 @@
-import { useCallback, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 
 import { supabase } from '@/auth/supabase';
 import {
@@ -42,7 +42,9 @@ export function useMyPollenSettings(pushOn: boolean, onError: (message: string) 
   const seenChoice = useRef<string[] | null>(null);
   // Read when the settings come back into view, without loading again when the flag changes.
   const pushOnNow = useRef(pushOn);
-  pushOnNow.current = pushOn;
+  useEffect(() => {
+    pushOnNow.current = pushOn;
+  }, [pushOn]);
 
   const reload = useCallback(() => {
     loadMyPollen().then(async ({ choice: stored }) => {

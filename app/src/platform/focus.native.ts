@@ -6,3 +6,9 @@ import type { FocusTarget } from './support/focus-types';
 export function moveFocus(target: FocusTarget | null): void {
   if (target) AccessibilityInfo.sendAccessibilityEvent(target as unknown as HostInstance, 'focus');
 }
+
+/** TalkBack moves to a new screen by itself. */
+export function focusScreenStart(): void {}
+
+/** An app has no document title; the screens' headings name them. */
+export function setDocumentTitle(_title: string): void {}

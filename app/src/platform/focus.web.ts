@@ -6,8 +6,54 @@ import type { FocusTarget } from './support/focus-types';
  * order stays as it was.
  */
 export function moveFocus(target: FocusTarget | null): void {
-  const element = target as unknown as HTMLElement | null;
+  focusElement(target as unknown as HTMLElement | null);
+}
+
+function focusElement(element: HTMLElement | null | undefined): void {
   if (!element || typeof element.focus !== 'function') return;
   if (!element.hasAttribute('tabindex')) element.setAttribute('tabindex', '-1');
-  element.focus();
+  element.focus({ preventScroll: false });
+}
+
+/** Drawn on the page: the screens beneath the current one stay in the document, hidden. */
+function shown(element: Element): boolean {
+  return element.checkVisibility
+    ? element.checkVisibility()
+    : (element as HTMLElement).offsetParent !== null;
+}
+
+/** How long a new screen may take to draw its heading (its data still loading). */
+const HEADING_WAIT_MS = 3000;
+
+/**
+ * After a route change: the focus goes to the new screen's heading, or to its main region when
+ * none is drawn in time, instead of falling to the page. A focus the user (or the screen) has
+ * put somewhere meanwhile is left where it is.
+ */
+export function focusScreenStart(): void {
+  const left = document.activeElement;
+  const started = Date.now();
+  const attempt = () => {
+    const active = document.activeElement;
+    if (active && active !== document.body && active !== left && shown(active)) return;
+    const mains = Array.from(document.querySelectorAll<HTMLElement>('[role="main"], main'));
+    const main = mains.filter(shown).at(-1);
+    const heading = main
+      ? Array.from(main.querySelectorAll<HTMLElement>('h1, [role="heading"]')).find(
+          (element) => element.isConnected && element.closest('[aria-hidden="true"]') === null,
+        )
+      : undefined;
+    if (heading) return focusElement(heading);
+    if (Date.now() - started < HEADING_WAIT_MS) {
+      setTimeout(attempt, 50);
+      return;
+    }
+    focusElement(main);
+  };
+  requestAnimationFrame(attempt);
+}
+
+/** The browser tab's title. */
+export function setDocumentTitle(title: string): void {
+  document.title = title;
 }

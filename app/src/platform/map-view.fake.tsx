@@ -4,7 +4,13 @@ import { View } from 'react-native';
 import { onFakeReset } from './support/fake-edge';
 import type { MapViewProps } from './support/map-view-types';
 
-export type { MapMarker, MapRegion, MapViewProps, WeightedPoint } from './support/map-view-types';
+export type {
+  MapBounds,
+  MapMarker,
+  MapRegion,
+  MapViewProps,
+  WeightedPoint,
+} from './support/map-view-types';
 
 type Drawn = MapViewProps & { mountId: number };
 
@@ -25,6 +31,9 @@ export const mapViewFake = {
 onFakeReset(() => {
   mapViewFake.renders.length = 0;
 });
+
+/** The map's code is part of the app here. */
+export function preloadMap(): void {}
 
 export function MapView(props: MapViewProps) {
   const [mountId] = useState(() => nextMountId++);

@@ -7,7 +7,13 @@ import { MapPlaceholder } from './support/map-placeholder';
 import type { MapViewProps } from './support/map-view-types';
 import { nativeHeatmapPoints, tileZoom } from './support/native-heatmap';
 
-export type { MapMarker, MapRegion, MapViewProps, WeightedPoint } from './support/map-view-types';
+export type {
+  MapBounds,
+  MapMarker,
+  MapRegion,
+  MapViewProps,
+  WeightedPoint,
+} from './support/map-view-types';
 
 /** The camera zoom at which `longitudeDelta` degrees fill `width` density-independent pixels. */
 function cameraZoom(longitudeDelta: number, width: number): number {
@@ -18,6 +24,9 @@ function cameraZoom(longitudeDelta: number, width: number): number {
  * A Google map (the key is the build setting GOOGLE_MAPS_API_KEY) with Google's heatmap layer,
  * its weights refitted for the tile zoom shown (see support/native-heatmap.ts).
  */
+/** The map's code is part of the app here. */
+export function preloadMap(): void {}
+
 export function MapView(props: MapViewProps) {
   if (!buildSettings.googleMapsConfigured) {
     return <MapPlaceholder style={props.style} testID={props.testID} />;
@@ -31,10 +40,21 @@ function GoogleMap({
   maxZoomLevel,
   heatmap,
   marker,
+  accessibilityLabel,
+  description,
+  onViewChange,
   style,
   testID,
 }: MapViewProps) {
   const [width, setWidth] = useState(0);
+  // The area shown, as the web map reports it; the first report comes with the first region.
+  const reportView = (region: Region) =>
+    onViewChange?.({
+      south: region.latitude - region.latitudeDelta / 2,
+      north: region.latitude + region.latitudeDelta / 2,
+      west: region.longitude - region.longitudeDelta / 2,
+      east: region.longitude + region.longitudeDelta / 2,
+    });
   const [longitudeDelta, setLongitudeDelta] = useState(initialRegion.longitudeDelta);
   const zoom =
     width > 0
@@ -57,8 +77,14 @@ function GoogleMap({
       minZoomLevel={minZoomLevel}
       maxZoomLevel={maxZoomLevel}
       toolbarEnabled={false}
+      accessibilityLabel={accessibilityLabel}
+      accessibilityHint={description}
       onLayout={(event: LayoutChangeEvent) => setWidth(event.nativeEvent.layout.width)}
-      onRegionChangeComplete={(region: Region) => setLongitudeDelta(region.longitudeDelta)}
+      onMapReady={() => reportView(initialRegion)}
+      onRegionChangeComplete={(region: Region) => {
+        setLongitudeDelta(region.longitudeDelta);
+        reportView(region);
+      }}
     >
       {heatmap && points ? (
         <Heatmap

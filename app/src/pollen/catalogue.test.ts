@@ -1,35 +1,40 @@
 import { resolveBuildSettings } from '@/platform/support/resolve-build-settings';
 
-import { API_ROOT, BASE_URL, levelColor, pollenOptions, pollenOptionsEN } from './catalogue';
+import { POLLEN_TYPES } from '../../../services/forecast/src/pollen-types';
+import { levelColor, POLLEN_LEVEL_COLORS, pollenOptions, pollenOptionsEN } from './catalogue';
 
 describe('levelColor', () => {
+  const [green, , yellow, orange, red] = POLLEN_LEVEL_COLORS;
   it.each([
-    [-1, '#34C759'],
-    [0, '#34C759'],
-    [1, '#34C759'],
-    [2, '#34C759'],
-    [3, '#FFD60A'],
-    [4, '#FF9F0A'],
-    [5, '#FF3B30'],
-    [6, '#FF3B30'],
-    [9, '#FF3B30'],
-    [Number.NaN, '#34C759'],
-  ])('level %p is %s', (level, colour) => {
+    [-1, green],
+    [Number.NaN, green],
+    [0, green],
+    [2, green],
+    [2.9, green],
+    [3, yellow],
+    [4, orange],
+    [4.5, orange],
+    [5, red],
+    [9, red],
+  ])('level %p is drawn in the colour of its band', (level, colour) => {
     expect(levelColor(level)).toBe(colour);
   });
 });
 
 describe('catalogue', () => {
-  it('shows index 5 as "Raps" and queries rapeseed for it, keeping every index in place', () => {
-    expect(pollenOptions).toEqual(['Hasel', 'Birke', 'Eiche', 'Gräser', 'Ambrosia', 'Raps']);
-    expect(pollenOptionsEN).toEqual(['HAZEL', 'BIRCH', 'OAK', 'GRAMINALES', 'RAGWEED', 'RAPESEED']);
+  it('asks the forecast service only for types it serves, one distinct type per shown name', () => {
+    expect(pollenOptionsEN).toHaveLength(pollenOptions.length);
+    expect(new Set(pollenOptionsEN).size).toBe(pollenOptionsEN.length);
+    for (const code of pollenOptionsEN) expect(POLLEN_TYPES).toContain(code);
   });
 
-  it('addresses the forecast service under the build setting', () => {
-    expect(BASE_URL).toBe(`${API_ROOT}/pollen`);
-    expect(API_ROOT).toBe('http://stack.test/api');
-    expect(
-      resolveBuildSettings({ apiRoot: 'https://pollen.example/api/' }, 'http://x').apiRoot,
-    ).toBe('https://pollen.example/api');
+  it('addresses the service under a build setting without its trailing slashes', () => {
+    for (const [given, root] of [
+      ['https://pollen.example/api/', 'https://pollen.example/api'],
+      ['  https://pollen.example/api//  ', 'https://pollen.example/api'],
+      [undefined, 'http://x/api'],
+    ] as const) {
+      expect(resolveBuildSettings({ apiRoot: given }, 'http://x/').apiRoot).toBe(root);
+    }
   });
 });

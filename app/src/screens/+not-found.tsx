@@ -1,8 +1,9 @@
 import { Link, usePathname, useRouter } from 'expo-router';
 import { useEffect } from 'react';
-import { ActivityIndicator, Pressable, StyleSheet, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet } from 'react-native';
 
 import { authLinksSettled } from '@/auth/auth-link-intake';
+import { LoadingIndicator } from '@/ui/loading-indicator';
 import { ThemedText } from '@/ui/themed-text';
 import { UI_COLORS } from '@/ui/theme';
 
@@ -32,14 +33,17 @@ export default function NotFoundScreen() {
 
   if (isCallback) {
     return (
-      <View role="main" style={styles.centre}>
-        <ActivityIndicator size="large" />
-        <ThemedText style={styles.text}>Anmeldung wird geprüft…</ThemedText>
-      </View>
+      <ScrollView role="main" contentContainerStyle={styles.centre}>
+        <LoadingIndicator label="Anmeldung wird geprüft" size="large" style={styles.waiting}>
+          <ThemedText style={styles.text} accessibilityRole="header">
+            Anmeldung wird geprüft…
+          </ThemedText>
+        </LoadingIndicator>
+      </ScrollView>
     );
   }
   return (
-    <View role="main" style={styles.centre}>
+    <ScrollView role="main" contentContainerStyle={styles.centre}>
       <ThemedText type="subtitle" accessibilityRole="header">
         Diese Seite gibt es nicht.
       </ThemedText>
@@ -50,12 +54,13 @@ export default function NotFoundScreen() {
           </ThemedText>
         </Pressable>
       </Link>
-    </View>
+    </ScrollView>
   );
 }
 
 const styles = StyleSheet.create({
-  centre: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 16, padding: 24 },
+  centre: { flexGrow: 1, alignItems: 'center', justifyContent: 'center', gap: 16, padding: 24 },
+  waiting: { alignItems: 'center', gap: 16 },
   text: { textAlign: 'center' },
   button: {
     backgroundColor: UI_COLORS.primaryStrong,

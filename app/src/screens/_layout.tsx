@@ -11,6 +11,7 @@ import { getInitialUrl, subscribeUrls } from '@/platform/incoming-urls';
 import { hideNavigationBar } from '@/platform/navigation-bar';
 import { StatusBarIcons } from '@/platform/status-bar';
 import { PollenSelectionProvider } from '@/pollen/pollen-selection';
+import { useScreenArrival } from '@/ui/screen-arrival';
 import '@/notifications/morning-reminder';
 
 export const unstable_settings = { anchor: '(auth)' };
@@ -22,6 +23,7 @@ function hideBar() {
 export default function RootLayout() {
   const scheme = useColorScheme();
   const router = useRouter();
+  useScreenArrival();
 
   // A recovery link stays on the reset-password screen, which waits for the link's
   // session; every other accepted link opens the main page.

@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { ActivityIndicator, StyleSheet, View } from 'react-native';
+import { ScrollView, StyleSheet, View } from 'react-native';
 
 import { ALLPollenDetail } from '@/day-detail/all-pollen-detail';
 import { Footer } from '@/day-detail/footer';
@@ -9,6 +9,7 @@ import { Subtitle } from '@/day-detail/subtitle';
 import { useDayForecasts } from '@/day-detail/use-day-forecasts';
 import { loadFailureText } from '@/pollen/load-failure';
 import { usePollenSelection } from '@/pollen/pollen-selection';
+import { LoadingIndicator } from '@/ui/loading-indicator';
 import { ErrorLine } from '@/ui/message-line';
 import { UI_COLORS } from '@/ui/theme';
 import { ThemedView } from '@/ui/themed-view';
@@ -23,40 +24,49 @@ export default function DetailPage() {
   return (
     <ThemedView role="main" lightColor="#fff" darkColor="#fff" style={styles.page}>
       <HeaderDetail />
-      {forecastValues === null ? (
-        <View style={styles.centre}>
-          {failure ? (
-            <ErrorLine message={loadFailureText(failure)} />
-          ) : (
-            <ActivityIndicator size="large" color={UI_COLORS.primary} testID="detail-spinner" />
-          )}
-        </View>
-      ) : (
-        <>
-          <Subtitle dayoffset={dayoffset} />
-          <ALLPollenDetail
-            selected={selectedPollenIndex}
-            onSelect={setSelectedPollenIndex}
-            forecastValues={forecastValues}
-            day={dayoffset}
-          />
-          <View style={styles.divider} />
-          <SinglePollenDetail
-            pollen_index={selectedPollenIndex}
-            day={dayoffset}
-            forecastData={forecastValues}
-          />
-          <View style={styles.spacer} />
-          <View style={styles.divider} />
-          <Footer day={dayoffset} maxDay={maxDay} onSelect={setDayoffset} />
-        </>
-      )}
+      {/* One scrolling page: at 400 % zoom the rows and the paging scroll into view. */}
+      <ScrollView style={styles.page} contentContainerStyle={styles.content}>
+        {forecastValues === null ? (
+          <View style={styles.centre}>
+            {failure ? (
+              <ErrorLine message={loadFailureText(failure)} />
+            ) : (
+              <LoadingIndicator
+                label="Tageswerte werden geladen"
+                size="large"
+                color={UI_COLORS.primary}
+                testID="detail-spinner"
+              />
+            )}
+          </View>
+        ) : (
+          <>
+            <Subtitle dayoffset={dayoffset} />
+            <ALLPollenDetail
+              selected={selectedPollenIndex}
+              onSelect={setSelectedPollenIndex}
+              forecastValues={forecastValues}
+              day={dayoffset}
+            />
+            <View style={styles.divider} />
+            <SinglePollenDetail
+              pollen_index={selectedPollenIndex}
+              day={dayoffset}
+              forecastData={forecastValues}
+            />
+            <View style={styles.spacer} />
+            <View style={styles.divider} />
+            <Footer day={dayoffset} maxDay={maxDay} onSelect={setDayoffset} />
+          </>
+        )}
+      </ScrollView>
     </ThemedView>
   );
 }
 
 const styles = StyleSheet.create({
   page: { flex: 1 },
+  content: { flexGrow: 1 },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   divider: {
     height: StyleSheet.hairlineWidth,

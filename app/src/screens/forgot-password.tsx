@@ -1,6 +1,6 @@
 import { Ionicons } from '@/ui/icons';
 import { useRouter } from 'expo-router';
-import { useState } from 'react';
+import { useId, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 
 import { requestRecoveryMail } from '@/auth/account-actions';
@@ -8,7 +8,8 @@ import { checkRecoveryEmail } from '@/auth/form-checks';
 import { BusyButton, PrimaryButton } from '@/ui/busy-button';
 import { FieldLabel } from '@/ui/field-label';
 import { useFieldChain } from '@/ui/field-chain';
-import { ErrorLine } from '@/ui/message-line';
+import { fieldError } from '@/ui/field-error';
+import { ErrorLine, MessageLine } from '@/ui/message-line';
 import { EmailField } from '@/ui/text-field';
 import { ThemedText } from '@/ui/themed-text';
 import { UI_COLORS } from '@/ui/theme';
@@ -30,6 +31,7 @@ export default function ForgotPasswordScreen() {
     done: () => setSent(true),
   });
   const field = useFieldChain(1, submit, 'send');
+  const errorId = useId();
 
   return (
     <ThemedView role="main" style={styles.screen}>
@@ -56,9 +58,12 @@ export default function ForgotPasswordScreen() {
                 color={UI_COLORS.hint}
                 testID="sent-icon"
               />
-              <ThemedText style={styles.centred}>
-                Falls ein Konto mit dieser E-Mail existiert, wurde eine Reset-E-Mail gesendet.
-              </ThemedText>
+              <MessageLine
+                tone="success"
+                toned={false}
+                message="Falls ein Konto mit dieser E-Mail existiert, wurde eine Reset-E-Mail gesendet."
+                style={styles.centred}
+              />
               <PrimaryButton
                 ref={buttonRef}
                 label="Zurück zum Login"
@@ -72,9 +77,14 @@ export default function ForgotPasswordScreen() {
                 Gib deine E-Mail-Adresse ein. Wir schicken dir einen Link zum Zurücksetzen deines
                 Passworts.
               </ThemedText>
-              <ErrorLine message={error} ref={errorRef} />
+              <ErrorLine message={error} ref={errorRef} nativeID={errorId} />
               <FieldLabel>E-Mail</FieldLabel>
-              <EmailField value={email} onChangeText={setEmail} {...field(0)} />
+              <EmailField
+                value={email}
+                onChangeText={setEmail}
+                {...fieldError(error !== '', errorId)}
+                {...field(0)}
+              />
               <BusyButton
                 ref={buttonRef}
                 label="Link senden"

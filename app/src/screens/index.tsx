@@ -1,8 +1,10 @@
 import { useRouter } from 'expo-router';
 import { useEffect, useRef } from 'react';
-import { ActivityIndicator, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
 import { useAuth } from '@/auth/auth-provider';
+import { LoadingIndicator } from '@/ui/loading-indicator';
+import { VisuallyHidden } from '@/ui/visually-hidden';
 
 export default function Index() {
   const { session, loading } = useAuth();
@@ -23,8 +25,12 @@ export default function Index() {
   }, [loading, session, router]);
 
   return (
-    <View style={styles.centre} testID="start-spinner">
-      {loading ? <ActivityIndicator size="large" /> : null}
+    <View role="main" style={styles.centre} testID="start-spinner">
+      {loading ? (
+        <LoadingIndicator label="Viridel wird gestartet" size="large">
+          <VisuallyHidden accessibilityRole="header">Viridel wird gestartet</VisuallyHidden>
+        </LoadingIndicator>
+      ) : null}
     </View>
   );
 }

@@ -1,6 +1,14 @@
 import { useFocusEffect, useLocalSearchParams, useRouter } from 'expo-router';
-import { useCallback, useState } from 'react';
-import { Image, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { useCallback, useId, useState } from 'react';
+import {
+  Image,
+  Platform,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  type TextInputProps,
+  View,
+} from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { loadLocation, saveLocation } from '@/location/location-store';
@@ -8,12 +16,18 @@ import { resolveGridPoint } from '@/location/resolve-grid-point';
 import { StatusBarIcons } from '@/platform/status-bar';
 import { BusyButton } from '@/ui/busy-button';
 import { useFieldChain } from '@/ui/field-chain';
+import { fieldError } from '@/ui/field-error';
 import { ErrorLine } from '@/ui/message-line';
 import { TextField } from '@/ui/text-field';
 import { ThemedText } from '@/ui/themed-text';
 import { INK, UI_COLORS } from '@/ui/theme';
 import { useFocusAfterSubmit } from '@/ui/use-submit';
 import { SurfaceSchemeContext } from '@/ui/use-theme-color';
+
+/** The city field's autofill: the web's name for a town, Android's own elsewhere. */
+const CITY_AUTOCOMPLETE = (
+  Platform.OS === 'web' ? 'address-level2' : 'postal-address-locality'
+) as TextInputProps['autoComplete'];
 
 export default function LocationScreen() {
   const router = useRouter();
@@ -75,6 +89,18 @@ export default function LocationScreen() {
   };
   const submit = from === 'settings' ? handleSubmitFromSettings : handleSubmitOnboarding;
   const field = useFieldChain(2, submit);
+  const errorId = useId();
+  // A place that was not found: the typed city and postcode are what the message speaks of.
+  const placeRefused = message !== '' && !useGps;
+  // A checkbox toggles on Space as well as Enter (the web's pressables take Space only for
+  // buttons).
+  const spaceToggles = {
+    onKeyDown: (event: { key: string; preventDefault(): void }) => {
+      if (event.key !== ' ') return;
+      event.preventDefault();
+      setUseGps((on) => !on);
+    },
+  };
 
   return (
     <ScrollView
@@ -108,6 +134,8 @@ export default function LocationScreen() {
             onChangeText={setStadt}
             placeholder=""
             accessibilityLabel="Stadt"
+            autoComplete={CITY_AUTOCOMPLETE}
+            {...fieldError(placeRefused, errorId)}
             {...field(0)}
             testID="city-field"
           />
@@ -121,6 +149,8 @@ export default function LocationScreen() {
             placeholder=""
             keyboardType="numeric"
             accessibilityLabel="Postleitzahl"
+            autoComplete="postal-code"
+            {...fieldError(placeRefused, errorId)}
             {...field(1)}
             testID="postcode-field"
           />
@@ -135,6 +165,7 @@ export default function LocationScreen() {
             aria-checked={useGps}
             accessibilityLabel="GPS automatisch nutzen"
             testID="gps-checkbox"
+            {...spaceToggles}
           >
             <View style={[styles.box, useGps && styles.boxChecked]}>
               {useGps ? (
@@ -148,7 +179,7 @@ export default function LocationScreen() {
             </ThemedText>
           </Pressable>
 
-          <ErrorLine message={message} ref={errorRef} />
+          <ErrorLine message={message} ref={errorRef} nativeID={errorId} />
         </View>
 
         <BusyButton

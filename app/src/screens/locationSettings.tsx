@@ -1,6 +1,6 @@
 import { Ionicons } from '@/ui/icons';
-import { useFocusEffect, useRouter } from 'expo-router';
-import { useCallback } from 'react';
+import { Link, useFocusEffect, useRouter } from 'expo-router';
+import { useCallback, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Switch, View } from 'react-native';
 
 import { signOut } from '@/auth/account-actions';
@@ -11,11 +11,17 @@ import { describePollenChoice, PUSH_MIN_LEVEL_LABELS, PUSH_MIN_LEVELS } from '@/
 import { accessibleState } from '@/ui/accessible-state';
 import { BackHeader } from '@/ui/back-header';
 import { Divider } from '@/ui/divider';
-import { ErrorLine } from '@/ui/message-line';
+import { RadioChoice } from '@/ui/radio-choice';
+import { ErrorLine, HintLine } from '@/ui/message-line';
 import { TextButton } from '@/ui/text-button';
 import { INK, MUTED_INK, UI_COLORS } from '@/ui/theme';
 import { ThemedText } from '@/ui/themed-text';
 import { ThemedView } from '@/ui/themed-view';
+
+const MIN_LEVEL_OPTIONS = PUSH_MIN_LEVELS.map((level) => ({
+  value: level,
+  label: PUSH_MIN_LEVEL_LABELS[level],
+}));
 
 function currentLine(city: string, postcode: string): string {
   return 'Aktuell: ' + [city, postcode].filter((part) => part !== '').join(', ');
@@ -27,6 +33,7 @@ export default function SettingsScreen() {
   const notifications = useNotificationSettings();
   const myPollen = useMyPollenSettings(notifications.push, notifications.showError);
   const { city, postcode } = location;
+  const [languageNote, setLanguageNote] = useState('');
 
   // The loads run side by side on every focus and are applied whenever they arrive.
   const { reload: reloadLocation } = location;
@@ -52,21 +59,19 @@ export default function SettingsScreen() {
       <BackHeader title="Einstellungen" color={UI_COLORS.ink} />
       <ScrollView contentContainerStyle={styles.content}>
         <SectionTitle title="Standort" />
-        <Pressable
-          style={styles.row}
-          onPress={() => router.push('/location?from=settings')}
-          accessibilityRole="link"
-          testID="change-location"
-        >
-          <View style={styles.rowText}>
-            <ThemedText {...INK}>Stadt / PLZ ändern</ThemedText>
-            {showCurrent ? (
-              <ThemedText {...MUTED_INK} style={styles.current} testID="current-location">
-                {currentLine(city, postcode)}
-              </ThemedText>
-            ) : null}
-          </View>
-        </Pressable>
+        {/* A real link (an address on the web), opened by Enter like the header's links. */}
+        <Link href="/location?from=settings" asChild>
+          <Pressable style={styles.row} accessibilityRole="link" testID="change-location">
+            <View style={styles.rowText}>
+              <ThemedText {...INK}>Stadt / PLZ ändern</ThemedText>
+              {showCurrent ? (
+                <ThemedText {...MUTED_INK} style={styles.current} testID="current-location">
+                  {currentLine(city, postcode)}
+                </ThemedText>
+              ) : null}
+            </View>
+          </Pressable>
+        </Link>
         <SwitchRow
           label="GPS nutzen"
           value={location.gpsOn}
@@ -84,45 +89,26 @@ export default function SettingsScreen() {
           onChange={notifications.switchPush}
           testID="push-switch"
         />
-        <Pressable
-          style={styles.row}
-          onPress={() => router.push('/pollenauswahl?from=settings')}
-          accessibilityRole="link"
-          testID="my-pollen"
-        >
-          <View style={styles.rowText}>
-            <ThemedText {...INK}>Meine Pollen</ThemedText>
-            <ThemedText {...MUTED_INK} style={styles.current} testID="my-pollen-choice">
-              {describePollenChoice(myPollen.choice)}
-            </ThemedText>
-          </View>
-        </Pressable>
+        <Link href="/pollenauswahl?from=settings" asChild>
+          <Pressable style={styles.row} accessibilityRole="link" testID="my-pollen">
+            <View style={styles.rowText}>
+              <ThemedText {...INK}>Meine Pollen</ThemedText>
+              <ThemedText {...MUTED_INK} style={styles.current} testID="my-pollen-choice">
+                {describePollenChoice(myPollen.choice)}
+              </ThemedText>
+            </View>
+          </Pressable>
+        </Link>
         <ThemedText {...INK} style={styles.levelTitle} nativeID="min-level-title">
           Benachrichtigen ab
         </ThemedText>
-        <View style={styles.levels} role="radiogroup" aria-labelledby="min-level-title">
-          {PUSH_MIN_LEVELS.map((level) => {
-            const checked = level === myPollen.minLevel;
-            return (
-              <Pressable
-                key={level}
-                onPress={() => myPollen.changeMinLevel(level)}
-                role="radio"
-                aria-checked={checked}
-                accessibilityState={{ checked }}
-                style={[styles.level, checked ? styles.levelChecked : styles.languageIdle]}
-                testID={`min-level-${level}`}
-              >
-                <ThemedText
-                  {...(checked ? INK : MUTED_INK)}
-                  style={checked && styles.languageSelectedText}
-                >
-                  {PUSH_MIN_LEVEL_LABELS[level]}
-                </ThemedText>
-              </Pressable>
-            );
-          })}
-        </View>
+        <RadioChoice
+          labelledBy="min-level-title"
+          options={MIN_LEVEL_OPTIONS}
+          value={myPollen.minLevel}
+          onChange={myPollen.changeMinLevel}
+          testID="min-level"
+        />
         <SwitchRow
           label="Tägliche Morgeninfo"
           value={notifications.morningInfo}
@@ -138,41 +124,50 @@ export default function SettingsScreen() {
         <Divider />
 
         <SectionTitle title="Sprache" />
-        <LanguageButton label="Deutsch" selected />
-        <LanguageButton label="Andere" selected={false} />
+        <LanguageButton label="Deutsch" selected onPress={() => setLanguageNote('')} />
+        <LanguageButton
+          label="Andere"
+          selected={false}
+          onPress={() => setLanguageNote(OTHER_LANGUAGES_NOTE)}
+        />
+        <HintLine message={languageNote} style={styles.sectionError} testID="language-note" />
 
         <Divider />
 
         <SectionTitle title="Konto" />
-        <Pressable
-          style={styles.row}
-          onPress={() => router.push('/account-settings')}
-          accessibilityRole="link"
-          testID="account-details"
-        >
-          <ThemedText {...INK} style={styles.rowText}>
-            Kontodetails
-          </ThemedText>
-          <Ionicons name="arrow-forward" size={20} color={UI_COLORS.muted} />
-        </Pressable>
+        <Link href="/account-settings" asChild>
+          <Pressable style={styles.row} accessibilityRole="link" testID="account-details">
+            <ThemedText {...INK} style={styles.rowText}>
+              Kontodetails
+            </ThemedText>
+            <Ionicons name="arrow-forward" size={20} color={UI_COLORS.muted} />
+          </Pressable>
+        </Link>
 
         <Divider />
+        <View style={styles.spacer} />
+        <TextButton
+          label="Abmelden"
+          icon="log-out-outline"
+          tone="danger"
+          onPress={handleLogout}
+          style={styles.logout}
+          testID="logout"
+        />
       </ScrollView>
-      <TextButton
-        label="Abmelden"
-        icon="log-out-outline"
-        tone="danger"
-        onPress={handleLogout}
-        style={styles.logout}
-        testID="logout"
-      />
     </ThemedView>
   );
 }
 
 function SectionTitle({ title }: { title: string }) {
   return (
-    <ThemedText type="subtitle" {...INK} style={styles.sectionTitle} accessibilityRole="header">
+    <ThemedText
+      type="subtitle"
+      {...INK}
+      style={styles.sectionTitle}
+      accessibilityRole="header"
+      aria-level={2}
+    >
       {title}
     </ThemedText>
   );
@@ -203,12 +198,23 @@ function SwitchRow({
   );
 }
 
-/** The language choice offers German only; the buttons show the choice and do nothing. */
-function LanguageButton({ label, selected }: { label: string; selected: boolean }) {
+/** What "Andere" answers: the app speaks German only, so far. */
+const OTHER_LANGUAGES_NOTE = 'Viridel gibt es zurzeit nur auf Deutsch.';
+
+/** The language choice offers German only; "Andere" says so instead of doing nothing. */
+function LanguageButton({
+  label,
+  selected,
+  onPress,
+}: {
+  label: string;
+  selected: boolean;
+  onPress: () => void;
+}) {
   return (
     <Pressable
       style={[styles.language, selected ? styles.languageSelected : styles.languageIdle]}
-      onPress={() => {}}
+      onPress={onPress}
       accessibilityRole="button"
       {...accessibleState({ selected })}
     >
@@ -221,7 +227,8 @@ function LanguageButton({ label, selected }: { label: string; selected: boolean 
 
 const styles = StyleSheet.create({
   screen: { flex: 1 },
-  content: { paddingHorizontal: 20, paddingBottom: 16 },
+  content: { flexGrow: 1, paddingHorizontal: 20 },
+  spacer: { flexGrow: 1 },
   sectionTitle: { marginTop: 4, marginBottom: 8 },
   row: { flexDirection: 'row', alignItems: 'center', minHeight: 48, paddingVertical: 6 },
   rowText: { flex: 1 },
@@ -238,17 +245,6 @@ const styles = StyleSheet.create({
   },
   languageSelected: { backgroundColor: UI_COLORS.pollenIdle },
   levelTitle: { marginTop: 6 },
-  levels: { flexDirection: 'row', flexWrap: 'wrap', gap: 8, paddingVertical: 6 },
-  level: {
-    flexGrow: 1,
-    alignItems: 'center',
-    paddingVertical: 10,
-    paddingHorizontal: 8,
-    borderRadius: 8,
-    borderWidth: 1,
-    borderColor: UI_COLORS.pollenIdle,
-  },
-  levelChecked: { backgroundColor: UI_COLORS.pollenIdle, borderColor: UI_COLORS.ink },
   languageIdle: { backgroundColor: '#fff' },
   languageSelectedText: { fontWeight: '600' },
   logout: { paddingVertical: 16 },

@@ -1,4 +1,4 @@
-import { StyleSheet } from 'react-native';
+import { ScrollView, StyleSheet } from 'react-native';
 
 import { FilterButtons } from '@/main-page/filter-buttons';
 import { ForecastWeek } from '@/main-page/forecast-week';
@@ -8,6 +8,7 @@ import { referenceDate } from '@/main-page/reference-date';
 import { useExitOnDoubleBack } from '@/main-page/use-exit-on-double-back';
 import { usePollenSelection } from '@/pollen/pollen-selection';
 import { ThemedView } from '@/ui/themed-view';
+import { VisuallyHidden } from '@/ui/visually-hidden';
 
 // The page's reference date is taken when its code first loads, once per run.
 referenceDate();
@@ -17,16 +18,22 @@ function MainPageFrame() {
   useExitOnDoubleBack();
   return (
     <ThemedView role="main" lightColor="#fff" darkColor="#fff" style={styles.page}>
-      <Header />
-      <FilterButtons selected={selectedPollenIndex} onSelect={setSelectedPollenIndex} />
-      <MapComponent index={selectedPollenIndex} />
-      <ForecastWeek pollen_Type_Index={selectedPollenIndex} />
+      {/* The page scrolls when the window is short (400 % zoom); the map keeps its least
+          height. The heading stands while the map loads and after a failure alike. */}
+      <ScrollView style={styles.page} contentContainerStyle={styles.content}>
+        <VisuallyHidden accessibilityRole="header">Pollenbelastung</VisuallyHidden>
+        <Header />
+        <FilterButtons selected={selectedPollenIndex} onSelect={setSelectedPollenIndex} />
+        <MapComponent index={selectedPollenIndex} />
+        <ForecastWeek pollen_Type_Index={selectedPollenIndex} />
+      </ScrollView>
     </ThemedView>
   );
 }
 
 const styles = StyleSheet.create({
   page: { flex: 1 },
+  content: { flexGrow: 1 },
 });
 
 /** The route keeps its lower-case screen name; the frame above holds the hooks. */

@@ -1,8 +1,9 @@
-import { Link, useLocalSearchParams, useRouter } from 'expo-router';
+import { useLocalSearchParams, useRouter } from 'expo-router';
 import { useEffect, useState } from 'react';
 import { type ImageSourcePropType, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 
 import { loadMyPollen, savePollenChoice } from '@/pollen/my-pollen';
+import { accessibleState } from '@/ui/accessible-state';
 import { Divider } from '@/ui/divider';
 import { Logo } from '@/ui/logo';
 import { PollenButton } from '@/ui/pollen-button';
@@ -56,13 +57,13 @@ export default function Pollenauswahl() {
 
   // Written in the background: a failed write changes nothing for the user.
   function handleSubmit() {
+    if (chosen.length === 0) return;
     savePollenChoice(chosen).catch(() => {});
+    // From the settings back to them; in the first run on to the main page.
+    if (fromSettings) router.back();
+    else router.push('/mainpage');
   }
-
-  function handleSubmitFromSettings() {
-    handleSubmit();
-    router.back();
-  }
+  const none = chosen.length === 0;
 
   return (
     <ThemedView role="main" style={styles.screen}>
@@ -92,46 +93,29 @@ export default function Pollenauswahl() {
           style={styles.counter}
           testID="pollen-counter"
         >{`${counter} ausgewählt`}</ThemedText>
+        <View style={styles.spacer} />
+        {/* One button, enabled or not: its role stays, only its state changes. */}
+        <Pressable
+          onPress={handleSubmit}
+          disabled={none}
+          accessibilityRole="button"
+          {...accessibleState({ disabled: none })}
+          style={[styles.next, none && styles.nextDisabled]}
+          testID="pollen-next"
+        >
+          <ThemedText type="subtitle" lightColor="#fff" darkColor="#fff">
+            Weiter
+          </ThemedText>
+        </Pressable>
       </ScrollView>
-      {chosen.length === 0 ? (
-        <Pressable
-          disabled
-          accessibilityRole="button"
-          accessibilityState={{ disabled: true }}
-          style={[styles.next, styles.nextDisabled]}
-          testID="pollen-next"
-        >
-          <ThemedText type="subtitle" lightColor="#fff" darkColor="#fff">
-            Weiter
-          </ThemedText>
-        </Pressable>
-      ) : fromSettings ? (
-        <Pressable
-          accessibilityRole="button"
-          onPress={handleSubmitFromSettings}
-          style={styles.next}
-          testID="pollen-next"
-        >
-          <ThemedText type="subtitle" lightColor="#fff" darkColor="#fff">
-            Weiter
-          </ThemedText>
-        </Pressable>
-      ) : (
-        <Link href="/mainpage" asChild onPress={handleSubmit}>
-          <Pressable accessibilityRole="button" style={styles.next} testID="pollen-next">
-            <ThemedText type="subtitle" lightColor="#fff" darkColor="#fff">
-              Weiter
-            </ThemedText>
-          </Pressable>
-        </Link>
-      )}
     </ThemedView>
   );
 }
 
 const styles = StyleSheet.create({
   screen: { flex: 1 },
-  scroll: { alignItems: 'center', paddingHorizontal: 24, paddingTop: 24 },
+  scroll: { flexGrow: 1, alignItems: 'center', paddingHorizontal: 24, paddingTop: 24 },
+  spacer: { flexGrow: 1, minHeight: 16 },
   title: { textAlign: 'center', lineHeight: 40, marginVertical: 16 },
   grid: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'center', alignSelf: 'stretch' },
   cell: { width: '50%', padding: 8 },
@@ -139,10 +123,10 @@ const styles = StyleSheet.create({
   divider: { marginVertical: 20 },
   counter: { fontSize: 18 },
   next: {
+    alignSelf: 'stretch',
     alignItems: 'center',
     backgroundColor: '#0084ff',
     paddingVertical: 16,
-    marginHorizontal: 24,
     marginBottom: 32,
     borderRadius: 12,
   },

@@ -1,7 +1,7 @@
 import { Ionicons } from '@/ui/icons';
 import { useRouter } from 'expo-router';
-import { useEffect, useState } from 'react';
-import { ActivityIndicator, ScrollView, StyleSheet, View } from 'react-native';
+import { useEffect, useId, useState } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
 
 import { changePassword } from '@/auth/account-actions';
 import { authLinksSettled } from '@/auth/auth-link-intake';
@@ -10,7 +10,9 @@ import { supabase } from '@/auth/supabase';
 import { BusyButton, PrimaryButton } from '@/ui/busy-button';
 import { FieldLabel } from '@/ui/field-label';
 import { useFieldChain } from '@/ui/field-chain';
-import { ErrorLine } from '@/ui/message-line';
+import { fieldError } from '@/ui/field-error';
+import { LoadingIndicator } from '@/ui/loading-indicator';
+import { ErrorLine, MessageLine } from '@/ui/message-line';
 import { UI_COLORS } from '@/ui/theme';
 import { PasswordField } from '@/ui/password-field';
 import { ThemedText } from '@/ui/themed-text';
@@ -65,46 +67,76 @@ export default function ResetPasswordScreen() {
     done: () => setPhase('success'),
   });
   const field = useFieldChain(2, submit);
+  const errorId = useId();
+  const about = (confirming: boolean) =>
+    error !== '' && (error === 'Passwörter stimmen nicht überein.') === confirming;
 
   if (phase === 'waiting') {
     return (
-      <ThemedView role="main" style={styles.centre}>
-        <ActivityIndicator size="large" testID="link-check-spinner" />
-        <ThemedText style={styles.line}>Link wird geprüft…</ThemedText>
+      <ThemedView role="main" style={styles.screen}>
+        <ScrollView contentContainerStyle={styles.centre}>
+          <LoadingIndicator
+            label="Link wird geprüft"
+            size="large"
+            style={styles.waiting}
+            testID="link-check-spinner"
+          >
+            <ThemedText style={styles.line} accessibilityRole="header">
+              Link wird geprüft…
+            </ThemedText>
+          </LoadingIndicator>
+        </ScrollView>
       </ThemedView>
     );
   }
 
   if (phase === 'error') {
     return (
-      <ThemedView role="main" style={styles.centre}>
-        <Ionicons name="alert-circle" size={72} color={UI_COLORS.error} testID="link-error-icon" />
-        <ThemedText style={styles.heading} accessibilityRole="header">
-          Link ungültig oder abgelaufen
-        </ThemedText>
-        <ThemedText style={styles.line}>Bitte fordere einen neuen Reset-Link an.</ThemedText>
-        <PrimaryButton
-          label="Neuen Link anfordern"
-          onPress={() => router.replace('/forgot-password')}
-          style={styles.action}
-        />
+      <ThemedView role="main" style={styles.screen}>
+        <ScrollView contentContainerStyle={styles.centre}>
+          <Ionicons
+            name="alert-circle"
+            size={72}
+            color={UI_COLORS.error}
+            testID="link-error-icon"
+          />
+          <MessageLine
+            tone="failure"
+            toned={false}
+            heading
+            message="Link ungültig oder abgelaufen"
+            style={styles.heading}
+          />
+          <ThemedText style={styles.line}>Bitte fordere einen neuen Reset-Link an.</ThemedText>
+          <PrimaryButton
+            label="Neuen Link anfordern"
+            onPress={() => router.replace('/forgot-password')}
+            style={styles.action}
+          />
+        </ScrollView>
       </ThemedView>
     );
   }
 
   if (phase === 'success') {
     return (
-      <ThemedView role="main" style={styles.centre}>
-        <Ionicons name="checkmark-circle" size={72} color={UI_COLORS.hint} testID="saved-icon" />
-        <ThemedText style={styles.heading} accessibilityRole="header">
-          Passwort gespeichert!
-        </ThemedText>
-        <PrimaryButton
-          ref={buttonRef}
-          label="Zum Login"
-          onPress={() => router.replace('/logInScreen')}
-          style={styles.action}
-        />
+      <ThemedView role="main" style={styles.screen}>
+        <ScrollView contentContainerStyle={styles.centre}>
+          <Ionicons name="checkmark-circle" size={72} color={UI_COLORS.hint} testID="saved-icon" />
+          <MessageLine
+            tone="success"
+            toned={false}
+            heading
+            message="Passwort gespeichert!"
+            style={styles.heading}
+          />
+          <PrimaryButton
+            ref={buttonRef}
+            label="Zum Login"
+            onPress={() => router.replace('/logInScreen')}
+            style={styles.action}
+          />
+        </ScrollView>
       </ThemedView>
     );
   }
@@ -117,7 +149,7 @@ export default function ResetPasswordScreen() {
             Neues Passwort
           </ThemedText>
           <ThemedText style={styles.line}>Wähle ein neues Passwort für deinen Account.</ThemedText>
-          <ErrorLine message={error} ref={errorRef} />
+          <ErrorLine message={error} ref={errorRef} nativeID={errorId} />
           <FieldLabel>Neues Passwort</FieldLabel>
           <PasswordField
             value={password}
@@ -125,6 +157,8 @@ export default function ResetPasswordScreen() {
             revealed={shown}
             onToggleReveal={() => setShown((on) => !on)}
             accessibilityLabel="Neues Passwort"
+            autoComplete="new-password"
+            {...fieldError(about(false), errorId)}
             {...field(0)}
           />
           <FieldLabel>Passwort bestätigen</FieldLabel>
@@ -133,6 +167,8 @@ export default function ResetPasswordScreen() {
             onChangeText={setConfirmation}
             revealed={shown}
             accessibilityLabel="Passwort bestätigen"
+            autoComplete="new-password"
+            {...fieldError(about(true), errorId)}
             {...field(1)}
           />
           <BusyButton
@@ -152,8 +188,9 @@ export default function ResetPasswordScreen() {
 
 const styles = StyleSheet.create({
   screen: { flex: 1 },
+  waiting: { alignItems: 'center' },
   centre: {
-    flex: 1,
+    flexGrow: 1,
     alignItems: 'center',
     justifyContent: 'center',
     paddingHorizontal: 24,

@@ -1,19 +1,15 @@
 import type { Ref } from 'react';
-import {
-  ActivityIndicator,
-  Pressable,
-  type StyleProp,
-  StyleSheet,
-  type View,
-  type ViewStyle,
-} from 'react-native';
+import { Pressable, type StyleProp, StyleSheet, type View, type ViewStyle } from 'react-native';
 
 import { accessibleState } from './accessible-state';
+import { LoadingIndicator } from './loading-indicator';
 import { UI_COLORS } from './theme';
 import { ThemedText, type ThemedTextType } from './themed-text';
 
 export type BusyButtonProps = {
   label: string;
+  /** What the spinner says while the action runs; "<label>: bitte warten" unless given. */
+  busyLabel?: string;
   busy: boolean;
   onPress: () => void;
   /** Draw the button at 0.6 opacity while busy. */
@@ -30,6 +26,7 @@ export type BusyButtonProps = {
 /** A filled primary button that is disabled and shows a spinner while its action runs. */
 export function BusyButton({
   label,
+  busyLabel,
   busy,
   onPress,
   dimWhileBusy = false,
@@ -58,7 +55,11 @@ export function BusyButton({
       ]}
     >
       {busy ? (
-        <ActivityIndicator color="#fff" testID={testID ? `${testID}-spinner` : 'busy-spinner'} />
+        <LoadingIndicator
+          label={busyLabel ?? `${label}: bitte warten`}
+          color="#fff"
+          testID={testID ? `${testID}-spinner` : 'busy-spinner'}
+        />
       ) : (
         <ThemedText type={labelType} lightColor="#fff" darkColor="#fff">
           {label}

@@ -1,4 +1,5 @@
 import createIconSet from '@expo/vector-icons/createIconSet';
+import { type ComponentProps, type ComponentType, createElement } from 'react';
 
 /**
  * The icons the app shows, from the Ionicons and Entypo fonts of @expo/vector-icons under the
@@ -24,13 +25,33 @@ export const ENTYPO_GLYPHS = {
   'location-pin': 0xf1e7,
 } as const;
 
-export const Ionicons = createIconSet(
+const IoniconsSet = createIconSet(
   IONICONS_GLYPHS,
   'ionicons',
   require('@expo/vector-icons/build/vendor/react-native-vector-icons/Fonts/Ionicons.ttf'),
 );
-export const Entypo = createIconSet(
+
+const EntypoSet = createIconSet(
   ENTYPO_GLYPHS,
   'entypo',
   require('@expo/vector-icons/build/vendor/react-native-vector-icons/Fonts/Entypo.ttf'),
 );
+
+/**
+ * An icon is a font glyph in a text: hidden from assistive technology, or its private-use code
+ * point would be read into the name of the control it stands in. The control names itself.
+ */
+function silent<Props extends object>(IconSet: ComponentType<Props>) {
+  return function SilentIcon(props: Props) {
+    return createElement(IconSet, {
+      'aria-hidden': true,
+      accessibilityElementsHidden: true,
+      importantForAccessibility: 'no-hide-descendants',
+      ...props,
+    });
+  };
+}
+
+export const Ionicons = silent<ComponentProps<typeof IoniconsSet>>(IoniconsSet);
+
+export const Entypo = silent<ComponentProps<typeof EntypoSet>>(EntypoSet);

@@ -6,7 +6,7 @@ import {
   useRouter,
 } from 'expo-router';
 import { type ReactNode, useCallback, useEffect, useRef } from 'react';
-import { type GestureResponderEvent, Pressable, StyleSheet, View } from 'react-native';
+import { type GestureResponderEvent, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 
 import { ThemedText } from './themed-text';
 import { UI_COLORS } from './theme';
@@ -77,7 +77,8 @@ export function OnboardingFrame({
 }) {
   const leave = useLeaveOnce(next);
   return (
-    <View role="main" style={styles.screen}>
+    // The screen scrolls when the window is shorter than its content (400 % zoom).
+    <ScrollView role="main" style={styles.screen} contentContainerStyle={styles.page}>
       <View style={styles.content}>
         <ThemedText
           type="title"
@@ -94,7 +95,7 @@ export function OnboardingFrame({
           Weiter
         </ThemedText>
       </Pressable>
-    </View>
+    </ScrollView>
   );
 }
 
@@ -103,7 +104,8 @@ export function OnboardingDivider() {
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: '#fff', justifyContent: 'space-between' },
+  screen: { flex: 1, backgroundColor: '#fff' },
+  page: { flexGrow: 1, justifyContent: 'space-between', gap: 16 },
   content: { alignItems: 'center', paddingTop: 8 },
   title: { textAlign: 'center', lineHeight: 40 },
   divider: {

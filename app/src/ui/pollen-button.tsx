@@ -23,7 +23,11 @@ type PollenButtonProps = {
   testID?: string;
 };
 
-/** Grey while not selected, green while selected. Its name is the label without padding blanks. */
+/**
+ * Grey while not selected, green while selected, and, so that the choice does not rest on
+ * colour alone, with a dark border (11:1 against the grey neighbours) and a check mark before
+ * the label. Its name is the label without padding blanks.
+ */
 export function PollenButton({
   label,
   selected,
@@ -41,11 +45,7 @@ export function PollenButton({
       accessibilityLabel={mine ? `${name}, eine deiner Pollenarten` : name}
       {...accessibleState({ selected })}
       testID={testID}
-      style={[
-        styles.button,
-        { backgroundColor: selected ? UI_COLORS.pollenSelected : UI_COLORS.pollenIdle },
-        style,
-      ]}
+      style={[styles.button, selected ? styles.selected : styles.idle, style]}
     >
       {mine ? (
         <View
@@ -58,6 +58,12 @@ export function PollenButton({
       ) : null}
       {image ? <Image source={image} style={styles.image} resizeMode="contain" /> : null}
       <ThemedText {...INK} style={styles.label}>
+        {/* The mark is drawn, not read: the button's pressed state says the same. */}
+        {selected ? (
+          <ThemedText {...INK} aria-hidden testID="pollen-check">
+            {'✓ '}
+          </ThemedText>
+        ) : null}
         {label}
       </ThemedText>
     </Pressable>
@@ -67,11 +73,15 @@ export function PollenButton({
 const styles = StyleSheet.create({
   button: {
     borderRadius: 20,
-    paddingHorizontal: 14,
-    paddingVertical: 8,
+    paddingHorizontal: 12,
+    paddingVertical: 6,
     alignItems: 'center',
     justifyContent: 'center',
+    // The same width in both states, so a choice moves nothing.
+    borderWidth: 2,
   },
+  idle: { backgroundColor: UI_COLORS.pollenIdle, borderColor: UI_COLORS.pollenIdle },
+  selected: { backgroundColor: UI_COLORS.pollenSelected, borderColor: UI_COLORS.ink },
   image: { width: 56, height: 56, marginBottom: 4 },
   label: { fontWeight: 'bold' },
   mine: {

@@ -1,6 +1,6 @@
 import { Ionicons } from './icons';
-import type { ComponentProps } from 'react';
-import { Pressable, type StyleProp, StyleSheet, type ViewStyle } from 'react-native';
+import type { ComponentProps, Ref } from 'react';
+import { Pressable, type StyleProp, StyleSheet, type View, type ViewStyle } from 'react-native';
 
 import { accessibleState } from './accessible-state';
 import { useThemeColor } from './use-theme-color';
@@ -22,6 +22,7 @@ type TextButtonProps = {
   accessibilityLabel?: string;
   style?: StyleProp<ViewStyle>;
   testID?: string;
+  ref?: Ref<View>;
 };
 
 /** An unfilled button: a coloured label, optionally after an icon (links, "Abbrechen", "Ändern"). */
@@ -36,11 +37,13 @@ export function TextButton({
   accessibilityLabel,
   style,
   testID,
+  ref,
 }: TextButtonProps) {
   const toneColor = useThemeColor({}, tone);
   const color = ownColor ?? toneColor;
   return (
     <Pressable
+      ref={ref}
       onPress={disabled ? undefined : onPress}
       disabled={disabled}
       accessibilityRole="button"

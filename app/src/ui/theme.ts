@@ -55,7 +55,8 @@ export const UI_COLORS = {
   fieldBorder: '#7E8A95',
   /** The fill of buttons with small white labels: white on it reads 5.1:1. */
   primaryStrong: '#006DD3',
-  placeholder: '#9BA1A6',
+  /** Placeholder text: the muted grey, 5.3:1 on the white field. */
+  placeholder: MUTED_COLOR,
   /** The plate under the logo on dark pages. */
   logoPlate: '#FFFFFF',
   pollenIdle: '#CDCDCD',

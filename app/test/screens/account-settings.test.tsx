@@ -96,7 +96,7 @@ describe('AccountSettingsScreen', () => {
       expect(screen.getByLabelText('Name').props.value).toBe('   ');
     });
 
-    it("a refused update shows the backend's message and keeps the edit open with its text", async () => {
+    it("a refused update shows the backend's failure in German and keeps the edit open with its text", async () => {
       fakeNetwork.on('PUT', USER, () => ({
         status: 400,
         body: {
@@ -109,7 +109,7 @@ describe('AccountSettingsScreen', () => {
       press('Name ändern');
       fireEvent.changeText(screen.getByLabelText('Name'), 'Grace');
       fireEvent.press(screen.getByTestId('save-edit'));
-      expect(await screen.findByText('User metadata must not exceed 16384 bytes')).toBeTruthy();
+      expect(await screen.findByText('Die Angaben sind zu lang.')).toBeTruthy();
       expect(screen.getByLabelText('Name').props.value).toBe('Grace');
     });
 
@@ -165,13 +165,11 @@ describe('AccountSettingsScreen', () => {
       expect(screen.getByText('Speichern')).toBeTruthy();
     });
 
-    it("an address taken by another account shows the backend's message and keeps the edit", async () => {
+    it("an address taken by another account shows the backend's failure in German and keeps the edit", async () => {
       fakeAccounts.addUser('grace@example.de', 'other12');
       await openAccount();
       await startEmailChange('grace@example.de', 'secret1');
-      expect(
-        await screen.findByText('A user with this email address has already been registered'),
-      ).toBeTruthy();
+      expect(await screen.findByText('Mit dieser E-Mail gibt es schon ein Konto.')).toBeTruthy();
       expect(screen.getByLabelText('Neue E-Mail').props.value).toBe('grace@example.de');
       expect(screen.queryByText(HINT('grace@example.de'))).toBeNull();
     });

@@ -38,7 +38,12 @@ const tapConfirm = () => fireEvent.press(screen.getByTestId('confirm-change'));
 
 describe('ChangePasswordScreen', () => {
   it.each([
-    ['the repeat empty', 'abcdefg1', '', 'Bitte alle Felder ausfüllen.'],
+    [
+      'the repeat empty',
+      'abcdefg1',
+      '',
+      'Bitte alle Felder ausfüllen. Noch leer: Passwort wiederholen.',
+    ],
     [
       'two different passwords under 8',
       'abc1',
@@ -81,11 +86,13 @@ describe('ChangePasswordScreen', () => {
     await waitFor(() => expect(screen).toHavePathname('/account-settings'));
   });
 
-  it("without a signed-in session shows the backend's own message and keeps the fields", async () => {
+  it("without a signed-in session shows the client's failure in German and keeps the fields", async () => {
     await openChange({ signedIn: false });
     fill('abcdefg1', 'abcdefg1');
     tapConfirm();
-    expect(await screen.findByText('Auth session missing!')).toBeTruthy();
+    expect(
+      await screen.findByText('Du bist nicht angemeldet. Bitte melde dich erneut an.'),
+    ).toBeTruthy();
     expect(screen.getByLabelText('Neues Passwort').props.value).toBe('abcdefg1');
   });
 

@@ -128,7 +128,8 @@ describe('the map', () => {
       },
     });
 
-    expect(screen.getByText('Pollenbelastung')).toBeTruthy();
+    // The page's heading, and the legend's caption.
+    expect(screen.getByRole('header', { name: 'Pollenbelastung' })).toBeTruthy();
     expect(linearGradientFake.drawn.get('legend-bar')).toEqual([
       '#34C759',
       '#34C759',
@@ -290,16 +291,11 @@ describe('the week strip', () => {
     }
     expect(rings.map((_, i) => styleOf(`week-ring-${i}`).borderColor)).toEqual(rings);
     expect(screen.queryByTestId('week-ring-7', { includeHiddenElements: true })).toBeNull();
-    // From the reference date on, across the month's end.
-    expect(rings.map((_, i) => textOf(part(`week-day-${i}`)))).toEqual([
-      ' Do',
-      ' Fr',
-      ' Sa',
-      ' So',
-      ' Mo',
-      ' Di',
-      ' Mi',
-    ]);
+    // From the reference date on, across the month's end; each ring holds its level's number,
+    // so the level does not rest on the ring's colour.
+    expect(rings.map((_, i) => textOf(part(`week-day-${i}`)))).toEqual(
+      [' Do', ' Fr', ' Sa', ' So', ' Mo', ' Di', ' Mi'].map((day, i) => `${day}${levels[i]}`),
+    );
   });
 
   it('names every day with its level, since the rings show it by colour alone', async () => {

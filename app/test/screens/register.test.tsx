@@ -33,7 +33,7 @@ describe('RegisterScreen', () => {
     [
       'an empty name, with differing passwords too',
       { ...FILLED, name: '', repeat: 'other1' },
-      'Bitte alle Felder ausfüllen.',
+      'Bitte alle Felder ausfüllen. Noch leer: Name.',
     ],
     [
       'two different short passwords',
@@ -71,12 +71,12 @@ describe('RegisterScreen', () => {
     await waitFor(() => expect(screen).toHavePathname('/logInScreen'));
   });
 
-  it("shows the backend's own message, keeps the fields and stays", async () => {
+  it("shows the backend's failure in German, keeps the fields and stays", async () => {
     fakeAccounts.addUser('ada@example.de', 'secret1');
     await openRegister();
     fill(FILLED);
     tapRegister();
-    expect(await screen.findByText('User already registered')).toBeTruthy();
+    expect(await screen.findByText('Mit dieser E-Mail gibt es schon ein Konto.')).toBeTruthy();
     expect(screen).toHavePathname('/register');
     expect(screen.getByLabelText('Name').props.value).toBe('Ada');
     expect(screen.getByLabelText('Passwort wiederholen').props.value).toBe('secret');
@@ -104,7 +104,11 @@ describe('RegisterScreen', () => {
     await act(() => jest.advanceTimersByTimeAsync(50));
     expect(held.requests()).toHaveLength(1);
     held.release();
-    expect(await screen.findByText('email rate limit exceeded')).toBeTruthy();
+    expect(
+      await screen.findByText(
+        'Es wurden gerade zu viele E-Mails verschickt. Bitte versuche es später erneut.',
+      ),
+    ).toBeTruthy();
     expect(screen.getByText('Registrieren')).toBeTruthy();
   });
 

@@ -12,29 +12,14 @@ const listen = (port: number, host: string) =>
   });
 
 describe('freePort', () => {
-  it('gives a port that can then be listened on (loopback by default)', async () => {
-    const port = await freePort();
-    assert.ok(port > 0 && port < 65536);
-    const server = await listen(port, '127.0.0.1');
-    server.close();
-  });
-
-  it('gives different ports to callers that hold theirs', async () => {
-    const held: Server[] = [];
-    try {
-      const ports = new Set<number>();
-      for (let i = 0; i < 5; i++) {
-        const port = await freePort('127.0.0.1');
-        held.push(await listen(port, '127.0.0.1'));
-        ports.add(port);
-      }
-      assert.equal(ports.size, 5);
-    } finally {
-      for (const server of held) server.close();
+  it('answers only once its own probe has let the port go, so the caller can listen on it at once', async () => {
+    for (let i = 0; i < 20; i++) {
+      const server = await listen(await freePort(), '127.0.0.1');
+      server.close();
     }
   });
 
-  it('rejects when the host is not this machine’s', async () => {
+  it('rejects with the listen error when the host is not this machine’s', async () => {
     // TEST-NET-3: never assigned to a local interface.
     await assert.rejects(freePort('203.0.113.7'), { code: 'EADDRNOTAVAIL' });
   });

@@ -3,8 +3,8 @@ import { sessionFlow } from './sessions.ts';
 import { signUpFlow } from './sign-up.ts';
 import { userUpdateFlow } from './user-update.ts';
 
-export { toUserJson, normaliseEmail } from './users.ts';
-export type { Caller, SessionJson, UserJson } from './users.ts';
+export { toUserJson } from './users.ts';
+export type { SessionJson } from './users.ts';
 export type { LinkOutcome } from './sign-up.ts';
 
 export type Accounts = ReturnType<typeof createAccounts>;

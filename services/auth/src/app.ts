@@ -1,10 +1,11 @@
 import type { FastifyPluginAsync } from 'fastify';
+import { budget, useRateLimits } from '@viridel/service-kit/rate-limit';
 import { join } from 'node:path';
 import { createAccounts } from './accounts.ts';
 import { HashPool } from './hash-pool.ts';
 import type { AuthOptions } from './config.ts';
-import { logSerializers } from './http.ts';
 import { FORCED_MAILBOX_WARNING, mailboxState } from './loopback.ts';
+import { logSerializers } from './http.ts';
 import { authRoutes } from './routes/auth.ts';
 import { mailboxRoutes } from './routes/mailbox.ts';
 import { rpcRoutes } from './routes/rpc.ts';
@@ -24,16 +25,25 @@ export function authDataDir(dataDir: string): string {
 export const authPlugin: FastifyPluginAsync<AuthOptions> = async (app, options) => {
   const dir = authDataDir(options.dataDir);
   const secret = options.jwtSecret ?? loadOrCreateJwtSecret(dir);
-  const store = createAuthStore({ file: join(dir, 'auth.sqlite') });
+  const store = await createAuthStore({ file: join(dir, 'auth.sqlite') });
   const pool = new HashPool(options.hashWorkers, options.hashQueue);
+  const now = options.now ?? Date.now;
+  await useRateLimits(app, now);
+  const accounts = createAccounts({
+    store,
+    options,
+    secret,
+    now,
+    pool,
+    budget: (name, max, timeWindowMs) => budget(app, { name, max, timeWindowMs }),
+  });
   app.addHook('onClose', async () => {
     await pool.close();
     await store.close();
   });
-  const accounts = createAccounts({ store, options, secret, now: options.now ?? Date.now, pool });
 
-  await app.register(authRoutes, { accounts, options, logSerializers });
-  await app.register(rpcRoutes, { accounts, options, logSerializers });
+  await app.register(authRoutes, { prefix: '/auth/v1', accounts, options, logSerializers });
+  await app.register(rpcRoutes, { prefix: '/rest/v1', accounts, options, logSerializers });
   if (options.mailbox) {
     await app.register(mailboxRoutes, { accounts, options, logSerializers });
     app.addHook('onListen', async () => {

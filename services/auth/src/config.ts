@@ -1,4 +1,4 @@
-import { envSchema } from 'env-schema';
+import { EnvError, readEnv, settingProblem } from '@viridel/service-kit/env';
 import { authEnvSchema, type AuthEnv } from './env-schema.ts';
 
 export { authEnvSchema } from './env-schema.ts';
@@ -78,6 +78,8 @@ export const DEFAULT_RATE_LIMITS: RateLimits = {
 };
 
 const MAX_PASSWORD_BYTES = 72;
+/** The server-wide mail cap holds the hourly budgets of at least this many clients. */
+const MIN_CLIENTS_FOR_MAIL_CAP = 100;
 const STANDALONE_ONLY = new Set(['PORT', 'HOST', 'VIRIDEL_DATA_DIR', 'LOG_LEVEL']);
 
 function normaliseOrigin(name: string, raw: string, problems: string[]): string {
@@ -85,14 +87,19 @@ function normaliseOrigin(name: string, raw: string, problems: string[]): string 
   try {
     url = new URL(raw);
   } catch {
-    problems.push(`${name} must be an absolute http(s) URL, got "${raw}"`);
+    problems.push(settingProblem(name, 'an absolute http(s) URL', raw));
     return raw;
   }
-  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
-    problems.push(`${name} must use http or https, got "${raw}"`);
-  }
-  if (url.username || url.password || url.search || url.hash) {
-    problems.push(`${name} must not carry credentials, a query or a fragment`);
+  if (
+    (url.protocol !== 'http:' && url.protocol !== 'https:') ||
+    url.username ||
+    url.password ||
+    url.search ||
+    url.hash
+  ) {
+    problems.push(
+      settingProblem(name, 'an http(s) origin without credentials, query or fragment', raw),
+    );
   }
   return url.href.replace(/\/+$/, '');
 }
@@ -107,30 +114,10 @@ export function readAuthEnv(env: NodeJS.ProcessEnv, scope: { standalone?: boolea
   const names = Object.keys(authEnvSchema.properties).filter(
     (name) => scope.standalone || !STANDALONE_ONLY.has(name),
   );
-  const schema = {
-    ...authEnvSchema,
-    properties: Object.fromEntries(
-      names.map((name) => [name, authEnvSchema.properties[name as keyof AuthEnv]]),
-    ),
-  };
-  const data: Record<string, string> = {};
-  for (const name of names) {
-    const value = env[name];
-    if (value !== undefined && value !== '') data[name] = value;
-  }
-  try {
-    return envSchema({ schema: structuredClone(schema), data, env: false }) as AuthEnv;
-  } catch (err) {
-    const problems = (
-      (err as { errors?: { instancePath: string; message?: string }[] }).errors ?? []
-    ).map((e) => {
-      const name = e.instancePath.replace(/^\//, '');
-      return `${name} ${e.message}, got "${data[name]}"`;
-    });
-    throw new Error(
-      `Invalid accounts server settings:\n- ${(problems.length ? problems : [String(err)]).join('\n- ')}`,
-    );
-  }
+  return readEnv<AuthEnv>(authEnvSchema, env, {
+    names,
+    expected: { AUTH_PUBLISHABLE_KEY: 'at most 256 characters without blanks' },
+  });
 }
 
 /**
@@ -160,12 +147,29 @@ export function loadAuthConfig(
     : ['viridelapp://**', `${publicUrl}/**`];
   for (const pattern of redirectAllowList) {
     if (!/^[a-z][a-z0-9+.-]*:\/\/./i.test(pattern)) {
-      problems.push(`AUTH_REDIRECT_URLS entry "${pattern}" must start with a scheme and "://"`);
+      problems.push(
+        settingProblem(
+          'AUTH_REDIRECT_URLS',
+          'a comma list of patterns such as scheme://…',
+          pattern,
+        ),
+      );
     }
   }
-  if (problems.length > 0) {
-    throw new Error(`Invalid accounts server settings:\n- ${problems.join('\n- ')}`);
+  // Otherwise a handful of client addresses could spend the whole server's mail.
+  if (
+    e.AUTH_RATE_LIMIT_EMAIL_SENT <
+    MIN_CLIENTS_FOR_MAIL_CAP * e.AUTH_RATE_LIMIT_EMAIL_SENT_PER_CLIENT
+  ) {
+    problems.push(
+      settingProblem(
+        'AUTH_RATE_LIMIT_EMAIL_SENT',
+        `at least ${MIN_CLIENTS_FOR_MAIL_CAP} times AUTH_RATE_LIMIT_EMAIL_SENT_PER_CLIENT (${e.AUTH_RATE_LIMIT_EMAIL_SENT_PER_CLIENT})`,
+        String(e.AUTH_RATE_LIMIT_EMAIL_SENT),
+      ),
+    );
   }
+  if (problems.length > 0) throw new EnvError(problems);
 
   return {
     publicUrl,

@@ -3,7 +3,7 @@ import { MAX_PASSWORD_BYTES, type AuthOptions } from './config.ts';
 import { errors } from './errors.ts';
 import { signJwt } from './jwt.ts';
 import { composeMail, verifyLink } from './mail.ts';
-import { HOUR, perFiveMinutes, perHour, RateLimiter } from './rate-limit.ts';
+import { normalizeIP, type Budget } from '@viridel/service-kit/rate-limit';
 import type { HashPool } from './hash-pool.ts';
 import { createPasswords } from './password.ts';
 import { createRedirectPolicy } from './redirect.ts';
@@ -21,7 +21,12 @@ export interface AccountsDeps {
   now: () => number;
   /** The threads that hash passwords. */
   pool: HashPool;
+  /** A budget of `max` per window of `windowMs` under `name` (the rate-limit plugin's). */
+  budget: (name: string, max: number, windowMs: number) => Budget;
 }
+
+const FIVE_MINUTES = 5 * 60 * 1000;
+const HOUR = 60 * 60 * 1000;
 
 export type AccountsContext = ReturnType<typeof createContext>;
 
@@ -31,44 +36,54 @@ export function createContext(deps: AccountsDeps) {
   const redirects = createRedirectPolicy(options.redirectAllowList, options.siteUrl);
   const limits = options.rateLimits;
   const limiters = {
-    token: perFiveMinutes(limits.tokenPer5Min),
-    verify: perFiveMinutes(limits.verifyPer5Min),
-    emailRequests: perFiveMinutes(limits.emailRequestsPer5Min),
+    token: deps.budget('token', limits.tokenPer5Min, FIVE_MINUTES),
+    verify: deps.budget('verify', limits.verifyPer5Min, FIVE_MINUTES),
+    emailRequests: deps.budget('email-requests', limits.emailRequestsPer5Min, FIVE_MINUTES),
     /** Failed sign-ins, keyed by address and client together. */
-    signInFailures: perFiveMinutes(limits.signInPerAddressPer5Min),
-    mailInterval: new RateLimiter(1, 1, Math.max(1, limits.emailIntervalSeconds * 1000)),
-    mailClient: perHour(limits.emailsPerHourPerClient),
-    mailAddress: perHour(limits.emailsPerHourPerAddress),
+    signInFailures: deps.budget('sign-in-failures', limits.signInPerAddressPer5Min, FIVE_MINUTES),
+    mailInterval: deps.budget('mail-interval', 1, Math.max(1, limits.emailIntervalSeconds * 1000)),
+    mailClient: deps.budget('mail-client', limits.emailsPerHourPerClient, HOUR),
+    mailAddress: deps.budget('mail-address', limits.emailsPerHourPerAddress, HOUR),
   };
+  /** An IPv6 client counts by its /64, as one host usually holds all of it. */
+  const client = (ip: string) => normalizeIP(ip);
 
-  function limitRequest(limiter: RateLimiter, key: string): void {
-    const r = limiter.take(key, now());
-    if (!r.ok) throw errors.requestRateLimit(r.retryAfterSeconds);
+  async function limitRequest(limiter: Budget, ip: string): Promise<void> {
+    const r = await limiter.take(client(ip));
+    if (!r.ok) throw errors.requestRateLimit(r.retryAfterS);
   }
 
   /**
    * Mail budgets: one mail of each kind per address and interval, an hourly budget per client
-   * and per address, each well below the server-wide hourly cap, so that one client cannot
-   * spend the mail of everyone else. Nothing is taken unless every budget allows the mail.
+   * and per address, and the server-wide hourly cap, which holds the budgets of at least 100
+   * clients. They are spent alike whether or not the address has an account (nothing tells
+   * the two apart), and nothing is spent unless every budget allows the mail.
    */
   async function limitMail(type: LinkType, address: string, ip: string): Promise<void> {
-    const t = now();
-    const takes: [RateLimiter, string][] = [
-      [limiters.mailClient, ip],
+    const takes: [Budget, string][] = [
+      [limiters.mailClient, client(ip)],
       [limiters.mailAddress, address],
     ];
     if (limits.emailIntervalSeconds > 0)
       takes.unshift([limiters.mailInterval, `${type}:${address}`]);
+    const taken: [Budget, string][] = [];
+    const giveBack = async () => {
+      for (const [limiter, key] of taken) await limiter.refund(key);
+    };
     for (const [limiter, key] of takes) {
-      const r = limiter.check(key, t);
-      if (!r.ok)
+      const r = await limiter.take(key);
+      if (!r.ok) {
+        await giveBack();
         throw limiter === limiters.mailInterval
-          ? errors.emailRateLimit(r.retryAfterSeconds)
-          : errors.emailHourlyLimit(r.retryAfterSeconds);
+          ? errors.emailRateLimit(r.retryAfterS)
+          : errors.emailHourlyLimit(r.retryAfterS);
+      }
+      taken.push([limiter, key]);
     }
-    if ((await store.countMailsSince(t - HOUR)) >= limits.emailsPerHour)
+    if ((await store.countMailsSince(now() - HOUR)) >= limits.emailsPerHour) {
+      await giveBack();
       throw errors.emailHourlyLimit(60);
-    for (const [limiter, key] of takes) limiter.take(key, t);
+    }
   }
 
   function checkPassword(password: unknown, missingMessage: string): string {
@@ -85,6 +100,23 @@ export function createContext(deps: AccountsDeps) {
     }
   }
 
+  function linkAndMail(type: LinkType, to: string, redirectTo: string) {
+    const token = randomToken();
+    const t = now();
+    const link = verifyLink(options.publicUrl, token, type, redirectTo);
+    return {
+      digest: digest(token),
+      link: {
+        type,
+        sentTo: to,
+        redirectTo,
+        createdAt: t,
+        expiresAt: t + options.emailLinkTtl * 1000,
+      },
+      mail: composeMail(type, to, link, options.emailLinkTtl),
+    };
+  }
+
   async function sendLink(
     user: UserRecord,
     type: LinkType,
@@ -92,33 +124,29 @@ export function createContext(deps: AccountsDeps) {
     redirectTo: string,
     userPatch: UserPatch,
   ): Promise<void> {
-    const token = randomToken();
-    const t = now();
-    const link = verifyLink(options.publicUrl, token, type, redirectTo);
-    const mail = composeMail(type, to, link, options.emailLinkTtl);
+    const issued = linkAndMail(type, to, redirectTo);
     await store.issueLink(
-      digest(token),
-      {
-        userId: user.id,
-        type,
-        sentTo: to,
-        redirectTo,
-        createdAt: t,
-        expiresAt: t + options.emailLinkTtl * 1000,
-      },
-      mail,
+      issued.digest,
+      { ...issued.link, userId: user.id },
+      issued.mail,
       userPatch,
     );
   }
 
-  function sessionJson(
+  /** The work of `sendLink` for an address without an account, which is sent nothing. */
+  async function rehearseLink(type: LinkType, to: string, redirectTo: string): Promise<void> {
+    const issued = linkAndMail(type, to, redirectTo);
+    await store.rehearseIssueLink(issued.digest, issued.link, issued.mail);
+  }
+
+  async function sessionJson(
     user: UserRecord,
     session: SessionRecord,
     refreshToken: string,
-  ): SessionJson {
+  ): Promise<SessionJson> {
     const iat = Math.floor(now() / 1000);
     const exp = iat + options.accessTokenTtl;
-    const accessToken = signJwt(
+    const accessToken = await signJwt(
       {
         iss: `${options.publicUrl}/auth/v1`,
         sub: user.id,
@@ -169,6 +197,7 @@ export function createContext(deps: AccountsDeps) {
     limiters,
     limitRequest,
     limitMail,
+    rehearseLink,
     checkPassword,
     checkMetadata,
     sendLink,

@@ -50,6 +50,7 @@ export const authEnvSchema = {
     AUTH_JWT_SECRET: {
       type: 'string',
       minLength: 32,
+      writeOnly: true,
       description: 'HS256 signing secret, ≥ 32 characters',
     },
     AUTH_REDIRECT_URLS: {
@@ -107,7 +108,12 @@ export const authEnvSchema = {
       1_000_000,
       'failed password sign-ins per address and client IP together per 5 min',
     ),
-    AUTH_RATE_LIMIT_EMAIL_SENT: count(30, 1, 1_000_000, 'mails per hour, whole server'),
+    AUTH_RATE_LIMIT_EMAIL_SENT: count(
+      500,
+      100,
+      100_000_000,
+      'mails per hour, whole server; at least 100 times the per-client budget',
+    ),
     AUTH_RATE_LIMIT_EMAIL_SENT_PER_CLIENT: count(
       5,
       1,

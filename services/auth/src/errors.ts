@@ -16,18 +16,18 @@ export class ApiError extends Error {
   }
 }
 
-export const API_VERSION_HEADER = 'x-supabase-api-version';
+const API_VERSION_HEADER = 'x-supabase-api-version';
 const API_VERSION_2024 = Date.parse('2024-01-01T00:00:00Z');
 
 /** True when the caller sent an API version of 2024-01-01 or later (supabase-js always does). */
-export function wantsVersionedErrors(request: FastifyRequest): boolean {
+function wantsVersionedErrors(request: FastifyRequest): boolean {
   const raw = request.headers[API_VERSION_HEADER];
   if (typeof raw !== 'string' || !/^\d{4}-\d{2}-\d{2}$/.test(raw)) return false;
   const t = Date.parse(`${raw}T00:00:00Z`);
   return Number.isFinite(t) && t >= API_VERSION_2024;
 }
 
-export interface ErrorBody {
+interface ErrorBody {
   code: string | number;
   error_code?: string;
   msg?: string;

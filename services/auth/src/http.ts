@@ -1,8 +1,9 @@
+import cors from '@fastify/cors';
 import { Ajv } from 'ajv';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { safeEqual } from './tokens.ts';
 
-export const BODY_LIMIT = 64 * 1024;
+const BODY_LIMIT = 64 * 1024;
 
 /**
  * Request log lines carry the path only: query strings hold link tokens and redirect targets,
@@ -61,27 +62,21 @@ export function setUpContext(
   }
 }
 
-export const CORS_HEADERS = {
-  'access-control-allow-origin': '*',
-  'access-control-expose-headers': 'X-Supabase-Api-Version, x-sb-error-code, retry-after',
-};
-
-const PREFLIGHT_HEADERS = {
-  ...CORS_HEADERS,
-  'access-control-allow-methods': 'GET, POST, PUT, PATCH, DELETE, OPTIONS',
-  'access-control-allow-headers':
-    'authorization, apikey, content-type, x-client-info, x-supabase-api-version, content-profile, accept-profile, prefer, x-retry-count',
-  'access-control-max-age': '86400',
-};
-
-/** Browsers (the app's web build on another origin) may call these routes, as they may the hosted ones. */
-export function allowCrossOrigin(app: FastifyInstance, preflightPaths: string[]): void {
-  app.addHook('onSend', async (_request, reply) => {
-    reply.headers(CORS_HEADERS);
+/**
+ * Browsers (the app's web build on another origin) may call these routes, as they may the
+ * hosted ones: every answer of the context allows any origin, and preflight requests are
+ * answered (with or without the headers a browser sends).
+ */
+export async function allowCrossOrigin(app: FastifyInstance): Promise<void> {
+  await app.register(cors, {
+    origin: '*',
+    exposedHeaders: 'X-Supabase-Api-Version, x-sb-error-code, retry-after',
+    methods: 'GET, POST, PUT, PATCH, DELETE, OPTIONS',
+    allowedHeaders:
+      'authorization, apikey, content-type, x-client-info, x-supabase-api-version, content-profile, accept-profile, prefer, x-retry-count',
+    maxAge: 86400,
+    strictPreflight: false,
   });
-  for (const url of preflightPaths) {
-    app.options(url, async (_request, reply) => reply.code(204).headers(PREFLIGHT_HEADERS).send());
-  }
 }
 
 export type KeyCheck = 'ok' | 'missing' | 'invalid';

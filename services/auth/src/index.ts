@@ -7,6 +7,12 @@ export {
   authEnvSchema,
   readAuthEnv,
 } from './config.ts';
-export { mailboxState, FORCED_MAILBOX_WARNING, type MailboxState } from './loopback.ts';
+export {
+  mailboxState,
+  FORCED_MAILBOX_WARNING,
+  hostOfHeader,
+  isLoopbackAddress,
+  type MailboxState,
+} from './loopback.ts';
 export type { AuthOptions, AuthOptionsInput, RateLimits } from './config.ts';
 export { logSerializers as authLogSerializers } from './http.ts';

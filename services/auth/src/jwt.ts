@@ -1,4 +1,4 @@
-import { createHmac, timingSafeEqual } from 'node:crypto';
+import { jwtVerify, SignJWT, type JWTPayload } from 'jose';
 
 export interface AccessClaims {
   iss: string;
@@ -17,17 +17,13 @@ export interface AccessClaims {
   is_anonymous: boolean;
 }
 
-const HEADER = Buffer.from(JSON.stringify({ alg: 'HS256', typ: 'JWT' })).toString('base64url');
-const BASE64URL = /^[A-Za-z0-9_-]+$/;
+const keyOf = (secret: string) => new TextEncoder().encode(secret);
 
-function sign(input: string, secret: string): Buffer {
-  return createHmac('sha256', secret).update(input).digest();
-}
-
-export function signJwt(claims: AccessClaims, secret: string): string {
-  const payload = Buffer.from(JSON.stringify(claims)).toString('base64url');
-  const input = `${HEADER}.${payload}`;
-  return `${input}.${sign(input, secret).toString('base64url')}`;
+/** An HS256 token of exactly these claims, with the header `{"alg":"HS256","typ":"JWT"}`. */
+export function signJwt(claims: AccessClaims, secret: string): Promise<string> {
+  return new SignJWT(claims as unknown as JWTPayload)
+    .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
+    .sign(keyOf(secret));
 }
 
 export type JwtFailure = 'malformed' | 'signature' | 'expired' | 'claims';
@@ -35,41 +31,31 @@ export type JwtFailure = 'malformed' | 'signature' | 'expired' | 'claims';
 export type JwtResult =
   { ok: true; claims: Record<string, unknown> } | { ok: false; reason: JwtFailure };
 
-function parseJson(part: string): unknown {
-  try {
-    return JSON.parse(Buffer.from(part, 'base64url').toString('utf8'));
-  } catch {
-    return undefined;
-  }
-}
+const FAILURES: Record<string, JwtFailure> = {
+  ERR_JOSE_ALG_NOT_ALLOWED: 'signature',
+  ERR_JWS_SIGNATURE_VERIFICATION_FAILED: 'signature',
+  ERR_JWT_EXPIRED: 'expired',
+  ERR_JWT_CLAIM_VALIDATION_FAILED: 'claims',
+};
 
 /**
- * Verifies an HS256 token: only that algorithm is accepted (never "none" or an algorithm named
- * by the token), the signature is compared in constant time, `exp` must lie in the future.
+ * Verifies an HS256 token by the server clock: only that algorithm is accepted (never "none"
+ * or one the token names), `exp` is required and must lie in the future.
  */
-export function verifyJwt(token: string, secret: string, nowSeconds: number): JwtResult {
-  const parts = token.split('.');
-  if (parts.length !== 3 || !parts.every((p) => BASE64URL.test(p)))
-    return { ok: false, reason: 'malformed' };
-  const header = parseJson(parts[0]) as { alg?: unknown } | undefined;
-  const payload = parseJson(parts[1]);
-  if (
-    !header ||
-    typeof header !== 'object' ||
-    !payload ||
-    typeof payload !== 'object' ||
-    Array.isArray(payload)
-  ) {
-    return { ok: false, reason: 'malformed' };
+export async function verifyJwt(
+  token: string,
+  secret: string,
+  nowSeconds: number,
+): Promise<JwtResult> {
+  try {
+    const { payload } = await jwtVerify(token, keyOf(secret), {
+      algorithms: ['HS256'],
+      requiredClaims: ['exp'],
+      currentDate: new Date(nowSeconds * 1000),
+    });
+    return { ok: true, claims: payload as Record<string, unknown> };
+  } catch (err) {
+    const code = (err as { code?: string }).code ?? '';
+    return { ok: false, reason: FAILURES[code] ?? 'malformed' };
   }
-  if (header.alg !== 'HS256') return { ok: false, reason: 'signature' };
-  const expected = sign(`${parts[0]}.${parts[1]}`, secret);
-  const given = Buffer.from(parts[2], 'base64url');
-  if (given.length !== expected.length || !timingSafeEqual(given, expected))
-    return { ok: false, reason: 'signature' };
-  const claims = payload as Record<string, unknown>;
-  if (typeof claims.exp !== 'number' || !Number.isFinite(claims.exp))
-    return { ok: false, reason: 'claims' };
-  if (claims.exp <= nowSeconds) return { ok: false, reason: 'expired' };
-  return { ok: true, claims };
 }

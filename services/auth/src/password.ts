@@ -6,8 +6,6 @@ const PARAMS = { N: 2 ** 15, r: 8, p: 1 } as const;
 const KEY_LENGTH = 64;
 const SALT_LENGTH = 16;
 
-export type Passwords = ReturnType<typeof createPasswords>;
-
 /** Hashing and checking of passwords, on the hashing threads of `pool`. */
 export function createPasswords(pool: HashPool) {
   const derive = (password: string, salt: Buffer, params: { N: number; r: number; p: number }) =>

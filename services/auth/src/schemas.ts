@@ -106,9 +106,9 @@ export const userUpdateBody = {
   },
 } as const;
 
-export const linkTypes = ['signup', 'recovery', 'email_change'] as const;
+const linkTypes = ['signup', 'recovery', 'email_change'] as const;
 /** `verifyOtp` also offers `email`, which the hosted service takes for a sign-up link's token. */
-export const otpTypes = [...linkTypes, 'email'] as const;
+const otpTypes = [...linkTypes, 'email'] as const;
 
 export const verifyQuery = {
   type: 'object',

@@ -1,5 +1,6 @@
 import closeWithGrace from 'close-with-grace';
 import Fastify from 'fastify';
+import { startupFailure } from '@viridel/service-kit/startup-failure';
 import { resolve } from 'node:path';
 import { authPlugin } from './app.ts';
 import { loadAuthConfig, readAuthEnv } from './config.ts';
@@ -16,7 +17,12 @@ try {
     dataDir: resolve(env.VIRIDEL_DATA_DIR),
   });
 } catch (err) {
-  process.stderr.write(`${(err as Error).message}\n`);
+  fail((err as Error).message);
+}
+
+/** Ends the start with one line that names what to change; never a stack trace. */
+function fail(line: string): never {
+  process.stderr.write(`${line}\n`);
   process.exit(1);
 }
 
@@ -30,8 +36,18 @@ const app = Fastify({
   requestTimeout: 30_000,
   connectionTimeout: 60_000,
 });
-await app.register(authPlugin, options);
-await app.listen({ port: env.PORT, host: env.HOST });
+try {
+  await app.register(authPlugin, options);
+  await app.listen({ port: env.PORT, host: env.HOST });
+} catch (err) {
+  fail(
+    startupFailure(err, {
+      dataDir: options.dataDir,
+      port: env.PORT,
+      name: 'The accounts server',
+    }),
+  );
+}
 
 const mailbox = mailboxState(options, env.HOST);
 process.stdout.write(

@@ -1,3 +1,4 @@
+import { normalizeIP } from '@viridel/service-kit/rate-limit';
 import { createHmac } from 'node:crypto';
 import type { AccountsContext } from './context.ts';
 import { errors } from './errors.ts';
@@ -29,12 +30,12 @@ export function sessionFlow(ctx: AccountsContext) {
       ip: string,
     ): Promise<SessionJson> {
       const email = normaliseEmail(body.email, 'missing email or phone');
-      ctx.limitRequest(limiters.token, ip);
+      await ctx.limitRequest(limiters.token, ip);
       // Failures count per address and client together: guessing from one client never locks
       // the account for the others.
-      const failureKey = `${email}\n${ip}`;
-      const allowed = limiters.signInFailures.check(failureKey, now());
-      if (!allowed.ok) throw errors.requestRateLimit(allowed.retryAfterSeconds);
+      const failureKey = `${email}\n${normalizeIP(ip)}`;
+      const allowed = await limiters.signInFailures.peek(failureKey);
+      if (!allowed.ok) throw errors.requestRateLimit(allowed.retryAfterS);
       const password = typeof body.password === 'string' ? body.password : '';
       const user = await store.getUserByEmail(email);
       const ok =
@@ -42,7 +43,7 @@ export function sessionFlow(ctx: AccountsContext) {
           ? await ctx.passwords.verifyPassword(password, user.passwordHash)
           : await ctx.passwords.verifyAgainstDummy(password);
       if (!user || !ok) {
-        limiters.signInFailures.take(failureKey, now());
+        await limiters.signInFailures.take(failureKey);
         throw errors.invalidCredentials();
       }
       if (options.confirmEmail && user.emailConfirmedAt === null) throw errors.emailNotConfirmed();
@@ -69,7 +70,7 @@ export function sessionFlow(ctx: AccountsContext) {
       if (typeof body.refresh_token !== 'string' || body.refresh_token === '') {
         throw errors.validation('refresh_token is required');
       }
-      ctx.limitRequest(limiters.token, ip);
+      await ctx.limitRequest(limiters.token, ip);
       let token = await store.findRefreshToken(digest(body.refresh_token));
       if (!token) throw errors.refreshNotFound();
       const session = await store.getSession(token.sessionId);
@@ -104,7 +105,7 @@ export function sessionFlow(ctx: AccountsContext) {
     async authenticate(authorization: string | undefined): Promise<Caller> {
       const match = /^Bearer\s+(\S+)\s*$/i.exec(authorization ?? '');
       if (!match) throw errors.noAuthorization();
-      const result = verifyJwt(match[1], secret, Math.floor(now() / 1000));
+      const result = await verifyJwt(match[1], secret, Math.floor(now() / 1000));
       if (!result.ok) throw errors.badJwt(JWT_DETAIL[result.reason]);
       const { sub, aud, session_id: sessionId } = result.claims;
       if (typeof sub !== 'string' || !UUID.test(sub)) throw errors.missingSub();

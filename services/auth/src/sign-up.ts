@@ -41,24 +41,17 @@ export function signUpFlow(ctx: AccountsContext) {
       const password = ctx.checkPassword(body.password, 'Signup requires a valid password');
       const data = body.data ?? {};
       ctx.checkMetadata(data);
-      ctx.limitRequest(limiters.emailRequests, ip);
+      await ctx.limitRequest(limiters.emailRequests, ip);
       const target = redirects.resolve(redirectTo);
+      // Every budget is spent before the address is looked up, so an answer (a 429 as much as
+      // a 200) never depends on whether the address has an account.
+      if (options.confirmEmail) await ctx.limitMail('signup', email, ip);
 
-      // Every path hashes, so the answer's timing does not tell whether the address is known.
+      // Every path hashes and makes the writes of a new account and its mail (taken back where
+      // nothing is to be kept), so the answer's timing does not tell a known address either.
       const passwordHash = await ctx.passwords.hashPassword(password);
       const existing = await store.getUserByEmail(email);
       if (existing && !options.confirmEmail) throw errors.userAlreadyExists();
-      // A confirmed address answers like a new sign-up, before any mail limit could tell it apart.
-      if (existing && existing.emailConfirmedAt !== null) return fakeUser(email, data);
-      if (options.confirmEmail) await ctx.limitMail('signup', email, ip);
-      if (existing) {
-        await ctx.sendLink(existing, 'signup', email, target, {
-          confirmationSentAt: now(),
-          updatedAt: now(),
-        });
-        return toUserJson((await store.getUserById(existing.id))!);
-      }
-
       const t = now();
       const user: UserRecord = {
         id: randomUUID(),
@@ -76,6 +69,19 @@ export function signUpFlow(ctx: AccountsContext) {
         createdAt: t,
         updatedAt: t,
       };
+      if (existing) {
+        await store.rehearseCreateUser({ ...user, email: `${user.id}@rehearsal.invalid` });
+        // A confirmed address answers like a new sign-up and is sent nothing.
+        if (existing.emailConfirmedAt !== null) {
+          await ctx.rehearseLink('signup', email, target);
+          return fakeUser(email, data);
+        }
+        await ctx.sendLink(existing, 'signup', email, target, {
+          confirmationSentAt: t,
+          updatedAt: t,
+        });
+        return toUserJson((await store.getUserById(existing.id))!);
+      }
       try {
         await store.createUser(user);
       } catch (err) {
@@ -94,14 +100,13 @@ export function signUpFlow(ctx: AccountsContext) {
       ip: string,
     ): Promise<void> {
       const email = normaliseEmail(body.email, 'Password recovery requires an email');
-      ctx.limitRequest(limiters.emailRequests, ip);
-      // Limits apply before the lookup, so a known and an unknown address answer alike.
+      await ctx.limitRequest(limiters.emailRequests, ip);
       await ctx.limitMail('recovery', email, ip);
+      const target = redirects.resolve(redirectTo);
       const user = await store.getUserByEmail(email);
-      if (!user) return;
-      await ctx.sendLink(user, 'recovery', email, redirects.resolve(redirectTo), {
-        recoverySentAt: now(),
-      });
+      // An unknown address makes the same writes, taken back, and is sent nothing.
+      if (!user) return ctx.rehearseLink('recovery', email, target);
+      await ctx.sendLink(user, 'recovery', email, target, { recoverySentAt: now() });
     },
 
     /** Follows an e-mail link. Never throws for a bad token: the outcome carries the error. */
@@ -111,7 +116,7 @@ export function signUpFlow(ctx: AccountsContext) {
       redirectTo: string | undefined,
       ip: string,
     ): Promise<LinkOutcome> {
-      ctx.limitRequest(limiters.verify, ip);
+      await ctx.limitRequest(limiters.verify, ip);
       const asked = redirects.check(redirectTo);
       const fail = (target: string, code: string, description: string): LinkOutcome => ({
         ok: false,

@@ -1,13 +1,16 @@
+import { fileURLToPath } from 'node:url';
+import { migrateSqlite, type QueryFn } from '@viridel/service-kit/migrate';
 import { openSqlite } from '@viridel/service-kit/sqlite';
 import {
   columnValue,
   isUniqueViolation,
-  SCHEMA,
-  SCHEMA_VERSION,
+  linkRow,
+  mailRow,
   toMail,
   toToken,
   toUser,
   USER_COLUMNS,
+  userRow,
   type LinkRow,
   type MailRow,
   type TokenRow,
@@ -18,30 +21,38 @@ import {
   type AuthStore,
   type LinkRecord,
   type LinkType,
+  type MailInput,
   type SessionRecord,
   type UserPatch,
+  type UserRecord,
 } from './store.ts';
 
+/** The accounts database's schema migrations. */
+export const AUTH_MIGRATIONS_DIR = fileURLToPath(new URL('../migrations/sqlite/', import.meta.url));
+
+/** Releases before the migrations marked their one layout with `user_version` 1. */
+async function legacyVersion(query: QueryFn): Promise<number> {
+  const { rows } = await query('PRAGMA user_version');
+  return Number(rows[0]?.user_version ?? 0);
+}
+
 /** The SQLite store, in one WAL-mode file; deletions leave no readable trace in it. */
-export function createAuthStore(options: { file: string }): AuthStore {
+export async function createAuthStore(options: { file: string }): Promise<AuthStore> {
   const db = openSqlite(options.file, {
     // An acknowledged write (a new password, a deletion) must survive a power loss.
     synchronous: 'FULL',
     // Deleted rows are overwritten, not left readable in free pages.
     secureDelete: true,
   });
-
-  const version = db.pragma('user_version', { simple: true }) as number;
-  if (version === 0) {
-    db.transaction(() => {
-      db.exec(SCHEMA);
-      db.pragma(`user_version = ${SCHEMA_VERSION}`);
-    })();
-  } else if (version !== SCHEMA_VERSION) {
+  try {
+    await migrateSqlite(db, {
+      dir: AUTH_MIGRATIONS_DIR,
+      label: `auth database ${options.file}`,
+      legacyVersion,
+    });
+  } catch (error) {
     db.close();
-    throw new Error(
-      `auth database ${options.file} has schema version ${version}, expected ${SCHEMA_VERSION}`,
-    );
+    throw error;
   }
 
   const q = {
@@ -95,6 +106,8 @@ export function createAuthStore(options: { file: string }): AuthStore {
     ),
     mails: db.prepare<[], MailRow>('SELECT * FROM mails ORDER BY id'),
     mailsTo: db.prepare<[string], MailRow>('SELECT * FROM mails WHERE to_address = ? ORDER BY id'),
+    lastUser: db.prepare<[], { id: string }>('SELECT id FROM users ORDER BY rowid DESC LIMIT 1'),
+    deleteMail: db.prepare<[number | bigint]>('DELETE FROM mails WHERE id = ?'),
     countMails: db.prepare<[number], { n: number }>(
       'SELECT count(*) AS n FROM mails WHERE created_at > ?',
     ),
@@ -139,31 +152,10 @@ export function createAuthStore(options: { file: string }): AuthStore {
   });
 
   const issueLinkTx = db.transaction(
-    (
-      digest: string,
-      link: LinkRecord,
-      mail: { to: string; subject: string; text: string; link: string; type: LinkType },
-      userPatch: UserPatch,
-    ) => {
+    (digest: string, link: LinkRecord, mail: MailInput, userPatch: UserPatch) => {
       q.deleteLinksOfType.run(link.userId, link.type);
-      q.insertLink.run({
-        digest,
-        user_id: link.userId,
-        type: link.type,
-        sent_to: link.sentTo,
-        redirect_to: link.redirectTo,
-        created_at: link.createdAt,
-        expires_at: link.expiresAt,
-      });
-      q.insertMail.run({
-        user_id: link.userId,
-        to_address: mail.to,
-        subject: mail.subject,
-        text: mail.text,
-        link: mail.link,
-        type: mail.type,
-        created_at: link.createdAt,
-      });
+      q.insertLink.run(linkRow(digest, link));
+      q.insertMail.run(mailRow(link.userId, mail, link.createdAt));
       patchUser(link.userId, userPatch);
     },
   );
@@ -174,25 +166,38 @@ export function createAuthStore(options: { file: string }): AuthStore {
     return row;
   });
 
+  // The writes of a new account or of a mail link, taken back in the same transaction, so an
+  // address without an account costs the server what one with an account does.
+  const rehearseTx = db.transaction(
+    (
+      user: UserRecord | undefined,
+      link?: { digest: string; link: Omit<LinkRecord, 'userId'>; mail: MailInput },
+    ) => {
+      if (user) {
+        q.insertUser.run(userRow(user));
+        q.deleteUser.run(user.id);
+      }
+      const owner = link && q.lastUser.get();
+      if (!link || !owner) return;
+      q.insertLink.run(linkRow(link.digest, { ...link.link, userId: owner.id }));
+      const { lastInsertRowid } = q.insertMail.run(
+        mailRow(owner.id, link.mail, link.link.createdAt),
+      );
+      q.deleteLink.run(link.digest);
+      q.deleteMail.run(lastInsertRowid);
+    },
+  );
+
   return {
+    async rehearseCreateUser(user) {
+      rehearseTx(user);
+    },
+    async rehearseIssueLink(digest, link, mail) {
+      rehearseTx(undefined, { digest, link, mail });
+    },
     async createUser(user) {
       try {
-        q.insertUser.run({
-          id: user.id,
-          email: user.email,
-          password_hash: user.passwordHash,
-          email_confirmed_at: user.emailConfirmedAt,
-          confirmation_sent_at: user.confirmationSentAt,
-          recovery_sent_at: user.recoverySentAt,
-          new_email: user.newEmail,
-          email_change_sent_at: user.emailChangeSentAt,
-          last_sign_in_at: user.lastSignInAt,
-          user_metadata: JSON.stringify(user.userMetadata),
-          app_metadata: JSON.stringify(user.appMetadata),
-          identity_id: user.identityId,
-          created_at: user.createdAt,
-          updated_at: user.updatedAt,
-        });
+        q.insertUser.run(userRow(user));
       } catch (err) {
         if (isUniqueViolation(err)) throw new EmailTakenError();
         throw err;

@@ -65,7 +65,7 @@ export interface MailRecord extends MailInput {
   createdAt: number;
 }
 
-export interface UserUpdateEffects {
+interface UserUpdateEffects {
   /** Void every pending e-mail link of the user. */
   dropLinks?: boolean;
   /** End every session of the user except this one. */
@@ -98,6 +98,17 @@ export interface AuthStore {
   issueLink(digest: string, link: LinkRecord, mail: MailInput, userPatch: UserPatch): Promise<void>;
   /** Removes the link of that type and yields it (single use); a link of another type stays. */
   takeLink(digest: string, type: LinkType): Promise<LinkRecord | undefined>;
+
+  /**
+   * The writes of `createUser` and of `issueLink`, taken back in the same transaction: the
+   * costs of an address with an account, spent for one without.
+   */
+  rehearseCreateUser(user: UserRecord): Promise<void>;
+  rehearseIssueLink(
+    digest: string,
+    link: Omit<LinkRecord, 'userId'>,
+    mail: MailInput,
+  ): Promise<void>;
 
   listMails(filter: { to?: string }): Promise<MailRecord[]>;
   countMailsSince(since: number): Promise<number>;

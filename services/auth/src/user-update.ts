@@ -63,7 +63,7 @@ export function userUpdateFlow(ctx: AccountsContext) {
         patch.userMetadata = merged;
       }
       if (newEmail !== undefined) {
-        ctx.limitRequest(limiters.emailRequests, ip);
+        await ctx.limitRequest(limiters.emailRequests, ip);
         await ctx.limitMail('email_change', newEmail, ip);
       }
 

@@ -36,7 +36,7 @@ describe('loadAuthConfig', () => {
         AUTH_REDIRECT_URLS: 'viridelapp://**, exp://192.168.1.5:8081/**',
         AUTH_CONFIRM_EMAIL: 'false',
         AUTH_ACCESS_TOKEN_TTL: '600',
-        AUTH_RATE_LIMIT_EMAIL_SENT: '2',
+        AUTH_RATE_LIMIT_EMAIL_SENT: '1000',
         NODE_ENV: 'production',
       },
       defaults,
@@ -46,7 +46,7 @@ describe('loadAuthConfig', () => {
     assert.deepEqual(o.redirectAllowList, ['viridelapp://**', 'exp://192.168.1.5:8081/**']);
     assert.equal(o.confirmEmail, false);
     assert.equal(o.accessTokenTtl, 600);
-    assert.equal(o.rateLimits.emailsPerHour, 2);
+    assert.equal(o.rateLimits.emailsPerHour, 1000);
     assert.equal(o.mailbox, false, 'a production configuration has no mailbox');
     assert.equal(
       loadAuthConfig({ NODE_ENV: 'production', AUTH_MAILBOX: 'true' }, defaults).mailbox,
@@ -63,6 +63,11 @@ describe('loadAuthConfig', () => {
     ['hash workers', { AUTH_HASH_WORKERS: '0' }, /AUTH_HASH_WORKERS/],
     ['key with blanks', { AUTH_PUBLISHABLE_KEY: 'a b' }, /AUTH_PUBLISHABLE_KEY/],
     ['public URL', { AUTH_PUBLIC_URL: 'ftp://x' }, /AUTH_PUBLIC_URL/],
+    [
+      'a mail cap that fewer than 100 clients could spend',
+      { AUTH_RATE_LIMIT_EMAIL_SENT: '499' },
+      /AUTH_RATE_LIMIT_EMAIL_SENT must be at least 100 times AUTH_RATE_LIMIT_EMAIL_SENT_PER_CLIENT \(5\), not "499"$/,
+    ],
     [
       'redirect pattern without scheme',
       { AUTH_REDIRECT_URLS: 'evil.example/**' },

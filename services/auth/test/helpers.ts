@@ -1,5 +1,7 @@
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -255,3 +257,22 @@ export function callFrom(
     headers: { apikey: KEY, 'x-supabase-api-version': '2024-01-01' },
   });
 }
+
+/** The server's generated JWT secret, read from its data folder. */
+export function secretOf(server: TestServer): string {
+  return readFileSync(join(authDataDir(server.dataDir), 'jwt-secret'), 'utf8').trim();
+}
+
+/** A password sign-in through the raw API that must succeed. */
+export async function signIn(server: TestServer, email: string, password: string) {
+  const res = await call(server, 'POST', '/auth/v1/token?grant_type=password', {
+    body: { email, password },
+  });
+  assert.equal(res.status, 200, JSON.stringify(res.body));
+  return res.body as { access_token: string; refresh_token: string; user: { id: string } };
+}
+
+export const refresh = (server: TestServer, token: string) =>
+  call(server, 'POST', '/auth/v1/token?grant_type=refresh_token', {
+    body: { refresh_token: token },
+  });

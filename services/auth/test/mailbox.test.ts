@@ -3,7 +3,7 @@ import { describe, it } from 'node:test';
 import { networkInterfaces } from 'node:os';
 import { Writable } from 'node:stream';
 import { FORCED_MAILBOX_WARNING, loadAuthConfig } from '../src/index.ts';
-import { call, rawCall, startServer } from './helpers.ts';
+import { call, lastMailTo, rawCall, startServer } from './helpers.ts';
 
 /** An address of this machine that is not loopback, if it has one. */
 function outsideAddress(): string | undefined {
@@ -90,5 +90,39 @@ describe('mailbox exposure', () => {
         [false, false],
       ],
     );
+  });
+});
+
+describe('mailbox pages', () => {
+  it('shows the mails as a page for a person, escaping what users typed', async () => {
+    const server = await startServer();
+    try {
+      await call(server, 'POST', '/auth/v1/signup', {
+        body: { email: 'page@example.com', password: 'geheim1' },
+      });
+      const res = await fetch(`${server.url}/dev/mailbox`, {
+        headers: { accept: 'text/html,application/xhtml+xml' },
+      });
+      assert.match(res.headers.get('content-type')!, /^text\/html/);
+      const html = await res.text();
+      const link = (await lastMailTo(server, 'page@example.com')).link;
+      assert.ok(html.includes(`href="${link.replaceAll('&', '&#38;')}"`));
+      const filtered = await fetch(
+        `${server.url}/dev/mailbox?to=${encodeURIComponent('<script>')}`,
+        { headers: { accept: 'text/html' } },
+      );
+      assert.ok(!(await filtered.text()).includes('<script>'));
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('does not exist outside local mode', async () => {
+    const server = await startServer({ mailbox: false });
+    try {
+      assert.equal((await fetch(`${server.url}/dev/mailbox`)).status, 404);
+    } finally {
+      await server.close();
+    }
   });
 });

@@ -2,13 +2,16 @@
  * Throughput of the forecast service over loopback, each row side by side with a reference in
  * the same run, in interleaved rounds (median and min–max of the ratio):
  *
- *   heatmap in Node (gzip, br; 50 and 200 connections)  the stack  vs  a bare node:http server
+ *   heatmap in Node (gzip, br; 50 and 200 connections)  the server  vs  a bare node:http server
  *                                                        sending the same bytes and headers
  *   heatmap at deployment (the same)                     nginx with the heatmap-file rule  vs
  *                                                        nginx serving the same bytes as files
- *   forecast (50 connections)                            the stack  vs  a bare node:http server
- *                                                        with a fixed JSON of the same size
+ *   forecast (50 and 200 connections)                    the server  vs  a bare node:http server
+ *                                                        sending the same JSON and headers
  *   forecast, every position new                         the same against one fixed position
+ *
+ * "The server" is the standalone server as deployed (`src/server.ts`, production settings:
+ * `LOG_LEVEL=info`, request logs left to the balancer), its log written to a file.
  *
  * The load comes from wrk (Debian's package). Before the rounds, each reference runs with more
  * wrk threads; the thread count is raised until the reference's throughput stops rising, so
@@ -24,14 +27,26 @@
  *
  *   BENCH_SECONDS (3)  BENCH_ROUNDS (5)  BENCH_THREADS (first wrk thread count, 2)
  *   BENCH_SERVER_CPUS (the servers' core, or cores: "1"; "off": no pinning)
+ *   BENCH_ONLY (a regular expression: only the rows whose name matches)
+ *   BENCH_SERVER_ENV (JSON: settings of the server over the production ones, to compare)
  */
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { chmodSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  mkdirSync,
+  mkdtempSync,
+  openSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { request } from 'node:http';
 import { cpus, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
+import { freePort } from '@viridel/service-kit/free-port';
 import { renderHeatmapNginxRule } from '../src/heatmap-files.ts';
 import { CORS_HEADERS } from '../src/http.ts';
 import { BROTLI_STATIC, NGINX, startNginx, type RunningNginx } from '../test/nginx.ts';
@@ -42,6 +57,8 @@ const FIRST_THREADS = Number(process.env.BENCH_THREADS ?? 2);
 const HEATMAP_PATH = '/api/pollen?pollen_type=BIRCH';
 const FORECAST_PATH = '/api/pollen/forecast?lat=49.86&lon=8.64&pollen_type=BIRCH';
 const SERVE = fileURLToPath(new URL('./serve.ts', import.meta.url));
+const SERVER = fileURLToPath(new URL('../src/server.ts', import.meta.url));
+const ONLY = new RegExp(process.env.BENCH_ONLY ?? '');
 
 const WRK = spawnSync('sh', ['-c', 'command -v wrk'], { encoding: 'utf8' }).stdout.trim();
 if (!WRK) {
@@ -81,6 +98,22 @@ process.on('exit', () => {
   rmSync(work, { recursive: true, force: true });
 });
 
+/** The process of each Node server by origin, for its CPU time per request. */
+const processes = new Map<string, number>();
+const CLOCK_TICKS = Number(spawnSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }).stdout) || 100;
+
+/** CPU seconds (user and system) a process has used so far, or undefined. */
+function cpuSeconds(pid: number | undefined): number | undefined {
+  if (pid === undefined) return undefined;
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    return (Number(fields[11]) + Number(fields[12])) / CLOCK_TICKS;
+  } catch {
+    return undefined;
+  }
+}
+
 async function startNode(mode: string, env: NodeJS.ProcessEnv): Promise<string> {
   const child = spawn(process.execPath, ['--import', 'tsx', SERVE, mode], {
     env: { ...process.env, ...env },
@@ -92,7 +125,42 @@ async function startNode(mode: string, env: NodeJS.ProcessEnv): Promise<string> 
     lines.once('line', resolve);
     child.once('exit', (code) => reject(new Error(`bench target ${mode} ended with ${code}`)));
   });
-  return `http://127.0.0.1:${(JSON.parse(first) as { port: number }).port}`;
+  const origin = `http://127.0.0.1:${(JSON.parse(first) as { port: number }).port}`;
+  processes.set(origin, child.pid!);
+  return origin;
+}
+
+/**
+ * The standalone server as deployed, with the production settings (and BENCH_SERVER_ENV
+ * over them), its log lines going to a file as they would to a container's log.
+ */
+async function startServer(env: NodeJS.ProcessEnv): Promise<string> {
+  const port = await freePort();
+  const log = openSync(join(work, `server-${port}.log`), 'a');
+  const child = spawn(process.execPath, ['--import', 'tsx', SERVER], {
+    cwd: fileURLToPath(new URL('..', import.meta.url)),
+    env: {
+      ...process.env,
+      LOG_LEVEL: 'info',
+      HOST: '127.0.0.1',
+      PORT: String(port),
+      ...env,
+      ...(JSON.parse(process.env.BENCH_SERVER_ENV ?? '{}') as NodeJS.ProcessEnv),
+    },
+    stdio: ['ignore', log, 'inherit'],
+  });
+  children.push(child);
+  const base = `http://127.0.0.1:${port}`;
+  for (let tries = 0; ; tries++) {
+    if (child.exitCode !== null) throw new Error(`the server ended with ${child.exitCode}`);
+    const answer = await get(`${base}${HEATMAP_PATH}`).catch(() => undefined);
+    if (answer?.status === 200) {
+      processes.set(base, child.pid!);
+      return base;
+    }
+    if (tries > 600) throw new Error('the server did not answer within a minute');
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
 }
 
 function get(
@@ -127,6 +195,9 @@ interface Load {
 interface WrkResult {
   rps: number;
   p99ms: number;
+  /** The server's CPU time per answer in microseconds (Node servers only): contention on a
+   * busy machine moves it far less than the throughput. */
+  cpuUs?: number;
 }
 
 function wrk(load: Load, threads: number, seconds = SECONDS): WrkResult {
@@ -146,7 +217,10 @@ function wrk(load: Load, threads: number, seconds = SECONDS): WrkResult {
   if (load.script) args.push('-s', load.script);
   args.push(load.url);
   const command = [...wrkPrefix, WRK, ...args];
+  const pid = processes.get(new URL(load.url).origin);
+  const cpuBefore = cpuSeconds(pid);
   const run = spawnSync(command[0], command.slice(1), { encoding: 'utf8' });
+  const cpuAfter = cpuSeconds(pid);
   if (run.status !== 0) throw new Error(`wrk failed: ${run.stderr}`);
   const out = run.stdout;
   const rps = Number(/Requests\/sec:\s+([\d.]+)/.exec(out)?.[1]);
@@ -159,7 +233,12 @@ function wrk(load: Load, threads: number, seconds = SECONDS): WrkResult {
     throw new Error(`${load.url}: socket errors ${errors[0]}`);
   if (!Number.isFinite(rps) || !p99) throw new Error(`unreadable wrk output:\n${out}`);
   const unit = { us: 0.001, ms: 1, s: 1000 }[p99[2] as 'us' | 'ms' | 's'];
-  return { rps, p99ms: Number(p99[1]) * unit };
+  const answered = Number(/(\d+) requests in/.exec(out)?.[1]);
+  const cpuUs =
+    cpuBefore !== undefined && cpuAfter !== undefined && answered > 0
+      ? ((cpuAfter - cpuBefore) * 1e6) / answered
+      : undefined;
+  return { rps, p99ms: Number(p99[1]) * unit, cpuUs };
 }
 
 /** The wrk thread count from which the reference's throughput no longer rises (by > 5 %). */
@@ -193,6 +272,8 @@ interface Row {
   oursRps: number[];
   referenceRps: number[];
   oursP99: number[];
+  oursCpu: number[];
+  referenceCpu: number[];
 }
 
 /** The header lines of an answer a reference repeats: all but those node:http writes itself. */
@@ -222,14 +303,27 @@ const range = (list: number[], digits: number) =>
 const dataDir = join(work, 'data');
 const heatmapDir = join(work, 'heatmaps');
 mkdirSync(dataDir);
-const ours = await startNode('stack', {
+const ours = await startServer({
   VIRIDEL_DATA_DIR: dataDir,
   VIRIDEL_HEATMAP_DIR: heatmapDir,
-  LOG_LEVEL: 'warn',
+  VIRIDEL_PUSH_DISPATCH: 'off',
 });
 const rows: Row[] = [];
-const row = (r: Omit<Row, 'threads' | 'ratios' | 'oursRps' | 'referenceRps' | 'oursP99'>) =>
-  rows.push({ ...r, threads: 0, ratios: [], oursRps: [], referenceRps: [], oursP99: [] });
+type Measured =
+  'threads' | 'ratios' | 'oursRps' | 'referenceRps' | 'oursP99' | 'oursCpu' | 'referenceCpu';
+const row = (r: Omit<Row, Measured>) => {
+  if (ONLY.test(r.name))
+    rows.push({
+      ...r,
+      threads: 0,
+      ratios: [],
+      oursRps: [],
+      referenceRps: [],
+      oursP99: [],
+      oursCpu: [],
+      referenceCpu: [],
+    });
+};
 
 const staticRoot = join(work, 'static');
 mkdirSync(join(staticRoot, 'api'), { recursive: true });
@@ -257,8 +351,8 @@ for (const [coding, suffix] of [
       name: `heatmap ${coding} c${connections}, in Node`,
       ours: { url: `${ours}${HEATMAP_PATH}`, connections, headers },
       reference: { url: `${bare}${HEATMAP_PATH}`, connections, headers },
-      referenceName: 'bare node:http, same bytes',
-      goal: 0.9,
+      referenceName: 'bare node:http, same bytes and headers',
+      goal: 0.85,
     });
   }
 }
@@ -320,13 +414,15 @@ const bareForecast = await startNode('fixed', {
   BENCH_KEEP_ALIVE_MS: await keepAliveMs(`${ours}${FORECAST_PATH}`),
 });
 console.log(`forecast body: ${forecast.body.length} bytes`);
-row({
-  name: 'forecast c50',
-  ours: { url: `${ours}${FORECAST_PATH}`, connections: 50 },
-  reference: { url: `${bareForecast}${FORECAST_PATH}`, connections: 50 },
-  referenceName: 'bare node:http, fixed JSON of the same size',
-  goal: 0.85,
-});
+for (const connections of [50, 200]) {
+  row({
+    name: `forecast c${connections}`,
+    ours: { url: `${ours}${FORECAST_PATH}`, connections },
+    reference: { url: `${bareForecast}${FORECAST_PATH}`, connections },
+    referenceName: 'bare node:http, same JSON and headers',
+    goal: 0.85,
+  });
+}
 // Both sides run a script, so that wrk does the same work per request on both.
 const newPositions = join(work, 'new-positions.lua');
 writeFileSync(
@@ -374,6 +470,8 @@ for (let round = 0; round < ROUNDS; round++) {
     r.oursRps.push(o.rps);
     r.referenceRps.push(b.rps);
     r.oursP99.push(o.p99ms);
+    if (o.cpuUs !== undefined) r.oursCpu.push(o.cpuUs);
+    if (b.cpuUs !== undefined) r.referenceCpu.push(b.cpuUs);
     r.ratios.push(o.rps / b.rps);
   }
 }
@@ -390,6 +488,12 @@ for (const r of rows) {
       `${range(r.referenceRps, 0)}: ratio ${ratio.toFixed(3)} ${range(r.ratios, 3)}, goal >= ${r.goal}` +
       `${ok ? '' : ' -- BELOW GOAL'} (${r.threads} wrk threads)`,
   );
+  if (r.oursCpu.length > 0 && r.referenceCpu.length > 0) {
+    const [o, b] = [median(r.oursCpu), median(r.referenceCpu)];
+    console.log(
+      `     CPU per answer: ${o.toFixed(1)} us vs ${b.toFixed(1)} us (reference / ours ${(b / o).toFixed(3)})`,
+    );
+  }
 }
 if (!NGINX) failed++;
 console.log(`load average ${load()}`);

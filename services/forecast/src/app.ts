@@ -1,7 +1,9 @@
 import { POLLEN_GRID, type GridPoint } from '@viridel/grid';
+import { useRateLimits } from '@viridel/service-kit/rate-limit';
 import type { FastifyPluginAsync } from 'fastify';
 import { createCalendar } from './calendar.ts';
 import {
+  databaseFile,
   DEFAULT_BODY_LIMIT,
   DEFAULT_FORECAST_DAYS,
   DEFAULT_REGISTRATIONS_PER_MINUTE,
@@ -14,6 +16,7 @@ import { registerPushDispatch } from './push-dispatch/index.ts';
 import { pollenRoutes } from './routes/pollen.ts';
 import { pushRoutes } from './routes/push.ts';
 import { openStore } from './store/open-store.ts';
+import { createUpstreamStore } from './store/sqlite/upstream-store.ts';
 import { statusRoutes } from './routes/status.ts';
 import { setUpSources } from './sources/setup.ts';
 
@@ -38,11 +41,17 @@ export const forecastPlugin: FastifyPluginAsync<ForecastOptions> = async (app, o
   const store = options.store ?? opened!.registrations;
   const pushLog = options.pushLog ?? opened!.pushLog;
   const runBatches = options.runBatches ?? opened!.runBatches;
+  // With injected stores, the upstreams' last good data still goes to the data folder.
+  const needsUpstream = options.sources?.some((name) => name !== 'model') ?? false;
+  const ownUpstream =
+    needsUpstream && !options.upstreamStore && !opened
+      ? await createUpstreamStore(databaseFile(options.dataDir))
+      : undefined;
   const sources = setUpSources(
     app,
     {
       ...options,
-      upstreamStore: options.upstreamStore ?? opened?.upstream,
+      upstreamStore: options.upstreamStore ?? opened?.upstream ?? ownUpstream,
       refreshLease: options.refreshLease ?? opened?.refreshLease,
     },
     { grid, calendar, forecastDays, now },
@@ -50,7 +59,8 @@ export const forecastPlugin: FastifyPluginAsync<ForecastOptions> = async (app, o
   const { data } = sources;
 
   setUpContext(app, bodyLimit);
-  allowCrossOrigin(app, ['/pollen', '/pollen/forecast', '/push/register', '/push/unregister']);
+  await allowCrossOrigin(app);
+  await useRateLimits(app, now);
 
   function today(): string {
     const date = calendar.today();
@@ -87,6 +97,7 @@ export const forecastPlugin: FastifyPluginAsync<ForecastOptions> = async (app, o
     await sources.close();
     if (options.store && !options.pushLog) await options.store.close();
     await opened?.close();
+    await ownUpstream?.close();
   });
 
   if (options.heatmapFiles) {

@@ -1,4 +1,4 @@
-import { envSchema } from 'env-schema';
+import { readEnv } from '@viridel/service-kit/env';
 import { isCalendarDate } from './dates.ts';
 
 export const DEFAULT_CAMS_URL = 'https://air-quality-api.open-meteo.com';
@@ -45,6 +45,13 @@ export const forecastEnvSchema = {
       default: 'info',
       description: 'standalone server only',
     },
+    VIRIDEL_REQUEST_LOG: {
+      type: 'string',
+      enum: ['on', 'off'],
+      default: 'off',
+      description:
+        'standalone server only: `on` logs every request and answer at `info`; `off` leaves request logs to the balancer (its access log)',
+    },
     VIRIDEL_TODAY: {
       type: 'string',
       pattern: '^\\d{4}-\\d{2}-\\d{2}$',
@@ -56,7 +63,7 @@ export const forecastEnvSchema = {
       60,
       1,
       100_000,
-      'push registrations and removals per client address and minute; beyond, 429',
+      'push registrations and removals per client address and minute, counted by each instance on its own (also with PostgreSQL); beyond, 429',
     ),
     DATABASE_URL: {
       type: 'string',
@@ -176,15 +183,6 @@ const EXPECTED: Record<string, string> = {
   VIRIDEL_TRUST_PROXY: 'a comma list of IP addresses or CIDR ranges',
 };
 
-function expected(name: string): string | undefined {
-  const p = (forecastEnvSchema.properties as Record<string, Record<string, unknown>>)[name];
-  if (!p) return undefined;
-  if (p.type === 'integer') return `a whole number from ${p.minimum} to ${p.maximum}`;
-  if (Array.isArray(p.enum)) return `one of ${p.enum.join(', ')}`;
-  if (name.endsWith('_URL') && name !== 'DATABASE_URL') return 'an http(s) address';
-  return EXPECTED[name];
-}
-
 function isTimeZone(zone: string): boolean {
   try {
     new Intl.DateTimeFormat('en', { timeZone: zone });
@@ -199,43 +197,15 @@ function isTimeZone(zone: string): boolean {
  * one line per invalid setting, naming it, what it must be and what it was.
  */
 export function readForecastEnv(env: NodeJS.ProcessEnv): ForecastEnv {
-  const data: Record<string, string> = {};
-  for (const name of Object.keys(forecastEnvSchema.properties)) {
-    const value = env[name]?.trim();
-    if (value !== undefined && value !== '') data[name] = value;
-  }
-  if (data.VIRIDEL_PUSH_DISPATCH)
-    data.VIRIDEL_PUSH_DISPATCH = data.VIRIDEL_PUSH_DISPATCH.toLowerCase();
-  const problems: string[] = [];
-  let read: ForecastEnv | undefined;
-  try {
-    read = envSchema({
-      schema: structuredClone(forecastEnvSchema),
-      data,
-      env: false,
-    }) as ForecastEnv;
-  } catch (err) {
-    for (const e of (err as { errors?: { instancePath: string; message?: string }[] }).errors ??
-      []) {
-      const name = e.instancePath.replace(/^\//, '');
-      problems.push(
-        `${name} must be ${expected(name) ?? e.message?.replace(/^must be /, '')}, not "${data[name]}"`,
-      );
-    }
-    if (problems.length === 0) problems.push(String((err as Error).message));
-  }
-  if (
-    data.VIRIDEL_TODAY &&
-    !problems.some((p) => p.startsWith('VIRIDEL_TODAY')) &&
-    !isCalendarDate(data.VIRIDEL_TODAY)
-  ) {
-    problems.push(`VIRIDEL_TODAY must be ${EXPECTED.VIRIDEL_TODAY}, not "${data.VIRIDEL_TODAY}"`);
-  }
-  if (data.VIRIDEL_PUSH_TIME_ZONE && !isTimeZone(data.VIRIDEL_PUSH_TIME_ZONE)) {
-    problems.push(
-      `VIRIDEL_PUSH_TIME_ZONE must be a time zone such as Europe/Berlin, not "${data.VIRIDEL_PUSH_TIME_ZONE}"`,
-    );
-  }
-  if (problems.length > 0 || !read) throw new Error(problems.join('\n'));
-  return read;
+  const urls = Object.keys(forecastEnvSchema.properties).filter(
+    (name) => name.endsWith('_URL') && name !== 'DATABASE_URL',
+  );
+  return readEnv<ForecastEnv>(forecastEnvSchema, env, {
+    expected: {
+      ...Object.fromEntries(urls.map((name) => [name, 'an http(s) address'])),
+      ...EXPECTED,
+      VIRIDEL_PUSH_TIME_ZONE: 'a time zone such as Europe/Berlin',
+    },
+    checks: { VIRIDEL_TODAY: isCalendarDate, VIRIDEL_PUSH_TIME_ZONE: isTimeZone },
+  });
 }

@@ -109,6 +109,10 @@ export function renderHeatmapNginxRule(options: {
   // listed for today. The others get a path under the list file, which is no folder, so that
   // the file lookup fails (404) and the service answers.
   const refused = `${heatmapDir}/${HEATMAP_MAP_FILE}`;
+  // The list is included by a pattern that matches its name alone: nginx then also starts
+  // before any instance has written it (a missing include file would stop it), and never
+  // reads a list that is still being written under its temporary name.
+  const listPattern = `${heatmapDir}/${HEATMAP_MAP_FILE.slice(0, -1)}[${HEATMAP_MAP_FILE.slice(-1)}]`;
   const http = `# Heatmaps as files: which day it is, which file a request names, and its headers.
 map $time_iso8601 $viridel_today {
     default "";
@@ -116,7 +120,7 @@ map $time_iso8601 $viridel_today {
 }
 map "$viridel_today|$args" $viridel_heatmap_tag {
     default "";
-    include ${heatmapDir}/${HEATMAP_MAP_FILE};
+    include ${listPattern};
 }
 map $viridel_heatmap_tag $viridel_heatmap_listed_dir {
     "" ${refused};
@@ -144,7 +148,9 @@ ${lastHour.join('\n')}
   // a file name always holds the same content.
   const server = `# GET /api/pollen?pollen_type=X from today's files; anything else from the service.
 location = /api/pollen {
-    error_page 404 = @viridel_forecast_service;
+    # 404: not served from the files; 405: a method other than GET and HEAD (a preflight, a
+    # PUT), which nginx's file handler refuses before any lookup: both go to the service.
+    error_page 404 405 = @viridel_forecast_service;
     alias $viridel_heatmap_dir/$arg_pollen_type-$viridel_heatmap_tag.geojson;
     open_file_cache max=64;
     log_not_found off;
@@ -169,6 +175,7 @@ location @viridel_forecast_service {
     proxy_http_version 1.1;
     proxy_set_header Connection "";
     proxy_set_header Host $host;
+    proxy_set_header X-Forwarded-For $proxy_add_x_forwarded_for;
 }
 `;
   return { http, server };

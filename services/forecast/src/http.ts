@@ -1,9 +1,22 @@
 import type { FastifyError, FastifyInstance } from 'fastify';
+import cors from '@fastify/cors';
 import { Ajv } from 'ajv';
+import { STATUS_CODES } from 'node:http';
 
 /** A refused request; the error handler answers it with its status and message. */
 export class BadRequestError extends Error {
   readonly statusCode = 400;
+}
+
+/** A refusal for a spent budget, answered 429 with `Retry-After`. */
+export class TooManyRequestsError extends Error {
+  readonly statusCode = 429;
+  constructor(
+    message: string,
+    readonly retryAfterS: number,
+  ) {
+    super(message);
+  }
 }
 
 /** Query texts become numbers; bodies must carry JSON of the declared types as they are. */
@@ -28,10 +41,14 @@ export function setUpContext(app: FastifyInstance, bodyLimit: number): void {
         message: `Request body is larger than ${bodyLimit} bytes`,
       });
     }
+    if (error instanceof TooManyRequestsError)
+      reply.header('retry-after', String(error.retryAfterS));
     if (status >= 400 && status < 500) {
-      return reply
-        .code(status)
-        .send({ statusCode: status, error: httpError(status), message: error.message });
+      return reply.code(status).send({
+        statusCode: status,
+        error: STATUS_CODES[status] ?? 'Client Error',
+        message: error.message,
+      });
     }
     request.log.error({ err: error }, 'request failed');
     return reply
@@ -40,40 +57,24 @@ export function setUpContext(app: FastifyInstance, bodyLimit: number): void {
   });
 }
 
-function httpError(status: number): string {
-  const names: Record<number, string> = {
-    400: 'Bad Request',
-    404: 'Not Found',
-    405: 'Method Not Allowed',
-    406: 'Not Acceptable',
-    413: 'Payload Too Large',
-    415: 'Unsupported Media Type',
-  };
-  return names[status] ?? 'Client Error';
-}
-
+/** The CORS headers of every answer, also written by the nginx rule for the heatmap files. */
 export const CORS_HEADERS = {
   'access-control-allow-origin': '*',
   'access-control-expose-headers': 'etag, retry-after',
 };
 
-const PREFLIGHT_HEADERS = {
-  ...CORS_HEADERS,
-  'access-control-allow-methods': 'GET, HEAD, POST, OPTIONS',
-  'access-control-allow-headers': 'content-type, if-none-match, x-client-info',
-  'access-control-max-age': '86400',
-};
-
 /**
  * A web build on another origin (EXPO_PUBLIC_API_ROOT) may read forecasts and register for
- * push: every answer of the context allows any origin (no credentials are involved), and the
- * given paths answer preflight requests.
+ * push: every answer of the context allows any origin (no credentials are involved), and
+ * preflight requests are answered (with or without the headers a browser sends).
  */
-export function allowCrossOrigin(app: FastifyInstance, preflightPaths: readonly string[]): void {
-  app.addHook('onSend', async (_request, reply) => {
-    reply.headers(CORS_HEADERS);
+export async function allowCrossOrigin(app: FastifyInstance): Promise<void> {
+  await app.register(cors, {
+    origin: CORS_HEADERS['access-control-allow-origin'],
+    exposedHeaders: CORS_HEADERS['access-control-expose-headers'],
+    methods: 'GET, HEAD, POST, OPTIONS',
+    allowedHeaders: 'content-type, if-none-match, x-client-info',
+    maxAge: 86400,
+    strictPreflight: false,
   });
-  for (const url of preflightPaths) {
-    app.options(url, async (_request, reply) => reply.code(204).headers(PREFLIGHT_HEADERS).send());
-  }
 }

@@ -1,10 +1,11 @@
 export { forecastPlugin } from './app.ts';
 export { loadForecastConfig, databaseFile, type ForecastOptions } from './config.ts';
+export { readForecastEnv } from './env-schema.ts';
 export { createSeasonalModel, type PollenSource } from './model.ts';
 export { createRegistrationStore } from './store/sqlite/registrations.ts';
 export type { PushRegistration, RegistrationStore } from './store/registrations.ts';
 export { POLLEN_TYPES, LEVEL_CATEGORIES, isPollenType, type PollenType } from './pollen-types.ts';
-export { createUpstreamStore, UPSTREAM_SCHEMA } from './store/sqlite/upstream-store.ts';
+export { createUpstreamStore } from './store/sqlite/upstream-store.ts';
 export type {
   UpstreamDay,
   UpstreamName,

@@ -20,6 +20,9 @@ try {
   const options = loadForecastConfig(process.env, { dataDir });
   app = Fastify({
     logger: { level: env.LOG_LEVEL },
+    // Two log lines per request would cost a third of the throughput; behind the balancer its
+    // access log has them.
+    disableRequestLogging: env.VIRIDEL_REQUEST_LOG !== 'on',
     requestTimeout: 30_000,
     keepAliveTimeout: 10_000,
     connectionTimeout: 60_000,

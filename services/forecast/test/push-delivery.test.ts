@@ -36,9 +36,9 @@ describe('delivery guarantee: at least once, with de-duplication', () => {
 
   beforeEach(async () => {
     dir = tempDataDir();
-    registrations = createRegistrationStore(databaseFile(dir.dir));
-    log = createPushLog(databaseFile(dir.dir));
-    batches = createRunBatches(databaseFile(dir.dir));
+    registrations = await createRegistrationStore(databaseFile(dir.dir));
+    log = await createPushLog(databaseFile(dir.dir));
+    batches = await createRunBatches(databaseFile(dir.dir));
     sink = await startPushSink();
     clock.now = AT_0700;
     for (const token of ['ExponentPushToken[a]', 'ExponentPushToken[b]']) {
@@ -166,7 +166,7 @@ describe('the push log of the first layout', () => {
       INSERT INTO push_deliveries VALUES ('${DAY}', 'a', 'sent', 't1', NULL, 1, 2, NULL);
       INSERT INTO push_deliveries VALUES ('${DAY}', 'b', 'sending', NULL, NULL, 1, NULL, NULL);`);
     db.close();
-    const log = createPushLog(file);
+    const log = await createPushLog(file);
     try {
       assert.deepEqual(
         (await log.deliveries(DAY)).map((d) => [d.pushToken, d.state]),

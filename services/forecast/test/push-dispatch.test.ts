@@ -1,6 +1,6 @@
 import { POLLEN_GRID } from '@viridel/grid';
 import assert from 'node:assert/strict';
-import { after, afterEach, beforeEach, describe, it } from 'node:test';
+import { afterEach, beforeEach, describe, it } from 'node:test';
 import { databaseFile } from '../src/config.ts';
 import type { PollenSource } from '../src/model.ts';
 import type { PollenType } from '../src/pollen-types.ts';
@@ -77,14 +77,8 @@ const point = (id: number) => ({
   grid_lon: POLLEN_GRID[id].lon,
 });
 
-/** The run's batches beside the log, one request at a time (closed after the file). */
-const openedBatches: RunBatches[] = [];
-after(async () => {
-  await Promise.all(openedBatches.map((batches) => batches.close()));
-});
-function sharing(dataDir: string) {
-  const batches = createRunBatches(databaseFile(dataDir));
-  openedBatches.push(batches);
+/** How the dispatcher shares the run: the batches beside the log, one request at a time. */
+function sharing(batches: RunBatches) {
   return { batches, owner: 'test', batchLeaseMs: 60_000, concurrency: 1 };
 }
 
@@ -238,7 +232,7 @@ describe('the daily push dispatch in the service', () => {
       ],
     });
 
-    const store = createRegistrationStore(databaseFile(dir.dir));
+    const store = await createRegistrationStore(databaseFile(dir.dir));
     try {
       assert.deepEqual(
         (await store.list()).map((r) => r.pushToken),
@@ -252,7 +246,7 @@ describe('the daily push dispatch in the service', () => {
 
   it('after a crash in the middle of a run another process sends the rest, and the stalled batch again once its lease is over; after a finished run, nothing', async () => {
     const dir = tempDataDir();
-    const store = createRegistrationStore(databaseFile(dir.dir));
+    const store = await createRegistrationStore(databaseFile(dir.dir));
     const tokens = Array.from(
       { length: 250 },
       (_, i) => `ExponentPushToken[t${String(i).padStart(3, '0')}]`,
@@ -322,7 +316,7 @@ describe('the daily push dispatch in the service', () => {
   it('with a fixed forecast day dispatches once on each real day', async () => {
     const dir = tempDataDir();
     const levels: Levels = { BIRCH: { 10: 5 } };
-    const store = createRegistrationStore(databaseFile(dir.dir));
+    const store = await createRegistrationStore(databaseFile(dir.dir));
     await store.upsert({
       pushToken: 'ExponentPushToken[fixed]',
       gridPointId: 10,
@@ -351,7 +345,7 @@ describe('the daily push dispatch in the service', () => {
 
   it('a close aborts a request that hangs, at once, and its messages count as maybe delivered', async () => {
     const dir = tempDataDir();
-    const store = createRegistrationStore(databaseFile(dir.dir));
+    const store = await createRegistrationStore(databaseFile(dir.dir));
     await store.upsert({
       pushToken: 'ExponentPushToken[hang]',
       gridPointId: 7,
@@ -374,7 +368,7 @@ describe('the daily push dispatch in the service', () => {
       }),
     ]);
     clearTimeout(timer);
-    const log = createPushLog(databaseFile(dir.dir));
+    const log = await createPushLog(databaseFile(dir.dir));
     try {
       assert.deepEqual(
         (await log.deliveries('2026-04-20')).map((d) => [d.state, d.error]),
@@ -398,18 +392,21 @@ describe('retries of the push dispatch', () => {
   let dir: ReturnType<typeof tempDataDir>;
   let registrations: RegistrationStore;
   let log: PushLog;
+  let batches: RunBatches;
   let sink: Awaited<ReturnType<typeof startPushSink>>;
 
   beforeEach(async () => {
     dir = tempDataDir();
-    registrations = createRegistrationStore(databaseFile(dir.dir));
-    log = createPushLog(databaseFile(dir.dir));
+    registrations = await createRegistrationStore(databaseFile(dir.dir));
+    log = await createPushLog(databaseFile(dir.dir));
+    batches = await createRunBatches(databaseFile(dir.dir));
     sink = await startPushSink();
   });
   afterEach(async () => {
     await sink.close();
     await registrations.close();
     await log.close();
+    await batches.close();
     dir.remove();
   });
 
@@ -430,7 +427,7 @@ describe('retries of the push dispatch', () => {
     const run = createDispatcher({
       registrations,
       log,
-      ...sharing(dir.dir),
+      ...sharing(batches),
       client: createPushClient({
         sendUrl,
         receiptsUrl: sendUrl.replace(/\/send$/, '/getReceipts'),
@@ -595,18 +592,21 @@ describe('receipts of sent messages', () => {
   let dir: ReturnType<typeof tempDataDir>;
   let registrations: RegistrationStore;
   let log: PushLog;
+  let batches: RunBatches;
   let sink: Awaited<ReturnType<typeof startPushSink>>;
 
   beforeEach(async () => {
     dir = tempDataDir();
-    registrations = createRegistrationStore(databaseFile(dir.dir));
-    log = createPushLog(databaseFile(dir.dir));
+    registrations = await createRegistrationStore(databaseFile(dir.dir));
+    log = await createPushLog(databaseFile(dir.dir));
+    batches = await createRunBatches(databaseFile(dir.dir));
     sink = await startPushSink();
   });
   afterEach(async () => {
     await sink.close();
     await registrations.close();
     await log.close();
+    await batches.close();
     dir.remove();
   });
 
@@ -628,7 +628,7 @@ describe('receipts of sent messages', () => {
     const dispatch = createDispatcher({
       registrations,
       log,
-      ...sharing(dir.dir),
+      ...sharing(batches),
       client: createPushClient({
         sendUrl: sink.url,
         receiptsUrl: sink.url.replace(/\/send$/, '/getReceipts'),

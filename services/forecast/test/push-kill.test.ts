@@ -54,7 +54,7 @@ describe('kill -9 in the middle of a push run', () => {
     const levels = await createSeasonalModel(POLLEN_GRID).dayLevels('BIRCH', DAY);
     const pointId = levels.findIndex((level) => level >= 4);
     assert.ok(pointId >= 0, 'the model has a high birch load somewhere on the day');
-    const store = createRegistrationStore(databaseFile(dir.dir));
+    const store = await createRegistrationStore(databaseFile(dir.dir));
     const tokens = Array.from(
       { length: 250 },
       (_, i) => `ExponentPushToken[k${String(i).padStart(3, '0')}]`,

@@ -25,7 +25,7 @@ describe('POST /api/push/register and /api/push/unregister', () => {
   });
 
   const stored = async () => {
-    const store = createRegistrationStore(databaseFile(data.dir));
+    const store = await createRegistrationStore(databaseFile(data.dir));
     try {
       return await store.list();
     } finally {
@@ -78,7 +78,7 @@ describe('POST /api/push/register and /api/push/unregister', () => {
       await first.close();
       const second = await startService({ dataDir: dir.dir });
       try {
-        const store = createRegistrationStore(databaseFile(dir.dir));
+        const store = await createRegistrationStore(databaseFile(dir.dir));
         assert.deepEqual(
           (await store.list()).map((r) => r.pushToken),
           [registration.push_token],
@@ -237,7 +237,7 @@ describe('bad input', () => {
   });
 
   it('has stored nothing and still answers after all of them', async () => {
-    const store = createRegistrationStore(databaseFile(data.dir));
+    const store = await createRegistrationStore(databaseFile(data.dir));
     assert.deepEqual(await store.list(), []);
     await store.close();
     const res = await fetch(`${service.base}/pollen/forecast?lat=49.86&lon=8.64&pollen_type=HAZEL`);
@@ -279,7 +279,7 @@ describe('push registration checks', () => {
       const res = await register({ ...registration, ...change });
       assert.equal(res.status, 400, JSON.stringify(res.json));
       assert.match(res.json.message, message);
-      const store = createRegistrationStore(databaseFile(data.dir));
+      const store = await createRegistrationStore(databaseFile(data.dir));
       assert.deepEqual(await store.list(), []);
       await store.close();
     });

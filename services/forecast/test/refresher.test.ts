@@ -40,10 +40,10 @@ describe('upstream refresh', () => {
     for (const cleanup of cleanups) cleanup();
   });
 
-  function setUp(names: UpstreamName[], policy: Partial<FetchPolicy> = {}) {
+  async function setUp(names: UpstreamName[], policy: Partial<FetchPolicy> = {}) {
     const dir = tempDataDir();
     cleanups.push(dir.remove);
-    const store = createUpstreamStore(join(dir.dir, 'upstream.sqlite'));
+    const store = await createUpstreamStore(join(dir.dir, 'upstream.sqlite'));
     const clock = { now: Date.parse('2026-04-10T10:00:00Z') };
     const warnings: { upstream: string; reason: string }[] = [];
     const sleeps: number[] = [];
@@ -114,7 +114,7 @@ describe('upstream refresh', () => {
   ];
 
   it('never lets a hostile index answer replace good data, and logs each reason once', async () => {
-    const { refresher, store, warnings, changes, clock } = setUp(['dwd']);
+    const { refresher, store, warnings, changes, clock } = await setUp(['dwd']);
     upstreams.dwd = { kind: 'json', body: fixture('dwd-normal.json') };
     assert.equal(await refresher.refresh('dwd'), true);
     const good = birchToday(refresher.snapshot('dwd')?.days);
@@ -134,7 +134,7 @@ describe('upstream refresh', () => {
   });
 
   it('refuses an index file older than the kept one, or dated ahead', async () => {
-    const { refresher, clock } = setUp(['dwd']);
+    const { refresher, clock } = await setUp(['dwd']);
     upstreams.dwd = { kind: 'json', body: fixture('dwd-normal.json') };
     await refresher.refresh('dwd');
     upstreams.dwd = {
@@ -165,7 +165,7 @@ describe('upstream refresh', () => {
   });
 
   it('keeps the kept values where a new gridded answer is partial', async () => {
-    const { refresher, warnings } = setUp(['cams']);
+    const { refresher, warnings } = await setUp(['cams']);
     const normal = fixture('cams-location-normal.json');
     upstreams.cams = { kind: 'cams', location: () => normal };
     await refresher.refresh('cams');
@@ -206,7 +206,7 @@ describe('upstream refresh', () => {
   });
 
   it('takes daily means over all hours, passes over refused values, and needs 18 hours', async () => {
-    const { refresher } = setUp(['cams']);
+    const { refresher } = await setUp(['cams']);
     const normal = fixture('cams-location-normal.json');
     const spoilt = structuredClone(normal);
     // Day one: 14:00 becomes a text, 13:00 negative, 12:00 a billion: 21 hours of 400 - 40
@@ -258,7 +258,7 @@ describe('upstream refresh', () => {
   });
 
   it('retries with doubling waits, then opens the circuit and asks again only after the cool-down', async () => {
-    const { refresher, clock, sleeps } = setUp(['dwd'], { retries: 2 });
+    const { refresher, clock, sleeps } = await setUp(['dwd'], { retries: 2 });
     upstreams.dwd = { kind: 'raw', status: 503, text: '' };
     const asked = () => upstreams.requests.filter((r) => r.startsWith('/alerts')).length;
     const before = asked();

@@ -10,6 +10,11 @@ import { registerWebApp } from './web-app.ts';
 export type StackOptions = {
   /** The address the stack is reached under; links in mails point here. */
   origin: string;
+  /**
+   * The stack's address on loopback, where its dispatch reaches the local push sink (which
+   * answers loopback clients only); the origin unless given.
+   */
+  loopbackOrigin?: string;
   dataDir: string;
   webRoot: string;
   env?: NodeJS.ProcessEnv;
@@ -42,9 +47,12 @@ export type PushTarget =
   | { state: 'off' }
   | { state: 'on'; sendUrl: string; sink: boolean; time: string; timeZone: string };
 
-/** What the stack's forecast service does with push, from the same settings it reads. */
-export function pushTarget(env: NodeJS.ProcessEnv, origin: string): PushTarget {
-  const sinkUrl = `${origin}/dev/push/send`;
+/**
+ * What the stack's forecast service does with push, from the same settings it reads;
+ * `loopbackOrigin` as in the stack's options.
+ */
+export function pushTarget(env: NodeJS.ProcessEnv, loopbackOrigin: string): PushTarget {
+  const sinkUrl = `${loopbackOrigin}/dev/push/send`;
   const push = loadForecastConfig(env, {
     dataDir: '.',
     pushSendUrl: isLocalMode(env) ? sinkUrl : EXPO_PUSH_SEND_URL,
@@ -98,7 +106,9 @@ export async function buildStack(options: StackOptions): Promise<FastifyInstance
     prefix: '/api',
     ...loadForecastConfig(env, {
       dataDir: options.dataDir,
-      pushSendUrl: local ? `${options.origin}/dev/push/send` : EXPO_PUSH_SEND_URL,
+      pushSendUrl: local
+        ? `${options.loopbackOrigin ?? options.origin}/dev/push/send`
+        : EXPO_PUSH_SEND_URL,
     }),
   });
   await registerWebApp(app, options.webRoot);

@@ -1,4 +1,4 @@
-import { envSchema } from 'env-schema';
+import { readEnv } from '@viridel/service-kit/env';
 
 const count = (fallback: number, min: number, max: number, description: string) =>
   ({ type: 'integer', minimum: min, maximum: max, default: fallback, description }) as const;
@@ -63,29 +63,7 @@ export interface StackEnv {
 
 /** Validates the stack's settings; throws one error with a line per malformed setting. */
 export function readStackEnv(env: NodeJS.ProcessEnv): StackEnv {
-  const data: Record<string, string> = {};
-  for (const name of Object.keys(stackEnvSchema.properties)) {
-    const value = env[name]?.trim();
-    if (value !== undefined && value !== '') data[name] = value;
-  }
-  try {
-    return envSchema({ schema: structuredClone(stackEnvSchema), data, env: false }) as StackEnv;
-  } catch (err) {
-    const lines = (
-      (err as { errors?: { instancePath: string; message?: string }[] }).errors ?? []
-    ).map((e) => {
-      const name = e.instancePath.replace(/^\//, '');
-      const p = (stackEnvSchema.properties as Record<string, Record<string, unknown>>)[name];
-      const want =
-        p?.type === 'integer'
-          ? `a whole number from ${p.minimum} to ${p.maximum}`
-          : Array.isArray(p?.enum)
-            ? `one of ${p.enum.join(', ')}`
-            : (e.message ?? 'valid');
-      return `${name} must be ${want.replace(/^must be /, '')}, not "${data[name]}"`;
-    });
-    throw new Error(lines.length ? lines.join('\n') : String(err));
-  }
+  return readEnv<StackEnv>(stackEnvSchema, env);
 }
 
 /** Local mode (not `NODE_ENV=production`): the push sink is served and mail is shown locally. */

@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 
+import { hostOfHeader, isLoopbackAddress } from '@viridel/auth';
 import type { FastifyPluginAsync } from 'fastify';
 
 /**
@@ -9,6 +10,10 @@ import type { FastifyPluginAsync } from 'fastify';
  * tickets (all delivered); `GET /dev/push` shows what it received (JSON), newest last.
  * A recipient that is not an Expo push token is answered "DeviceNotRegistered", as the real
  * service does, so the dispatch's removal of dead tokens can be watched locally.
+ *
+ * Like the mailbox, the sink answers only a client on this machine that names this machine in
+ * `Host`: the list holds every device's token and grid point, and a forged message would be
+ * taken for an alert. The stack's own dispatch addresses it on loopback.
  */
 export type PushSinkOptions = { keep?: number; now?: () => number };
 
@@ -54,6 +59,17 @@ export const pushSinkPlugin: FastifyPluginAsync<PushSinkOptions> = async (app, o
   const now = options.now ?? Date.now;
   const received: Received[] = [];
   const tickets = new Set<string>();
+
+  app.addHook('onRequest', async (request, reply) => {
+    if (
+      !isLoopbackAddress(request.socket.remoteAddress) ||
+      !isLoopbackAddress(hostOfHeader(request.headers.host))
+    ) {
+      return reply
+        .code(403)
+        .send({ message: 'The push sink answers only on this machine, under a loopback address' });
+    }
+  });
 
   app.post<{ Body: Message | Message[] }>(
     '/dev/push/send',

@@ -3,13 +3,18 @@ import { accessSync, constants, mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import { FORCED_MAILBOX_WARNING, loadAuthConfig, mailboxState } from '@viridel/auth';
+import {
+  FORCED_MAILBOX_WARNING,
+  isLoopbackAddress,
+  loadAuthConfig,
+  mailboxState,
+} from '@viridel/auth';
 import type { FastifyInstance } from 'fastify';
 
 import { buildStack, pushTarget } from './app.ts';
 import { readStackEnv, type StackEnv } from './env-schema.ts';
 import { freePort } from '@viridel/service-kit/free-port';
-import { startupFailure } from './startup-failure.ts';
+import { startupFailure } from '@viridel/service-kit/startup-failure';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..');
 
@@ -32,24 +37,32 @@ try {
   mkdirSync(dataDir, { recursive: true });
   accessSync(dataDir, constants.W_OK);
 } catch (error) {
-  fail(startupFailure(error, { dataDir, port: env.PORT }));
+  fail(startupFailure(error, { dataDir, port: env.PORT, name: 'Viridel' }));
 }
 // Mail links and the push address need the real port before the services are built.
 const port = env.PORT === 0 ? await freePort(host) : env.PORT;
 
 const displayHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host;
 const publicOrigin = env.VIRIDEL_PUBLIC_URL ?? `http://${displayHost}:${port}`;
+// The dispatch reaches the local push sink on loopback, which the sink requires.
+const loopbackHost = isLoopbackAddress(host)
+  ? host.includes(':')
+    ? `[${host}]`
+    : host
+  : '127.0.0.1';
+const loopbackOrigin = `http://${loopbackHost}:${port}`;
 let app: FastifyInstance;
 try {
   app = await buildStack({
     origin: publicOrigin,
+    loopbackOrigin,
     dataDir,
     webRoot,
     logger: { level: env.LOG_LEVEL },
   });
   await app.listen({ port, host });
 } catch (error) {
-  fail(startupFailure(error, { dataDir, port }));
+  fail(startupFailure(error, { dataDir, port, name: 'Viridel' }));
 }
 
 // A close aborts the push requests in flight; a second signal, or a close that takes longer
@@ -76,7 +89,7 @@ console.log(`  Accounts backend:  ${origin}  (publishable key ${authConfig.publi
 const mailbox = mailboxState(authConfig, host);
 if (mailbox !== 'off') console.log(`  Mailbox:           ${origin}/dev/mailbox`);
 console.log(`  Forecast service:  ${origin}/api`);
-const push = pushTarget(process.env, publicOrigin);
+const push = pushTarget(process.env, loopbackOrigin);
 if (push.state === 'off') {
   console.log('  Push dispatch:     aus (VIRIDEL_PUSH_DISPATCH=off)');
 } else if (push.sink) {

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { copyFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, connect, type Server } from 'node:net';
-import { tmpdir } from 'node:os';
+import { networkInterfaces, tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { after, before, describe, it } from 'node:test';
@@ -174,6 +174,39 @@ describe('the stack process', () => {
     off.child.kill('SIGTERM');
     await off.exited;
     assert.match(off.out, /Push dispatch: +aus/);
+  });
+
+  it('on all addresses keeps the push sink for this machine and its own dispatch alone', async () => {
+    const lan = Object.values(networkInterfaces())
+      .flat()
+      .find((a) => a && !a.internal && a.family === 'IPv4')?.address;
+    const start = run(['--import', 'tsx', server], { ...base(), HOST: '0.0.0.0' });
+    try {
+      await within(30_000, start.ready, 'start');
+      // The dispatch sends to the sink on loopback, which the sink answers.
+      assert.match(start.out, /an die lokale Senke http:\/\/127\.0\.0\.1:\d+\/dev\/push/);
+      const port = Number(/läuft unter http:\/\/127\.0\.0\.1:(\d+)/.exec(start.out)![1]);
+      const send = (host: string) =>
+        fetch(`http://${host}:${port}/dev/push/send`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify({ to: 'ExponentPushToken[x]', title: 't', body: 'b' }),
+        }).then((res) => res.status);
+      assert.equal(await send('127.0.0.1'), 200);
+      assert.equal((await fetch(`http://127.0.0.1:${port}/dev/push`)).status, 200);
+      if (lan) {
+        // Another device on the network reaches the stack, but not the sink.
+        assert.equal(await send(lan), 403);
+        assert.equal((await fetch(`http://${lan}:${port}/dev/push`)).status, 403);
+        assert.equal(
+          (await fetch(`http://${lan}:${port}/api/pollen?pollen_type=BIRCH`)).status,
+          200,
+        );
+      }
+    } finally {
+      start.child.kill('SIGTERM');
+      await start.exited;
+    }
   });
 
   it('a close held up by a half-sent request ends at a second SIGTERM, or after the grace period', async () => {

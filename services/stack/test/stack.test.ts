@@ -102,6 +102,34 @@ describe('the stack', () => {
     assert.match(JSON.stringify(await seen.json()), /Birke hoch \(4\/5\)/);
   });
 
+  it('answers the push sink only to this machine under a loopback name, as the mailbox', async () => {
+    const message = { to: 'ExponentPushToken[forged]', title: 'Gefälscht', body: 'x' };
+    const routes = [
+      { method: 'GET', url: '/dev/push' },
+      { method: 'POST', url: '/dev/push/send', payload: message },
+      { method: 'POST', url: '/dev/push/getReceipts', payload: { ids: ['a'] } },
+    ] as const;
+    const clients: [string, string, string, number][] = [
+      ['a device on the LAN', '192.168.1.20', '192.168.1.5:8080', 403],
+      ['a LAN device naming localhost', '192.168.1.20', 'localhost:8080', 403],
+      ['a page rebinding its name to 127.0.0.1', '127.0.0.1', 'attacker.example:8080', 403],
+      ['IPv4-mapped loopback', '::ffff:127.0.0.1', '127.0.0.1:8080', 200],
+      ['this machine', '127.0.0.1', 'localhost:8080', 200],
+    ];
+    for (const [name, remoteAddress, host, status] of clients) {
+      for (const route of routes) {
+        const answer = await app.inject({ ...route, remoteAddress, headers: { host } });
+        assert.equal(answer.statusCode, status, `${name}: ${route.method} ${route.url}`);
+      }
+    }
+    // Only the loopback clients' forgeries reached the list.
+    const seen = await app.inject({ url: '/dev/push', headers: { host: '127.0.0.1' } });
+    const forged = (seen.json() as { messages: { to: string }[] }).messages.filter(
+      (m) => m.to === message.to,
+    );
+    assert.equal(forged.length, 2);
+  });
+
   it('answers unknown service addresses with a JSON 404, never the app page', async () => {
     for (const address of ['/api/nothing', '/auth/v2/x', '/dev/unknown']) {
       const response = await fetch(`${origin}${address}`);

@@ -40,7 +40,11 @@ export type BuildSettingsFacility = { buildSettings: BuildSettings };
 
 export type EmailInputFacility = { emailInputProps: TextInputProps };
 
-export type FocusFacility = { moveFocus: (target: FocusTarget | null) => void };
+export type FocusFacility = {
+  moveFocus: (target: FocusTarget | null) => void;
+  focusScreenStart: () => void;
+  setDocumentTitle: (title: string) => void;
+};
 
 export type GeocodingFacility = {
   geocode: (name: string) => Promise<GeocodedPlace[]>;
@@ -64,7 +68,11 @@ export type LocationFacility = {
   getCurrentPosition: () => Promise<PlatformPosition>;
 };
 
-export type MapViewFacility = { MapView: (props: MapViewProps) => ReactNode };
+export type MapViewFacility = {
+  MapView: (props: MapViewProps) => ReactNode;
+  /** Starts loading the map's code, where it loads on demand, ahead of the first MapView. */
+  preloadMap: () => void;
+};
 
 export type NavigationBarFacility = { hideNavigationBar: () => Promise<void> };
 

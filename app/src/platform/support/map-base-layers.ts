@@ -1,20 +1,13 @@
 // The web map's bundled base map: neighbouring countries as land, Germany's states, its large
 // lakes and rivers, district borders at the closer zooms, state and national borders. Drawn on
-// one canvas in Leaflet's overlay pane beneath the heat layer, from typed arrays of Web Mercator
-// coordinates made once from the bundled topologies (no Leaflet shapes, no LatLng per point).
+// one canvas in Leaflet's overlay pane beneath the heat layer (base-map-canvas), from typed arrays
+// of Web Mercator coordinates made once from the bundled topologies.
 import L from 'leaflet';
 import { mergeArcs } from 'topojson-client';
 import type { GeometryCollection, MultiPolygon, Polygon, Topology } from 'topojson-specification';
 
-import {
-  areaPaths,
-  basePath,
-  type BasePath,
-  layerX,
-  layerY,
-  meshPath,
-  projectedArcs,
-} from './base-map-geometry';
+import { type BaseLayer, BaseMapCanvas, type PathStyle } from './base-map-canvas';
+import { areaPaths, basePath, type BasePath, meshPath, projectedArcs } from './base-map-geometry';
 import baseMap from './germany-base-map.json';
 import type { MapDetails } from './map-labels';
 
@@ -33,7 +26,7 @@ function riverWeight(zoom: number): number {
 }
 
 /** District borders from this zoom on; farther out they would only clutter. */
-export const DISTRICT_MIN_ZOOM = 9.5;
+const DISTRICT_MIN_ZOOM = 9.5;
 
 type BaseMapData = { germany?: Topology; neighbours?: Topology };
 
@@ -93,119 +86,6 @@ function districtsOf(details: MapDetails) {
     delete (details as LooseDetails).districts;
   }
   return districtPath;
-}
-
-// --- drawing ------------------------------------------------------------------------------------
-
-/** How a layer of paths is drawn, as Leaflet's path options would draw it on its canvas. */
-type PathStyle = {
-  fill?: string;
-  stroke?: string;
-  weight?: number;
-  opacity?: number;
-  dash?: number[];
-  /** Rings (closed) or lines. */
-  closed: boolean;
-};
-
-type BaseLayer = { paths: () => readonly BasePath[]; style: (zoom: number) => PathStyle | null };
-
-// Leaflet 1's renderer fields, which its types leave out.
-type RendererFields = {
-  _map: L.Map | undefined;
-  _ctx: CanvasRenderingContext2D;
-  _bounds: { min: L.Point; max: L.Point } | undefined;
-  _redrawRequest: number | null;
-  _redraw: () => void;
-};
-
-/**
- * Leaflet's canvas renderer (its canvas, sizing, padding, retina scale and zoom animation) drawing
- * the base map's layers instead of Leaflet shapes: each update (move, zoom) draws every path that
- * meets the canvas, projected from the typed arrays at the zoom of that update.
- */
-class BaseMapCanvas extends L.Canvas {
-  layers: BaseLayer[] = [];
-  /** The zoom and pixel origin of the last update, which the canvas stands at. */
-  view: { key: string; zoom: number; origin: L.Point } | null = null;
-
-  _update() {
-    const self = this as unknown as RendererFields;
-    const map = self._map as L.Map & { _animatingZoom?: boolean };
-    if (map._animatingZoom && self._bounds) return;
-    const origin = map.getPixelOrigin();
-    const topLeft = map.containerPointToLayerPoint([0, 0]);
-    const size = map.getSize();
-    // Setting the canvas's size clears it: a move that ends where the last one did (a map taken
-    // over at its view, a heatmap shown again) keeps the picture instead of drawing it again.
-    const view = [map.getZoom(), origin.x, origin.y, topLeft.x, topLeft.y, size.x, size.y].join();
-    if (this.view && view === this.view.key && self._bounds) return;
-    this.view = { key: view, zoom: map.getZoom(), origin };
-    (L.Canvas.prototype as unknown as { _update: () => void })._update.call(this);
-  }
-
-  /** Draws again on the next frame (new paths, new styles). */
-  requestRedraw() {
-    const self = this as unknown as RendererFields;
-    if (!self._map) return;
-    self._redrawRequest = self._redrawRequest || L.Util.requestAnimFrame(self._redraw, this);
-  }
-
-  _draw() {
-    const { _ctx: ctx, _bounds: bounds } = this as unknown as RendererFields;
-    if (!this.view || !bounds) return;
-    const { zoom, origin } = this.view;
-    const scale = 2 ** zoom;
-    ctx.save();
-    for (const layer of this.layers) {
-      const style = layer.style(zoom);
-      if (!style) continue;
-      const reach = (style.weight ?? 0) + 1;
-      for (const path of layer.paths()) {
-        const { box, parts } = path;
-        if (
-          layerX(box[0], scale, origin.x) > bounds.max.x + reach ||
-          layerY(box[1], scale, origin.y) > bounds.max.y + reach ||
-          layerX(box[2], scale, origin.x) < bounds.min.x - reach ||
-          layerY(box[3], scale, origin.y) < bounds.min.y - reach
-        )
-          continue;
-        ctx.beginPath();
-        for (const part of parts) {
-          // As Leaflet thins a path's points: each at least a pixel from the last drawn, and
-          // the part's last point.
-          let lastX = 0;
-          let lastY = 0;
-          const end = part.length - 2;
-          for (let i = 0; i <= end; i += 2) {
-            const x = layerX(part[i], scale, origin.x);
-            const y = layerY(part[i + 1], scale, origin.y);
-            if (i === 0) ctx.moveTo(x, y);
-            else if ((x - lastX) ** 2 + (y - lastY) ** 2 > 1 || i === end) ctx.lineTo(x, y);
-            else continue;
-            lastX = x;
-            lastY = y;
-          }
-          if (style.closed) ctx.closePath();
-        }
-        if (style.fill) {
-          ctx.globalAlpha = 1;
-          ctx.fillStyle = style.fill;
-          ctx.fill('evenodd');
-        }
-        if (style.stroke) {
-          ctx.setLineDash(style.dash ?? []);
-          ctx.globalAlpha = style.opacity ?? 1;
-          ctx.lineWidth = style.weight ?? 1;
-          ctx.strokeStyle = style.stroke;
-          ctx.lineCap = 'round';
-          ctx.lineJoin = 'round';
-          ctx.stroke();
-        }
-      }
-    }
-    ctx.restore();
-  }
 }
 
 export type BaseLayers = {

@@ -8,6 +8,9 @@ export type MapRegion = {
   longitudeDelta: number;
 };
 
+/** The area a map shows, in degrees. */
+export type MapBounds = { south: number; west: number; north: number; east: number };
+
 export type WeightedPoint = { latitude: number; longitude: number; weight: number };
 
 export type HeatmapGradient = {
@@ -37,6 +40,12 @@ export type MapViewProps = {
   heatmap?: HeatmapLayerProps | null;
   /** The position marker, or none. */
   marker?: MapMarker | null;
+  /** The map's short name for assistive technology ("Pollenkarte Birke"). */
+  accessibilityLabel?: string;
+  /** A text alternative of what the map shows, which the caller keeps up to date. */
+  description?: string;
+  /** Told the area shown once the map stands and after every move or zoom. */
+  onViewChange?: (bounds: MapBounds) => void;
   style?: StyleProp<ViewStyle>;
   testID?: string;
 };

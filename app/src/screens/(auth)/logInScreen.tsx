@@ -1,5 +1,5 @@
 import { useRouter } from 'expo-router';
-import { useState } from 'react';
+import { useId, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 
 import { passwordSignIn } from '@/auth/account-actions';
@@ -7,6 +7,7 @@ import { checkLogin } from '@/auth/form-checks';
 import { BusyButton, PrimaryButton } from '@/ui/busy-button';
 import { Divider } from '@/ui/divider';
 import { useFieldChain } from '@/ui/field-chain';
+import { fieldError } from '@/ui/field-error';
 import { FieldLabel } from '@/ui/field-label';
 import { ErrorLine } from '@/ui/message-line';
 import { PasswordField } from '@/ui/password-field';
@@ -30,6 +31,10 @@ export default function LoginScreen() {
     done: () => router.replace('/mainpage'),
   });
   const field = useFieldChain(2, submit);
+  const errorId = useId();
+  // A wrong pair marks both fields; a missing input the empty ones.
+  const wrong = error === 'E-Mail oder Passwort falsch.';
+  const invalid = (value: string) => error !== '' && (wrong || value === '');
 
   return (
     <ThemedView role="main" lightColor="#fff" darkColor="#fff" style={styles.screen}>
@@ -38,9 +43,14 @@ export default function LoginScreen() {
           <ThemedText type="title" {...INK} style={styles.title}>
             Viridel
           </ThemedText>
-          <ErrorLine message={error} ref={errorRef} />
+          <ErrorLine message={error} ref={errorRef} nativeID={errorId} />
           <FieldLabel {...INK}>E-Mail</FieldLabel>
-          <EmailField value={email} onChangeText={setEmail} {...field(0)} />
+          <EmailField
+            value={email}
+            onChangeText={setEmail}
+            {...fieldError(invalid(email), errorId)}
+            {...field(0)}
+          />
           <FieldLabel {...INK}>Passwort</FieldLabel>
           <PasswordField
             value={password}
@@ -48,11 +58,14 @@ export default function LoginScreen() {
             revealed={revealed}
             onToggleReveal={() => setRevealed((shown) => !shown)}
             accessibilityLabel="Passwort"
+            autoComplete="current-password"
+            {...fieldError(invalid(password), errorId)}
             {...field(1)}
           />
           <BusyButton
             ref={buttonRef}
             label="Anmelden"
+            busyLabel="Anmeldung läuft"
             busy={busy}
             dimWhileBusy
             onPress={submit}
@@ -68,12 +81,14 @@ export default function LoginScreen() {
           <Divider />
           <PrimaryButton label="Registrieren" onPress={() => router.push('/register')} />
         </View>
+        {/* Last in the scrolling page, at its foot while the window is tall enough. */}
+        <View style={styles.spacer} />
+        <PrimaryButton
+          label="Als Gast fortfahren"
+          onPress={() => router.push('/location')}
+          style={styles.guest}
+        />
       </ScrollView>
-      <PrimaryButton
-        label="Als Gast fortfahren"
-        onPress={() => router.push('/location')}
-        style={styles.guest}
-      />
     </ThemedView>
   );
 }
@@ -84,5 +99,6 @@ const styles = StyleSheet.create({
   column: { width: '100%', maxWidth: 450 },
   title: { fontSize: 48, lineHeight: 56, fontWeight: 'bold', textAlign: 'center', marginBottom: 8 },
   gap: { marginTop: 16 },
-  guest: { marginHorizontal: 24, marginBottom: 24 },
+  spacer: { flexGrow: 1, minHeight: 16 },
+  guest: { alignSelf: 'stretch', marginBottom: 24 },
 });

@@ -21,7 +21,7 @@ import type { LinkType } from '../store.ts';
 type RedirectQuery = { redirect_to?: string };
 
 /** Maps framework errors (validation, parsing, limits) to the hosted error shape; masks 5xx. */
-export function toApiError(err: FastifyError): ApiError {
+function toApiError(err: FastifyError): ApiError {
   if (err instanceof ApiError) return err;
   if (err instanceof HashQueueFull) return errors.busy();
   if (err.validation) return errors.validation(err.message);
@@ -72,14 +72,14 @@ function withFragment(target: string, fragment: string): string {
   return `${url.href}#${fragment}`;
 }
 
-/** The Supabase Auth routes under `/auth/v1`. */
+/** The Supabase Auth routes, registered under the prefix `/auth/v1`. */
 export async function authRoutes(
   app: FastifyInstance,
   opts: { accounts: Accounts; options: AuthOptions },
 ): Promise<void> {
   const { accounts, options } = opts;
   setUpContext(app);
-  allowCrossOrigin(app, ['/auth/v1/*']);
+  await allowCrossOrigin(app);
 
   app.setErrorHandler((err: FastifyError, request, reply) => {
     const apiError = toApiError(err);
@@ -98,7 +98,7 @@ export async function authRoutes(
   const caller = (request: FastifyRequest) => accounts.authenticate(request.headers.authorization);
 
   app.post<{ Querystring: { grant_type: string }; Body: Record<string, unknown> | undefined }>(
-    '/auth/v1/token',
+    '/token',
     {
       schema: {
         querystring: {
@@ -125,7 +125,7 @@ export async function authRoutes(
   );
 
   app.post<{ Querystring: RedirectQuery; Body: Record<string, unknown> | undefined }>(
-    '/auth/v1/signup',
+    '/signup',
     {
       schema: {
         querystring: redirectQuery,
@@ -147,7 +147,7 @@ export async function authRoutes(
   );
 
   app.post<{ Querystring: RedirectQuery; Body: { email: string } }>(
-    '/auth/v1/recover',
+    '/recover',
     {
       schema: {
         querystring: redirectQuery,
@@ -162,7 +162,7 @@ export async function authRoutes(
   );
 
   app.get<{ Querystring: { token: string; type: LinkType; redirect_to?: string } }>(
-    '/auth/v1/verify',
+    '/verify',
     { exposeHeadRoute: false, schema: { querystring: verifyQuery, response: errorResponses } },
     async (request, reply: FastifyReply) => {
       const { token, type, redirect_to: redirectTo } = request.query;
@@ -178,7 +178,7 @@ export async function authRoutes(
     Querystring: RedirectQuery;
     Body: { type: LinkType | 'email'; token_hash?: string; email?: string; token?: string };
   }>(
-    '/auth/v1/verify',
+    '/verify',
     {
       schema: {
         querystring: redirectQuery,
@@ -206,7 +206,7 @@ export async function authRoutes(
   );
 
   app.get(
-    '/auth/v1/user',
+    '/user',
     { schema: { response: { 200: userSchema, ...errorResponses } } },
     async (request) => {
       const { user } = await caller(request);
@@ -215,7 +215,7 @@ export async function authRoutes(
   );
 
   app.put<{ Querystring: RedirectQuery; Body: Record<string, unknown> | undefined }>(
-    '/auth/v1/user',
+    '/user',
     {
       schema: {
         querystring: redirectQuery,
@@ -230,7 +230,7 @@ export async function authRoutes(
   );
 
   app.post<{ Querystring: { scope?: 'global' | 'local' | 'others' } }>(
-    '/auth/v1/logout',
+    '/logout',
     {
       schema: {
         querystring: {
@@ -249,7 +249,7 @@ export async function authRoutes(
 
   app.route({
     method: ['GET', 'POST', 'PUT', 'PATCH', 'DELETE'],
-    url: '/auth/v1/*',
+    url: '/*',
     schema: { response: errorResponses },
     handler: async () => {
       throw errors.notFound();

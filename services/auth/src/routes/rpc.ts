@@ -37,7 +37,7 @@ export async function rpcRoutes(
   const { accounts, options } = opts;
   // Some React Native fetch versions drop the Content-Type of an argument-less call.
   setUpContext(app, { acceptAnyContentType: true });
-  allowCrossOrigin(app, ['/rest/v1/rpc/delete_user']);
+  await allowCrossOrigin(app);
 
   app.setErrorHandler((err: FastifyError, request, reply) => {
     if (err instanceof RpcError) return reply.code(err.statusCode).send(err.body);
@@ -78,7 +78,7 @@ export async function rpcRoutes(
   });
 
   app.post(
-    '/rest/v1/rpc/delete_user',
+    '/rpc/delete_user',
     {
       schema: { response: errorResponses },
     },
@@ -103,7 +103,7 @@ export async function rpcRoutes(
       const match = /^Bearer\s+(\S+)\s*$/i.exec(request.headers.authorization ?? '');
       // No user token (signed out, or the bare publishable key): the anonymous role may not call it.
       if (!match || match[1] === options.publishableKey) throw DENIED();
-      const result = accounts.verifyAccessToken(match[1]);
+      const result = await accounts.verifyAccessToken(match[1]);
       if (!result.ok) {
         throw result.reason === 'expired'
           ? pgError(401, 'PGRST303', 'JWT expired')

@@ -1,7 +1,8 @@
 import type { GridPoint } from '@viridel/grid';
 import { errorSchema } from '@viridel/service-kit/error-schema';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { createRateLimit } from '../rate-limit.ts';
+import type { FastifyInstance } from 'fastify';
+import { retryAfterSeconds } from '@viridel/service-kit/rate-limit';
+import { TooManyRequestsError } from '../http.ts';
 import type { RegistrationStore } from '../store/registrations.ts';
 
 const latitudeSchema = { type: 'number', minimum: -90, maximum: 90 } as const;
@@ -41,25 +42,23 @@ export interface PushRoutesOptions {
 /** `POST /push/register` and `POST /push/unregister`: a device's wish for push on high load. */
 export async function pushRoutes(app: FastifyInstance, options: PushRoutesOptions) {
   const { grid, store, bodyLimit, now } = options;
-  const perClient = createRateLimit({
-    limit: options.registrationsPerMinute,
-    windowMs: 60_000,
-    now,
-  });
   const limited = {
-    // Checked before the body is read, so a flood costs no parsing.
-    onRequest: async (request: FastifyRequest, reply: FastifyReply) => {
-      const budget = perClient.take(request.ip);
-      if (!budget.ok) {
-        return reply
-          .code(429)
-          .header('retry-after', String(budget.retryAfterS))
-          .send({
-            statusCode: 429,
-            error: 'Too Many Requests',
-            message: `Too many registrations from this address; try again in ${budget.retryAfterS} s`,
-          });
-      }
+    config: {
+      // Register and unregister share one budget per client, checked before the body is read
+      // so a flood costs no parsing.
+      rateLimit: {
+        max: options.registrationsPerMinute,
+        timeWindow: 60_000,
+        groupId: 'registrations',
+        hook: 'onRequest' as const,
+        errorResponseBuilder: (_request: unknown, context: { ttl: number }) => {
+          const seconds = retryAfterSeconds(context.ttl);
+          return new TooManyRequestsError(
+            `Too many registrations from this address; try again in ${seconds} s`,
+            seconds,
+          );
+        },
+      },
     },
   };
 

@@ -2,7 +2,6 @@ import type { GridPoint } from '@viridel/grid';
 import type { FastifyInstance } from 'fastify';
 import type { Calendar } from '../calendar.ts';
 import {
-  databaseFile,
   DEFAULT_CAMS_URL,
   DEFAULT_DWD_URL,
   type ForecastOptions,
@@ -18,7 +17,6 @@ import { createBackgroundCompress } from './background-compress.ts';
 import { soleRefreshLease, type RefreshLease } from './lease.ts';
 import { createLiveData, type LiveData } from './live-data.ts';
 import { createRefresher, type Refresher, type UpstreamStatus } from './refresher.ts';
-import { createUpstreamStore } from '../store/sqlite/upstream-store.ts';
 import type { UpstreamName } from '../store/upstream-store.ts';
 
 export interface Sources {
@@ -98,7 +96,8 @@ export function setUpSources(
 
   if (upstreams.length > 0) {
     const camsUrl = options.camsUrl ?? DEFAULT_CAMS_URL;
-    const store = options.upstreamStore ?? createUpstreamStore(databaseFile(options.dataDir));
+    const store = options.upstreamStore;
+    if (!store) throw new Error('the pollen upstreams need a store for their last good data');
     const lease: RefreshLease = options.refreshLease ?? soleRefreshLease();
     // At start the blend takes over as soon as its levels are ready: no requests wait yet.
     const changed = async (atStart: boolean) => {
@@ -150,7 +149,6 @@ export function setUpSources(
         await refresher!.close();
         await started;
         await background?.close();
-        if (!options.upstreamStore) await store.close();
       })());
     app.addHook('onClose', () => close());
   }

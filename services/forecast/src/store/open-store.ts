@@ -65,10 +65,11 @@ export async function openStore(options: {
     };
   }
   const file = databaseFile(options.dataDir);
-  const registrations = createRegistrationStore(file);
-  const pushLog = createPushLog(file);
-  const runBatches = createRunBatches(file);
-  const upstream = createUpstreamStore(file);
+  // The first opens (and migrates) the file; the others find it current.
+  const registrations = await createRegistrationStore(file);
+  const pushLog = await createPushLog(file);
+  const runBatches = await createRunBatches(file);
+  const upstream = await createUpstreamStore(file);
   return {
     kind: 'sqlite',
     registrations,

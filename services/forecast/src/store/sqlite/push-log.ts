@@ -1,5 +1,3 @@
-import type Database from 'better-sqlite3';
-import { openSqlite } from '@viridel/service-kit/sqlite';
 import {
   deliveryFromRow,
   type AwaitingReceipt,
@@ -8,6 +6,7 @@ import {
   type DeliveryRow,
   type PushLog,
 } from '../push-log.ts';
+import { openForecastSqlite } from './database.ts';
 
 interface RunRow {
   day: string;
@@ -18,63 +17,9 @@ interface RunRow {
 /** States whose message may be sent again while `due_at` is set. */
 const OPEN = `state IN ('pending', 'maybe', 'sending') AND due_at IS NOT NULL`;
 
-const DELIVERIES_TABLE = `
-  CREATE TABLE push_deliveries (
-    day TEXT NOT NULL,
-    push_token TEXT NOT NULL,
-    state TEXT NOT NULL CHECK (state IN ('sending', 'sent', 'pending', 'maybe', 'failed', 'expired', 'removed')),
-    ticket_id TEXT,
-    error TEXT,
-    claimed_at INTEGER NOT NULL,
-    settled_at INTEGER,
-    receipt_read_at INTEGER,
-    attempts INTEGER NOT NULL DEFAULT 1,
-    unknown INTEGER NOT NULL DEFAULT 0,
-    due_at INTEGER,
-    expires_at INTEGER NOT NULL,
-    PRIMARY KEY (day, push_token)
-  ) WITHOUT ROWID`;
-
-/**
- * Creates the log's tables, or brings a log of the first layout (no retries, no leases) to
- * the current one; its messages keep their states and are never sent again.
- */
-function migrate(db: Database.Database) {
-  const existing = db
-    .prepare<[], { sql: string }>(
-      "SELECT sql FROM sqlite_master WHERE type = 'table' AND name = 'push_deliveries'",
-    )
-    .get();
-  db.transaction(() => {
-    if (!existing) {
-      db.exec(DELIVERIES_TABLE);
-    } else if (!existing.sql.includes('due_at')) {
-      db.exec(`ALTER TABLE push_deliveries RENAME TO push_deliveries_old;
-        DROP INDEX IF EXISTS push_deliveries_unread_receipts;
-        ${DELIVERIES_TABLE};
-        INSERT INTO push_deliveries (day, push_token, state, ticket_id, error, claimed_at,
-          settled_at, receipt_read_at, expires_at)
-        SELECT day, push_token, state, ticket_id, error, claimed_at, settled_at,
-          receipt_read_at, claimed_at FROM push_deliveries_old;
-        DROP TABLE push_deliveries_old;`);
-    }
-    db.exec(`
-      CREATE INDEX IF NOT EXISTS push_deliveries_unread_receipts ON push_deliveries (settled_at)
-        WHERE state = 'sent' AND ticket_id IS NOT NULL AND receipt_read_at IS NULL;
-      CREATE INDEX IF NOT EXISTS push_deliveries_due ON push_deliveries (due_at)
-        WHERE due_at IS NOT NULL;
-      CREATE TABLE IF NOT EXISTS push_runs (
-        day TEXT PRIMARY KEY,
-        started_at INTEGER NOT NULL,
-        finished_at INTEGER
-      ) WITHOUT ROWID;`);
-  })();
-}
-
 /** The push log in an SQLite file (WAL; it may be the service's own database file). */
-export function createPushLog(file: string): PushLog {
-  const db = openSqlite(file);
-  migrate(db);
+export async function createPushLog(file: string): Promise<PushLog> {
+  const db = await openForecastSqlite(file);
 
   // A message whose last send ended unknown (a crash leaves "sending") is sent again once.
   const claimOne = db.prepare<{
@@ -133,22 +78,18 @@ export function createPushLog(file: string): PushLog {
     `UPDATE push_deliveries AS d SET state = 'expired', due_at = NULL, settled_at = @at
      WHERE day = @day AND ${OPEN} AND expires_at <= @at`,
   );
-  // The registrations live in the same database file (prepared once they are there).
-  let expireUnregistered: Database.Statement<{ day: string; at: number; error: string }> | null =
-    null;
-  const prepareExpireUnregistered = () =>
-    db.prepare<{ day: string; at: number; error: string }>(
-      `UPDATE push_deliveries AS d SET state = 'expired', due_at = NULL, settled_at = @at,
+  // The registrations live in the same database file.
+  const expireUnregistered = db.prepare<{ day: string; at: number; error: string }>(
+    `UPDATE push_deliveries AS d SET state = 'expired', due_at = NULL, settled_at = @at,
        error = COALESCE(error, @error)
      WHERE day = @day AND ${OPEN} AND NOT (state = 'sending' AND due_at > @at)
        AND NOT EXISTS (SELECT 1 FROM push_registrations AS r WHERE r.push_token = d.push_token)`,
-    );
+  );
   const openCount = db.prepare<[string], { open: number }>(
     `SELECT COUNT(*) AS open FROM push_deliveries WHERE day = ? AND ${OPEN}`,
   );
   const sweep = db.transaction((day: string, at: number) => {
     expireRun.run({ day, at });
-    expireUnregistered ??= prepareExpireUnregistered();
     expireUnregistered.run({ day, at, error: 'no longer registered' });
     return openCount.get(day)!.open;
   });

@@ -1,23 +1,13 @@
-import { openSqlite } from '@viridel/service-kit/sqlite';
 import {
   registrationFromRow,
   type RegistrationRow,
   type RegistrationStore,
 } from '../registrations.ts';
+import { openForecastSqlite } from './database.ts';
 
 /** A registration store in an SQLite file (created with its folder when missing). */
-export function createRegistrationStore(file: string): RegistrationStore {
-  const db = openSqlite(file);
-  db.exec(`
-    CREATE TABLE IF NOT EXISTS push_registrations (
-      push_token TEXT PRIMARY KEY,
-      grid_point_id INTEGER NOT NULL,
-      grid_lat REAL NOT NULL,
-      grid_lon REAL NOT NULL,
-      updated_at INTEGER NOT NULL
-    ) WITHOUT ROWID;
-    CREATE INDEX IF NOT EXISTS push_registrations_grid_point ON push_registrations (grid_point_id);
-  `);
+export async function createRegistrationStore(file: string): Promise<RegistrationStore> {
+  const db = await openForecastSqlite(file);
   const upsert = db.prepare(`
     INSERT INTO push_registrations (push_token, grid_point_id, grid_lat, grid_lon, updated_at)
     VALUES (@pushToken, @gridPointId, @gridLat, @gridLon, @updatedAt)

@@ -1,24 +1,11 @@
-import { openSqlite } from '@viridel/service-kit/sqlite';
 import { fromBatchRow, type BatchRange, type RunBatch, type RunBatches } from '../run-batches.ts';
+import { openForecastSqlite } from './database.ts';
 
 type BatchRow = Parameters<typeof fromBatchRow>[0];
 
 /** The run batches in an SQLite file (the service's database file; one process writes it). */
-export function createRunBatches(file: string): RunBatches {
-  const db = openSqlite(file);
-  db.exec(`
-    CREATE TABLE IF NOT EXISTS push_run_batches (
-      day TEXT NOT NULL,
-      batch INTEGER NOT NULL,
-      first_grid_point INTEGER NOT NULL,
-      last_grid_point INTEGER NOT NULL,
-      owner TEXT,
-      lease_until INTEGER,
-      attempts INTEGER NOT NULL DEFAULT 0,
-      done_at INTEGER,
-      PRIMARY KEY (day, batch)
-    ) WITHOUT ROWID;
-  `);
+export async function createRunBatches(file: string): Promise<RunBatches> {
+  const db = await openForecastSqlite(file);
   const count = db.prepare<[string], { count: number }>(
     'SELECT COUNT(*) AS count FROM push_run_batches WHERE day = ?',
   );

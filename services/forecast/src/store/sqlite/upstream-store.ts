@@ -1,4 +1,3 @@
-import { openSqlite } from '@viridel/service-kit/sqlite';
 import {
   dayFromRow,
   grainsBytes,
@@ -10,32 +9,7 @@ import {
   type UpstreamSnapshot,
   type UpstreamStore,
 } from '../upstream-store.ts';
-
-/** The tables of the upstream store in SQLite. */
-export const UPSTREAM_SCHEMA = `
-  CREATE TABLE IF NOT EXISTS upstream_snapshots (
-    source TEXT PRIMARY KEY,
-    fetched_at INTEGER NOT NULL,
-    issued_at INTEGER,
-    next_update_at INTEGER
-  );
-  CREATE TABLE IF NOT EXISTS upstream_days (
-    source TEXT NOT NULL,
-    pollen_type TEXT NOT NULL,
-    day TEXT NOT NULL,
-    levels BLOB NOT NULL,
-    PRIMARY KEY (source, pollen_type, day)
-  );
-  CREATE TABLE IF NOT EXISTS upstream_state (
-    id INTEGER PRIMARY KEY CHECK (id = 1),
-    version INTEGER NOT NULL
-  );
-  INSERT OR IGNORE INTO upstream_state (id, version) VALUES (1, 0);
-  CREATE TABLE IF NOT EXISTS upstream_refresh_records (
-    source TEXT PRIMARY KEY,
-    record TEXT NOT NULL
-  );
-`;
+import { openForecastSqlite } from './database.ts';
 
 interface SnapshotRow {
   fetched_at: number;
@@ -44,14 +18,8 @@ interface SnapshotRow {
 }
 
 /** An upstream store in an SQLite file (created with its folder when missing). */
-export function createUpstreamStore(file: string): UpstreamStore {
-  const db = openSqlite(file);
-  db.exec(UPSTREAM_SCHEMA);
-  // Files written before the concentrations were kept gain their column.
-  const columns = db.prepare<[], { name: string }>('PRAGMA table_info(upstream_days)').all();
-  if (!columns.some((column) => column.name === 'grains')) {
-    db.exec('ALTER TABLE upstream_days ADD COLUMN grains BLOB');
-  }
+export async function createUpstreamStore(file: string): Promise<UpstreamStore> {
+  const db = await openForecastSqlite(file);
   const putSnapshot = db.prepare(`
     INSERT INTO upstream_snapshots (source, fetched_at, issued_at, next_update_at)
     VALUES (?, ?, ?, ?)

@@ -1,8 +1,12 @@
 /**
  * The one line a failed start prints: what went wrong, with the setting or folder to change.
- * Settings errors already are such lines and are passed on as they are.
+ * Settings errors already are such lines and are passed on as they are. `name` is what
+ * could not start ("Viridel", "The accounts server").
  */
-export function startupFailure(error: unknown, context: { dataDir: string; port: number }): string {
+export function startupFailure(
+  error: unknown,
+  context: { dataDir: string; port: number; name: string },
+): string {
   const code = (error as { code?: string }).code;
   const message = (error as Error).message ?? String(error);
   switch (code) {
@@ -20,6 +24,6 @@ export function startupFailure(error: unknown, context: { dataDir: string; port:
       }
       return `The data folder ${context.dataDir} cannot be written (${code}): make it writable or choose another with VIRIDEL_DATA_DIR.`;
     default:
-      return `Viridel could not start: ${message.split('\n').join('; ')}`;
+      return `${context.name} could not start: ${message.split('\n').join('; ')}`;
   }
 }
