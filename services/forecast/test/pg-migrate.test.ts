@@ -177,7 +177,7 @@ describe('migrations on PostgreSQL', () => {
         () => assert.fail('a newer database was accepted'),
         (e: Error) => e,
       );
-      assert.match(error.message, /^forecast database has schema version 99, newer than the 4 /);
+      assert.match(error.message, /^forecast database has schema version 99, newer than the 5 /);
       assert.doesNotMatch(error.message, /\n/);
     });
   });

@@ -153,6 +153,21 @@ describe('pollen sources in the service', () => {
         '2026-04-16 model',
       ]);
       assert.match(header, /^2026-04-10 dwd\+cams dwd=\d{4}-\d\d-\d\dT[\d:.]+Z cams=\S+Z, /);
+      // The answer says per day where the value comes from and when its upstreams issued it.
+      const answer = (await (
+        await fetch(
+          `${service.base}/pollen/forecast?lat=${BERLIN.lat}&lon=${BERLIN.lon}&pollen_type=BIRCH`,
+        )
+      ).json()) as { source: { kind: string; upstreams: any[] } }[];
+      assert.equal(answer[0].source.kind, 'dwd+cams');
+      assert.deepEqual(answer[0].source.upstreams[0], {
+        name: 'dwd',
+        issuedAt: '2026-04-10T09:00:00.000Z',
+        nextUpdateAt: '2026-04-11T09:00:00.000Z',
+      });
+      assert.equal(answer[0].source.upstreams[1].name, 'cams');
+      assert.match(answer[0].source.upstreams[1].nextUpdateAt, /T09:00:00\.000Z$/);
+      assert.deepEqual(answer[4].source, { kind: 'model', upstreams: [] });
     } finally {
       await service.close();
     }
