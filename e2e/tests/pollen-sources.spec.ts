@@ -62,8 +62,9 @@ test('the main page and the day detail page say where the values come from and w
   );
   await page.getByTestId('week-link').click();
   await expect(page).toHaveURL(/\/detailpage$/);
-  // The shown day (today) comes from the index and the gridded forecast.
-  await expect(page.getByTestId('source-line')).toHaveText(
+  // The shown day (today) comes from the index and the gridded forecast; the main page stays
+  // mounted behind it, so the visible line is the detail page's.
+  await expect(page.getByTestId('source-line').filter({ visible: true })).toHaveText(
     `Quelle: DWD-Pollenflugindex, ausgegeben ${germanTime(issued)} · CAMS`,
   );
 });
@@ -78,5 +79,8 @@ test('data older than its next expected issue plus a margin is said to be not cu
     `Daten nicht aktuell: Stand ${germanTime(issued)}, neuere Daten fehlen.`,
   );
   await page.getByTestId('week-link').click();
-  await expect(page.getByTestId('not-current-line')).toBeVisible();
+  await expect(page).toHaveURL(/\/detailpage$/);
+  await expect(page.getByTestId('not-current-line').filter({ visible: true })).toHaveText(
+    `Daten nicht aktuell: Stand ${germanTime(issued)}, neuere Daten fehlen.`,
+  );
 });

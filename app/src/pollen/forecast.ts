@@ -1,7 +1,7 @@
 import { fetchServiceJsonAnyStatus } from './load-failure';
 
 /** Where a day's value comes from, as the forecast answers say (absent in older answers). */
-export type ForecastSource = {
+type ForecastSource = {
   kind: string;
   upstreams: { name: string; issuedAt: string | null; nextUpdateAt: string | null }[];
 };

@@ -1,7 +1,7 @@
 import type { ForecastDay } from './forecast';
 
 /** How late the newest upstream data may be past its next expected issue before it is "not current". */
-export const NOT_CURRENT_MARGIN_MS = 3 * 3_600_000;
+const NOT_CURRENT_MARGIN_MS = 3 * 3_600_000;
 
 const GERMAN_TIME = new Intl.DateTimeFormat('de-DE', {
   timeZone: 'Europe/Berlin',
@@ -12,7 +12,7 @@ const GERMAN_TIME = new Intl.DateTimeFormat('de-DE', {
 });
 
 /** "28.06. 11:00" in German time. */
-export function germanIssueTime(iso: string): string {
+function germanIssueTime(iso: string): string {
   const parts = Object.fromEntries(
     GERMAN_TIME.formatToParts(new Date(iso)).map((part) => [part.type, part.value]),
   );

@@ -1,3 +1,4 @@
+import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { ThemedText } from '@/ui/themed-text';
@@ -7,13 +8,9 @@ import type { ForecastDay } from './forecast';
 import { notCurrentLine, sourceLine } from './source-line';
 
 /** The small lines under a forecast: where its values come from, and when they are not current. */
-export function SourceNote({
-  days,
-  now = Date.now(),
-}: {
-  days: readonly ForecastDay[];
-  now?: number;
-}) {
+export function SourceNote({ days }: { days: readonly ForecastDay[] }) {
+  // The clock when the note was first shown: the answer's age is judged against it.
+  const [now] = useState(Date.now);
   const source = sourceLine(days);
   const stale = notCurrentLine(days, now);
   if (source === null && stale === null) return null;

@@ -7,7 +7,7 @@ import type { UpstreamDay, UpstreamName, UpstreamSnapshot } from '../store/upstr
 
 const HOUR = 3_600_000;
 /** An index file dated further ahead of the German clock than this is refused. */
-export const DWD_AHEAD_LIMIT_MS = HOUR;
+const DWD_AHEAD_LIMIT_MS = HOUR;
 
 /** How the upstreams are asked. */
 export interface UpstreamAsk {

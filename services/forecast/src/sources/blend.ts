@@ -27,9 +27,9 @@ const MODEL = 3;
  * scale (its limits grow by 2.5× to 7× per class), so that smaller differences, well within
  * the gridded forecast's own error, change nothing.
  */
-export const STEP_FACTOR = 3;
+const STEP_FACTOR = 3;
 /** Grains/m³ added to both sides of that ratio: differences inside the trace band do not count. */
-export const STEP_OFFSET_GRAINS = 2;
+const STEP_OFFSET_GRAINS = 2;
 
 /** −1, 0 or +1: how a point's concentration stands against its region's median. */
 export function regionStep(grains: number, median: number): number {
@@ -40,7 +40,7 @@ export function regionStep(grains: number, median: number): number {
 const clampLevel = (level: number, low = 0) => Math.min(MAX_LEVEL, Math.max(low, level));
 
 /** The median concentration of each region over its points with a value. */
-export function regionMedians(
+function regionMedians(
   grains: Float32Array,
   regionOfPoint: Int16Array,
 ): Map<number, number> {
@@ -61,7 +61,7 @@ export function regionMedians(
 }
 
 /** One type and day of each upstream, the day before's blend, and the region calibration. */
-export interface BlendInput {
+interface BlendInput {
   type: PollenType;
   model: Uint8Array;
   dwd?: UpstreamDay;
@@ -80,7 +80,7 @@ export interface BlendInput {
  * 3. else the model, joined to the day before so that the level moves at most one step a
  *    day until it meets the model, unless the model's season starts or ends (level 0).
  */
-export function blendDay(input: BlendInput, regionOfPoint: Int16Array): BlendedDay {
+function blendDay(input: BlendInput, regionOfPoint: Int16Array): BlendedDay {
   const { model, dwd, cams, calibration, previous } = input;
   const n = model.length;
   const grains = cams?.grains;
@@ -130,7 +130,7 @@ export function blendDay(input: BlendInput, regionOfPoint: Int16Array): BlendedD
 }
 
 /** The calibration factor stays within this factor either way (beyond, the two disagree on more than the amount). */
-export const MAX_CALIBRATION = 10;
+const MAX_CALIBRATION = 10;
 
 /**
  * Per region, the factor by which the index's concentrations stand above the gridded ones:
@@ -174,7 +174,7 @@ export function calibrate(
 }
 
 /** What the blend tells of each upstream it used. */
-export interface UpstreamInfo {
+interface UpstreamInfo {
   fetchedAt: number;
   issuedAt: number | null;
   nextUpdateAt: number | null;

@@ -7,11 +7,11 @@ import type { UpstreamDay } from '../store/upstream-store.ts';
 /** Days the European air-quality forecast reaches, today included. */
 export const CAMS_DAYS = 4;
 /** Fewest valid hours of a day (German time) for its daily mean; with fewer it is missing. */
-export const MIN_DAY_HOURS = 18;
+const MIN_DAY_HOURS = 18;
 /** Largest concentration taken as a value (grains/m³); above it is refused. */
-export const MAX_GRAINS = 1e6;
+const MAX_GRAINS = 1e6;
 /** Farthest distance (degrees) of the model cell an answer names from the asked coordinate. */
-export const CELL_TOLERANCE = 0.15;
+const CELL_TOLERANCE = 0.15;
 
 export interface CamsOptions {
   /** The API's base URL, the part before "/v1/air-quality". */

@@ -56,7 +56,7 @@ function retryAfterMs(header: string | null, now: number): number | undefined {
  * The JSON value of `text`, refused (before parsing) when arrays and objects nest deeper than
  * `maxDepth`: a deep answer would otherwise cost far more memory than its size.
  */
-export function parseBoundedJson(text: string, maxDepth: number): unknown {
+function parseBoundedJson(text: string, maxDepth: number): unknown {
   let depth = 0;
   let inString = false;
   for (let i = 0; i < text.length; i++) {

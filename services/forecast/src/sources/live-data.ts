@@ -41,7 +41,7 @@ export interface LiveData extends ForecastData {
 }
 
 /** A day's source: the blend's kind, and each upstream in it with its issue times. */
-export interface DaySource {
+interface DaySource {
   kind: ValueSource;
   upstreams: { name: UpstreamName; issuedAt: string | null; nextUpdateAt: string | null }[];
 }

@@ -3,7 +3,7 @@ import type { RefreshLease } from '../../sources/lease.ts';
 import { UPSTREAM_CHANNEL } from './upstream-store.ts';
 
 /** Key of the session advisory lock held by the instance that refreshes the upstreams. */
-export const REFRESH_LOCK_KEY = 7_305_114_202;
+const REFRESH_LOCK_KEY = 7_305_114_202;
 
 /**
  * The refresh lease in PostgreSQL: a session advisory lock on a connection of its own, which
