@@ -43,7 +43,7 @@ describe('the push run after a restart during an upstream outage', () => {
       VIRIDEL_PUSH_TIME_ZONE: 'UTC',
       VIRIDEL_PUSH_SEND_URL: sink.url,
       DATABASE_URL: '',
-      LOG_LEVEL: 'warn',
+      LOG_LEVEL: 'info',
     };
     try {
       // A day with good data: both upstreams answer, the data is stored.
