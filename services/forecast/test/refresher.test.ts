@@ -235,6 +235,106 @@ describe('upstream refresh', () => {
     );
   });
 
+  it('counts every refresh that changed nothing as partial or failed, with its reason', async () => {
+    const normal = fixture('cams-location-normal.json');
+    const allNull = structuredClone(normal);
+    for (const name of ['alder_pollen', 'birch_pollen', 'grass_pollen', 'ragweed_pollen'])
+      allNull.hourly[name] = allNull.hourly[name].map(() => null);
+    const hostile = structuredClone(normal);
+    for (const name of ['alder_pollen', 'birch_pollen', 'grass_pollen'])
+      hostile.hourly[name] = hostile.hourly[name].map(
+        (_: unknown, h: number) => ['NaN', -5, 1e9][h % 3],
+      );
+    const dwd = fixture('dwd-normal.json');
+    const textId = structuredClone(dwd);
+    textId.content[1].partregion_id = String(textId.content[1].partregion_id);
+    const repeated = structuredClone(dwd);
+    repeated.content.push({ ...structuredClone(dwd.content[0]), Pollen: {} });
+    const deep = '['.repeat(100_000) + ']'.repeat(100_000);
+    const cases: [string, UpstreamName, Behaviour, 'partial' | 'failed', RegExp][] = [
+      ['all null', 'cams', { kind: 'cams', location: () => allNull }, 'failed', /all null/],
+      ['refused values', 'cams', { kind: 'cams', location: () => hostile }, 'failed', /refused/],
+      [
+        'locations naming no asked cell',
+        'cams',
+        {
+          kind: 'json',
+          body: [
+            { ...normal, latitude: 10, longitude: 10 },
+            { ...normal, latitude: 11, longitude: 11 },
+          ],
+        },
+        'failed',
+        /name no asked cell/,
+      ],
+      [
+        'every batch failing',
+        'cams',
+        { kind: 'raw', status: 500, text: '' },
+        'failed',
+        /2 of 2 requests failed: HTTP 500/,
+      ],
+      [
+        'a redirect',
+        'dwd',
+        { kind: 'raw', status: 302, text: '', headers: { location: '/dev/mailbox' } },
+        'failed',
+        /redirect not followed/,
+      ],
+      [
+        'a deeply nested answer',
+        'dwd',
+        { kind: 'raw', status: 200, text: deep },
+        'failed',
+        /nests deeper/,
+      ],
+      [
+        'a text partregion_id',
+        'dwd',
+        { kind: 'json', body: textId },
+        'partial',
+        /1 malformed entries/,
+      ],
+      [
+        'a repeated region',
+        'dwd',
+        { kind: 'json', body: repeated },
+        'partial',
+        /1 repeated region entries \(the first one kept\)/,
+      ],
+    ];
+    for (const [what, name, behaviour, outcome, reason] of cases) {
+      const { refresher, warnings } = await setUp([name]);
+      upstreams[name] = behaviour;
+      await refresher.refresh(name);
+      const status = refresher.status()[name]!;
+      assert.equal(status.lastOutcome, outcome, what);
+      assert.match(status.lastError ?? '', reason, what);
+      assert.equal(warnings.length, 1, `${what}: one log line`);
+      if (outcome === 'partial') {
+        // The first entry of the repeated region wins: Berlin's birch is the index's "2".
+        assert.deepEqual(birchToday(refresher.snapshot(name)?.days)[0], 3, what);
+      } else {
+        assert.equal(refresher.snapshot(name), undefined, what);
+      }
+    }
+  });
+
+  it('skips a byte-order mark, and waits as long as a 429 says (a minute without a word)', async () => {
+    const { refresher, sleeps } = await setUp(['dwd'], { retries: 1 });
+    upstreams.dwd = {
+      kind: 'raw',
+      status: 200,
+      text: '\uFEFF' + JSON.stringify(fixture('dwd-normal.json')),
+    };
+    assert.equal(await refresher.refresh('dwd'), true);
+    upstreams.dwd = { kind: 'raw', status: 429, text: '', headers: { 'retry-after': '42' } };
+    await refresher.refresh('dwd');
+    upstreams.dwd = { kind: 'raw', status: 429, text: '' };
+    await refresher.refresh('dwd');
+    assert.deepEqual(sleeps, [42_000, 60_000]);
+  });
+
   it('paces the gridded requests to the location budget', async () => {
     upstreams.cams = { kind: 'cams', location: () => fixture('cams-location-normal.json') };
     const sleeps: number[] = [];

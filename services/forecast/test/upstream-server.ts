@@ -9,7 +9,7 @@ export function fixture(name: string): any {
 /** How a stand-in upstream answers a request. */
 export type Behaviour =
   | { kind: 'json'; body: unknown }
-  | { kind: 'raw'; status: number; text: string; type?: string }
+  | { kind: 'raw'; status: number; text: string; type?: string; headers?: Record<string, string> }
   | { kind: 'huge'; bytes: number }
   | { kind: 'hang' }
   /** The air-quality API: one location object per asked coordinate, in the asked order. */
@@ -65,7 +65,10 @@ function answer(behaviour: Behaviour, url: URL, res: ServerResponse) {
       res.writeHead(200, { 'content-type': 'application/json' });
       return res.end(JSON.stringify(behaviour.body));
     case 'raw':
-      res.writeHead(behaviour.status, { 'content-type': behaviour.type ?? 'application/json' });
+      res.writeHead(behaviour.status, {
+        'content-type': behaviour.type ?? 'application/json',
+        ...behaviour.headers,
+      });
       return res.end(behaviour.text);
     case 'huge': {
       res.writeHead(200, { 'content-type': 'application/json' });
