@@ -1,9 +1,12 @@
 /**
  * The forecast service at scale, on a private PostgreSQL cluster and on SQLite:
  * - a day's push run for 10,000, 100,000 and 1,000,000 registrations (all with a high load)
- *   against a sink that answers at once (16 requests in flight): run time and peak memory of the
- *   dispatching process,
- *   beside the reference of a bare client handing the same number of messages to that sink;
+ *   against a sink that answers at once (16 requests in flight, unpaced): run time and peak
+ *   memory of the dispatching process, beside the reference of a bare client reading the same
+ *   rows from PostgreSQL and posting them to that sink (goal: at most twice its time);
+ * - the run paced at a push service's limit: a sink answering in 100 ms that takes 6,000
+ *   messages a second (429 beyond), 50,000 and 100,000 registrations (goal: within 5 % of the
+ *   time the rate allows; Expo's 600 a second for 1,000,000 is the same run ten times slower);
  * - registration upserts per second on both stores;
  * - forecast and heatmap requests per second through nginx with one and with three instances
  *   at 100 connections.
@@ -27,6 +30,57 @@ const STORES = (process.env.BENCH_PUSH_STORES ?? 'sqlite,postgres').split(',') a
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
 const PUSH_RUN = fileURLToPath(new URL('./push-run.ts', import.meta.url));
 const GOAL_MS = 60_000;
+/** The paced runs: a tenth of the count at ten times Expo's rate, and double that. */
+const PACED_RATE = Number(process.env.BENCH_PACED_RATE ?? 6_000);
+const PACED_LATENCY_MS = 100;
+const PACED_COUNTS = (process.env.BENCH_PACED_COUNTS ?? '50000,100000').split(',').map(Number);
+
+/** A push service answering in `latencyMs`, taking `rate` messages a second, else 429. */
+async function startPacedSink(rate: number, latencyMs: number) {
+  const accepted = new Map<string, number>();
+  let refused = 0;
+  let tokens = rate;
+  let filledAt = performance.now();
+  const server = createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (chunk: Buffer) => chunks.push(chunk));
+    req.on('end', () => {
+      const messages = JSON.parse(Buffer.concat(chunks).toString()) as { to: string }[];
+      const now = performance.now();
+      tokens = Math.min(rate, tokens + ((now - filledAt) * rate) / 1000);
+      filledAt = now;
+      const taken = tokens >= messages.length;
+      if (taken) tokens -= messages.length;
+      setTimeout(() => {
+        if (!taken) {
+          refused++;
+          res.writeHead(429, { 'content-type': 'application/json', 'retry-after': '1' });
+          res.end('{"errors":[{"code":"TOO_MANY_REQUESTS"}]}');
+          return;
+        }
+        for (const m of messages) accepted.set(m.to, (accepted.get(m.to) ?? 0) + 1);
+        res.writeHead(200, { 'content-type': 'application/json' });
+        res.end(JSON.stringify({ data: messages.map((_, i) => ({ status: 'ok', id: `p${i}` })) }));
+      }, latencyMs);
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
+  const { port } = server.address() as { port: number };
+  return {
+    url: `http://127.0.0.1:${port}/--/api/v2/push/send`,
+    accepted,
+    get refused() {
+      return refused;
+    },
+    reset() {
+      accepted.clear();
+      refused = 0;
+      tokens = rate;
+      filledAt = performance.now();
+    },
+    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+  };
+}
 
 /** The body as sent (gzip), not decoded as fetch would. */
 function get(url: string): Promise<Buffer> {
@@ -64,73 +118,64 @@ cleanups.push(() => new Promise<void>((resolve) => sink.close(() => resolve())))
 try {
   console.log(`machine: ${cpus().length} cores, Node ${process.version}`);
 
-  // Reference: a bare client handing the messages to the sink, 100 per request, 8 at a time.
-  async function bareClient(messages: number): Promise<number> {
-    const body = JSON.stringify(
-      Array.from({ length: 100 }, (_, i) => ({
-        to: `ExponentPushToken[bench-${i}]`,
-        title: 'Sehr hohe Pollenbelastung heute',
-        body: 'Heute an deinem Standort: Birke sehr hoch (5/5).',
-        data: { kind: 'high-load', date: '2026-04-15', gridPointId: 1, loads: [] },
-        channelId: 'default',
-        priority: 'high',
-        ttl: 3600,
-      })),
-    );
-    let next = 0;
-    const started = performance.now();
-    await Promise.all(
-      Array.from({ length: 8 }, async () => {
-        while (next < messages / 100) {
-          next++;
-          const res = await fetch(sinkUrl, {
-            method: 'POST',
-            headers: { 'content-type': 'application/json' },
-            body,
-          });
-          await res.arrayBuffer();
-        }
-      }),
-    );
-    return performance.now() - started;
+  /** One push run (or its bare reference) in a process of its own, on a fresh database. */
+  async function pushRun(
+    kind: 'sqlite' | 'postgres',
+    count: number,
+    url: string,
+    env: Record<string, string> = {},
+  ) {
+    const dir = tempDataDir();
+    cleanups.push(dir.remove);
+    const where = kind === 'postgres' ? await cluster.createDatabase('bench') : dir.dir;
+    return new Promise<{
+      runMs: number;
+      sent: number;
+      due: number;
+      peakRssMb: number;
+      rssBeforeMb: number;
+    }>((resolve, reject) => {
+      const child = spawn(
+        process.execPath,
+        ['--expose-gc', '--import', 'tsx', PUSH_RUN, kind, String(count), url, where],
+        { stdio: ['ignore', 'pipe', 'inherit'], env: { ...process.env, ...env } },
+      );
+      let out = '';
+      child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
+      child.once('exit', (code) =>
+        code === 0
+          ? resolve(JSON.parse(out.trim().split('\n').pop()!))
+          : reject(new Error(`push run ${kind} ${count} ended with ${code}`)),
+      );
+    });
   }
+  const verdict = (ok: boolean) => {
+    if (!ok) failed = true;
+    return ok ? 'ok' : 'FAIL';
+  };
 
-  console.log('\npush run (all registrations due; sink answers at once):');
+  console.log('\npush run (all registrations due; sink answers at once; unpaced):');
   console.log(
-    'store       registrations   run s   alerts/s   peak RSS MB (before run)   reference s',
+    'store       registrations   run s   alerts/s   peak RSS MB (before run)   bare client s   goals',
   );
   for (const count of COUNTS) {
-    const referenceMs = await bareClient(count);
+    accepted = 0;
+    const bare = await pushRun('postgres', count, sinkUrl, { BENCH_PUSH_MODE: 'bare' });
+    if (bare.sent !== count || accepted !== count) {
+      failed = true;
+      console.log(`  bare client ${count}: sent ${bare.sent}, sink got ${accepted}: WRONG`);
+    }
     for (const kind of STORES) {
-      const dir = tempDataDir();
-      cleanups.push(dir.remove);
-      const where = kind === 'postgres' ? await cluster.createDatabase('bench') : dir.dir;
       accepted = 0;
-      const result = await new Promise<{
-        runMs: number;
-        sent: number;
-        peakRssMb: number;
-        rssBeforeMb: number;
-      }>((resolve, reject) => {
-        const child = spawn(
-          process.execPath,
-          ['--expose-gc', '--import', 'tsx', PUSH_RUN, kind, String(count), sinkUrl, where],
-          { stdio: ['ignore', 'pipe', 'inherit'] },
-        );
-        let out = '';
-        child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
-        child.once('exit', (code) =>
-          code === 0
-            ? resolve(JSON.parse(out.trim().split('\n').pop()!))
-            : reject(new Error(`push run ${kind} ${count} ended with ${code}`)),
-        );
-      });
+      const result = await pushRun(kind, count, sinkUrl);
       if (result.sent !== count || accepted !== count) {
         failed = true;
         console.log(`  ${kind} ${count}: sent ${result.sent}, sink got ${accepted}: WRONG`);
       }
-      const goal = count >= 1_000_000 ? (result.runMs < GOAL_MS ? ' ok' : ' ABOVE 60 s') : '';
-      if (count >= 1_000_000 && result.runMs >= GOAL_MS) failed = true;
+      const goals =
+        kind === 'postgres' && count >= 1_000_000
+          ? `< 60 s ${verdict(result.runMs < GOAL_MS)}, ≤ 2× bare client ${verdict(result.runMs <= 2 * bare.runMs)} (${(result.runMs / bare.runMs).toFixed(2)}×)`
+          : '';
       console.log(
         `${kind.padEnd(10)}  ${String(count).padStart(13)}   ${(result.runMs / 1000).toFixed(1).padStart(5)}   ${Math.round(
           (count * 1000) / result.runMs,
@@ -140,9 +185,52 @@ try {
             8,
           )}   ${result.peakRssMb.toFixed(0).padStart(6)} (${result.rssBeforeMb.toFixed(0)})${' '.repeat(
           15,
-        )}${(referenceMs / 1000).toFixed(1).padStart(6)}${goal}`,
+        )}${(bare.runMs / 1000).toFixed(1).padStart(10)}   ${goals}`,
       );
     }
+  }
+
+  // The pollen choice: the registrations spread over six type sets (one of them "every type")
+  // and four levels (one of them "none chosen"); only the devices whose types reach their level
+  // at their grid point are due.
+  const choiceCount = Math.max(...COUNTS);
+  accepted = 0;
+  const chosen = await pushRun('postgres', choiceCount, sinkUrl, { BENCH_PUSH_CHOICES: '1' });
+  const rightOnes = chosen.sent === chosen.due && accepted === chosen.due;
+  console.log(
+    `\npush run with the pollen choice (PostgreSQL, ${choiceCount} registrations over 6 type sets and 4 levels): ${chosen.due} due, ${chosen.sent} sent, sink got ${accepted} ${verdict(rightOnes)}; ${(chosen.runMs / 1000).toFixed(1)} s, goal < 60 s ${verdict(chosen.runMs < GOAL_MS)}`,
+  );
+
+  // A push service that answers in 100 ms and takes RATE messages a second (a bucket of one
+  // second's worth); beyond, 429 with Retry-After, as Expo's does.
+  console.log(
+    `\npush run paced at the push service's limit (PostgreSQL; sink answers in ${PACED_LATENCY_MS} ms, allows ${PACED_RATE}/s):`,
+  );
+  const paced = await startPacedSink(PACED_RATE, PACED_LATENCY_MS);
+  cleanups.push(paced.close);
+  console.log(
+    'registrations   run s   the rate allows s   ratio   429s   doubles   goal: within 5 %',
+  );
+  const pacedRuns: { count: number; runMs: number }[] = [];
+  for (const count of PACED_COUNTS) {
+    paced.reset();
+    const result = await pushRun('postgres', count, paced.url, {
+      BENCH_PUSH_RATE: String(PACED_RATE),
+    });
+    const allowedMs = (count * 1000) / PACED_RATE;
+    const doubles = [...paced.accepted.values()].filter((n) => n > 1).length;
+    const complete = paced.accepted.size === count && result.sent === count;
+    if (!complete) console.log(`  ${count}: sink got ${paced.accepted.size} devices: WRONG`);
+    pacedRuns.push({ count, runMs: result.runMs });
+    console.log(
+      `${String(count).padStart(13)}   ${(result.runMs / 1000).toFixed(1).padStart(5)}   ${(allowedMs / 1000).toFixed(1).padStart(17)}   ${(result.runMs / allowedMs).toFixed(3)}   ${String(paced.refused).padStart(4)}   ${String(doubles).padStart(7)}   ${verdict(complete && doubles === 0 && result.runMs <= 1.05 * allowedMs)}`,
+    );
+  }
+  const [small, large] = pacedRuns;
+  if (small && large) {
+    console.log(
+      `time scales with the count: ${large.count / small.count}× the registrations took ${(large.runMs / small.runMs).toFixed(2)}× the time; 1,000,000 at 600/s would take ${((1_000_000 / 600) * (large.runMs / ((large.count * 1000) / PACED_RATE))).toFixed(0)} s (the rate allows 1667 s)`,
+    );
   }
 
   console.log('\nregistration upserts (one statement each, 20,000 devices):');

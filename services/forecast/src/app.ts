@@ -37,7 +37,11 @@ export const forecastPlugin: FastifyPluginAsync<ForecastOptions> = async (app, o
   const opened =
     options.store && options.pushLog && options.runBatches
       ? null
-      : await openStore({ databaseUrl: options.databaseUrl, dataDir: options.dataDir });
+      : await openStore({
+          databaseUrl: options.databaseUrl,
+          dataDir: options.dataDir,
+          databaseWaitMs: options.databaseWaitMs,
+        });
   const store = options.store ?? opened!.registrations;
   const pushLog = options.pushLog ?? opened!.pushLog;
   const runBatches = options.runBatches ?? opened!.runBatches;

@@ -43,6 +43,8 @@ export interface ForecastOptions {
    * instances; when absent an SQLite file under the data folder.
    */
   databaseUrl?: string;
+  /** How long to keep trying to reach `databaseUrl` at start (30 s). */
+  databaseWaitMs?: number;
   /** The registration store; the database's when absent. */
   store?: RegistrationStore;
   /** The push log; the database's when absent. */
@@ -104,6 +106,7 @@ export function loadForecastConfig(
   return {
     dataDir: defaults.dataDir,
     databaseUrl: e.DATABASE_URL,
+    databaseWaitMs: e.VIRIDEL_DATABASE_WAIT_S * 1000,
     sources: parseSources(e.VIRIDEL_SOURCES),
     // With a key and no address of its own, the commercial host of the same API.
     camsUrl:

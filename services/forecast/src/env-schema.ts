@@ -6,6 +6,14 @@ export const COMMERCIAL_CAMS_URL = 'https://customer-air-quality-api.open-meteo.
 export const DEFAULT_DWD_URL =
   'https://opendata.dwd.de/climate_environment/health/alerts/s31fg.json';
 
+/** Time limit of one request to the push service, in seconds. */
+export const PUSH_REQUEST_LIMIT_S = 30;
+/**
+ * A message's lease outlasts its request by this much, so a request that hangs to its limit
+ * has ended before another run may send the message again.
+ */
+const PUSH_LEASE_MARGIN_S = 10;
+
 const count = (fallback: number, min: number, max: number, description: string) =>
   ({ type: 'integer', minimum: min, maximum: max, default: fallback, description }) as const;
 const address = (description: string) =>
@@ -68,9 +76,17 @@ export const forecastEnvSchema = {
     DATABASE_URL: {
       type: 'string',
       pattern: '^postgres(?:ql)?://',
+      // It may carry the password: a malformed one is never repeated.
+      writeOnly: true,
       description:
         'PostgreSQL (`postgres://…`) shared by all instances; SQLite in the data folder when unset',
     },
+    VIRIDEL_DATABASE_WAIT_S: count(
+      30,
+      0,
+      3_600,
+      'seconds the service keeps trying to reach `DATABASE_URL` at start before it gives up',
+    ),
     VIRIDEL_SOURCES: {
       type: 'string',
       default: 'model',
@@ -146,11 +162,23 @@ export const forecastEnvSchema = {
     ),
     VIRIDEL_PUSH_LEASE_S: count(
       600,
-      5,
+      PUSH_REQUEST_LIMIT_S + PUSH_LEASE_MARGIN_S,
       86_400,
-      'seconds a message being sent is held; after a crash or a time-out it is sent again once',
+      `seconds a message being sent is held; after a crash or a time-out it is sent again once; at least the push request's limit (${PUSH_REQUEST_LIMIT_S} s) plus ${PUSH_LEASE_MARGIN_S} s`,
     ),
-    VIRIDEL_PUSH_CONCURRENCY: count(4, 1, 64, 'requests to the push service in flight at once'),
+    VIRIDEL_PUSH_CONCURRENCY: count(
+      4,
+      1,
+      64,
+      'requests to the push service in flight at once when unpaced; paced, as many as the rate needs at the latency seen',
+    ),
+    VIRIDEL_PUSH_RATE_PER_S: {
+      type: 'integer',
+      minimum: 0,
+      maximum: 1_000_000,
+      description:
+        'messages a second at most, per instance (behind N instances set the project’s limit divided by N); `0`: unpaced. Default 600 (Expo’s limit per project) for Expo’s endpoint, unpaced for any other send address',
+    },
     VIRIDEL_PUSH_WAIT_FOR_SOURCES_S: count(
       900,
       0,

@@ -2,6 +2,7 @@ import type { FastifyError, FastifyInstance } from 'fastify';
 import cors from '@fastify/cors';
 import { Ajv } from 'ajv';
 import { STATUS_CODES } from 'node:http';
+import { DATABASE_RETRY_AFTER_S, isDatabaseError } from './store/database-errors.ts';
 
 /** A refused request; the error handler answers it with its status and message. */
 export class BadRequestError extends Error {
@@ -25,7 +26,8 @@ const bodyAjv = new Ajv({ coerceTypes: false, allErrors: false });
 
 /**
  * Validation and error answers of the service's context: 4xx with their message, a body over
- * the limit as 400, anything else as a logged 500 without details.
+ * the limit as 400, a database that cannot answer as 503 with `Retry-After`, anything else as a
+ * logged 500 without details.
  */
 export function setUpContext(app: FastifyInstance, bodyLimit: number): void {
   app.setValidatorCompiler(({ schema, httpPart }) =>
@@ -49,6 +51,17 @@ export function setUpContext(app: FastifyInstance, bodyLimit: number): void {
         error: STATUS_CODES[status] ?? 'Client Error',
         message: error.message,
       });
+    }
+    if (isDatabaseError(error)) {
+      request.log.warn({ reason: error.message }, 'database not available');
+      return reply
+        .code(503)
+        .header('retry-after', String(DATABASE_RETRY_AFTER_S))
+        .send({
+          statusCode: 503,
+          error: 'Service Unavailable',
+          message: `The database is not available; try again in ${DATABASE_RETRY_AFTER_S} s`,
+        });
     }
     request.log.error({ err: error }, 'request failed');
     return reply

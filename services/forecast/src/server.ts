@@ -26,6 +26,9 @@ try {
     requestTimeout: 30_000,
     keepAliveTimeout: 10_000,
     connectionTimeout: 60_000,
+    // The service's plugin waits for the database at start (VIRIDEL_DATABASE_WAIT_S, each
+    // attempt up to 10 s): it must not be cut short by Fastify's own 10 s limit.
+    pluginTimeout: (env.VIRIDEL_DATABASE_WAIT_S + 60) * 1000,
     // Behind load balancers the client is the one they name in X-Forwarded-For, and only then.
     trustProxy: env.VIRIDEL_TRUST_PROXY?.split(',').map((entry) => entry.trim()) ?? false,
   });

@@ -1,8 +1,18 @@
-import { execFileSync, spawnSync } from 'node:child_process';
+import { execFile, execFileSync, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { chmodSync, chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import {
+  chmodSync,
+  chownSync,
+  existsSync,
+  mkdtempSync,
+  readdirSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { promisify } from 'node:util';
 import pg from 'pg';
 
 /**
@@ -18,6 +28,11 @@ export interface PgCluster {
   url(database: string): string;
   /** Creates a fresh empty database with a unique name and answers its connection string. */
   createDatabase(prefix?: string): Promise<string>;
+  /** `pg_ctl restart -m fast`: every connection is cut; answers once the server is back. */
+  restart(): Promise<void>;
+  /** Stops the server (the cluster stays) and starts it again. */
+  pause(): Promise<void>;
+  resume(): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -34,6 +49,11 @@ export function postgresBinDir(): string | null {
   return found.status === 0 ? join(found.stdout.trim(), '..') : null;
 }
 
+const ownerOf = (path: string): [number, number] => {
+  const stat = statSync(path);
+  return [stat.uid, stat.gid];
+};
+
 function runAs(user: string | null, bin: string, args: string[], cwd: string) {
   const [command, argv] = user ? ['runuser', ['-u', user, '--', bin, ...args]] : [bin, args];
   const result = spawnSync(command, argv, { cwd, encoding: 'utf8' });
@@ -44,7 +64,10 @@ function runAs(user: string | null, bin: string, args: string[], cwd: string) {
   }
 }
 
-export async function startPgCluster(): Promise<PgCluster> {
+/**
+ * `password`: the `postgres` user needs it (SCRAM), as on a real server; `url()` carries it.
+ */
+export async function startPgCluster(settings: { password?: string } = {}): Promise<PgCluster> {
   const bin = postgresBinDir();
   if (!bin) throw new Error('PostgreSQL server binaries not found (Debian package "postgresql")');
   const asRoot = process.getuid?.() === 0;
@@ -52,6 +75,7 @@ export async function startPgCluster(): Promise<PgCluster> {
   const base = mkdtempSync(join(tmpdir(), 'viridel-pg-'));
   const dataDir = join(base, 'data');
   const socketDir = join(base, 'run');
+  let serverArgs: string[] = [];
   if (asRoot) {
     const uid = Number(execFileSync('id', ['-u', 'postgres'], { encoding: 'utf8' }).trim());
     const gid = Number(execFileSync('id', ['-g', 'postgres'], { encoding: 'utf8' }).trim());
@@ -59,10 +83,17 @@ export async function startPgCluster(): Promise<PgCluster> {
     chmodSync(base, 0o700);
   }
   try {
+    const auth = ['--auth=trust'];
+    if (settings.password !== undefined) {
+      const pwfile = join(base, 'pwfile');
+      writeFileSync(pwfile, `${settings.password}\n`);
+      if (asRoot) chownSync(pwfile, ...ownerOf(base));
+      auth.splice(0, 1, '--auth=scram-sha-256', `--pwfile=${pwfile}`);
+    }
     runAs(
       user,
       join(bin, 'initdb'),
-      ['-D', dataDir, '-U', 'postgres', '--auth=trust', '-E', 'UTF8', '--no-locale', '--no-sync'],
+      ['-D', dataDir, '-U', 'postgres', ...auth, '-E', 'UTF8', '--no-locale', '--no-sync'],
       base,
     );
     runAs(user, '/bin/mkdir', ['-p', socketDir], base);
@@ -75,20 +106,27 @@ export async function startPgCluster(): Promise<PgCluster> {
       '-c max_connections=200',
       '-c shared_buffers=128MB',
     ].join(' ');
-    runAs(
-      user,
-      join(bin, 'pg_ctl'),
-      ['-D', dataDir, '-o', options, '-l', join(base, 'server.log'), '-w', '-t', '60', 'start'],
-      base,
-    );
+    serverArgs = ['-D', dataDir, '-o', options, '-l', join(base, 'server.log'), '-w', '-t', '60'];
+    runAs(user, join(bin, 'pg_ctl'), [...serverArgs, 'start'], base);
   } catch (error) {
     rmSync(base, { recursive: true, force: true });
     throw error;
   }
 
+  const credentials =
+    settings.password === undefined
+      ? 'postgres'
+      : `postgres:${encodeURIComponent(settings.password)}`;
   const url = (database: string) =>
-    `postgres://postgres@localhost/${database}?host=${encodeURIComponent(socketDir)}`;
+    `postgres://${credentials}@localhost/${database}?host=${encodeURIComponent(socketDir)}`;
   let stopped = false;
+  let paused = false;
+  // Not spawnSync: servers of the test process (a push sink) keep answering meanwhile.
+  const pgCtl = async (...args: string[]) => {
+    const all = [join(bin, 'pg_ctl'), ...serverArgs, ...args];
+    const [command, argv] = user ? ['runuser', ['-u', user, '--', ...all]] : [all[0], all.slice(1)];
+    await promisify(execFile)(command, argv, { cwd: base });
+  };
   return {
     socketDir,
     url,
@@ -103,11 +141,22 @@ export async function startPgCluster(): Promise<PgCluster> {
       }
       return url(name);
     },
+    restart: () => pgCtl('-m', 'fast', 'restart'),
+    async pause() {
+      await pgCtl('-m', 'fast', 'stop');
+      paused = true;
+    },
+    async resume() {
+      await pgCtl('start');
+      paused = false;
+    },
     async stop() {
       if (stopped) return;
       stopped = true;
       try {
-        runAs(user, join(bin, 'pg_ctl'), ['-D', dataDir, '-m', 'immediate', '-w', 'stop'], base);
+        if (!paused) {
+          runAs(user, join(bin, 'pg_ctl'), ['-D', dataDir, '-m', 'immediate', '-w', 'stop'], base);
+        }
       } finally {
         rmSync(base, { recursive: true, force: true });
       }

@@ -177,7 +177,11 @@ describe('migrations on PostgreSQL', () => {
         () => assert.fail('a newer database was accepted'),
         (e: Error) => e,
       );
-      assert.match(error.message, /^forecast database has schema version 99, newer than the 5 /);
+      const newest = Math.max(...readdirSync(PG_MIGRATIONS_DIR).map((name) => parseInt(name, 10)));
+      assert.match(
+        error.message,
+        new RegExp(`^forecast database has schema version 99, newer than the ${newest} `),
+      );
       assert.doesNotMatch(error.message, /\n/);
     });
   });

@@ -14,7 +14,7 @@ const server = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'sr
 const DAY = '2026-04-20';
 
 /** The standalone service in a process of its own, dispatching at once to the sink. */
-function startServer(dataDir: string, sendUrl: string) {
+function startServer(dataDir: string, sendUrl: string, env: Record<string, string> = {}) {
   const child = spawn(process.execPath, ['--import', 'tsx', server], {
     env: {
       ...process.env,
@@ -26,9 +26,11 @@ function startServer(dataDir: string, sendUrl: string) {
       VIRIDEL_PUSH_TIME_ZONE: 'UTC',
       VIRIDEL_PUSH_SEND_URL: sendUrl,
       VIRIDEL_PUSH_CONCURRENCY: '1',
-      VIRIDEL_PUSH_LEASE_S: '5',
+      // The shortest lease allowed: the push request's limit (30 s) plus its margin.
+      VIRIDEL_PUSH_LEASE_S: '40',
       VIRIDEL_PUSH_BATCH_LEASE_S: '1',
       DATABASE_URL: '',
+      ...env,
     },
     stdio: ['ignore', 'ignore', 'pipe'],
   });
@@ -82,7 +84,7 @@ describe('kill -9 in the middle of a push run', () => {
 
       sink.responder = acceptAll;
       const second = startServer(dir.dir, sink.url);
-      await within(60_000, sink.requestCount(4), 'the rest and the stalled batch');
+      await within(120_000, sink.requestCount(4), 'the rest and the stalled batch');
       second.child.kill('SIGTERM');
       assert.equal(await within(20_000, second.exited, 'close'), 0, second.err());
 
@@ -107,6 +109,24 @@ describe('kill -9 in the middle of a push run', () => {
       assert.equal(sink.requests.length, 4, 'nothing else is sent');
     } finally {
       await sink.close();
+      dir.remove();
+    }
+  });
+
+  it('a message lease shorter than the push request can take is refused at start, in one line', async () => {
+    const dir = tempDataDir();
+    try {
+      const server = startServer(dir.dir, 'http://127.0.0.1:9/--/api/v2/push/send', {
+        VIRIDEL_PUSH_LEASE_S: '10',
+      });
+      assert.equal(await within(30_000, server.exited, 'exit'), 1);
+      const lines = server.err().trim().split('\n');
+      assert.equal(lines.length, 1, server.err());
+      assert.match(
+        lines[0],
+        /VIRIDEL_PUSH_LEASE_S must be a whole number from 40 to 86400, not "10"/,
+      );
+    } finally {
       dir.remove();
     }
   });

@@ -10,6 +10,7 @@ export interface SinkMessage {
 export interface SinkReply {
   status: number;
   body: unknown;
+  headers?: Record<string, string>;
 }
 
 /** What the sink answers a request; the default accepts every message. */
@@ -91,7 +92,7 @@ export async function startPushSink(responder: SinkResponder = acceptAll) {
       held.push(res);
       return;
     }
-    res.writeHead(reply.status, { 'content-type': 'application/json' });
+    res.writeHead(reply.status, { 'content-type': 'application/json', ...reply.headers });
     res.end(JSON.stringify(reply.body));
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));

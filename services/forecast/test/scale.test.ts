@@ -23,6 +23,8 @@ const BATCH_LEASE_S = 2;
 async function startCountingSink(onRequest: (instance: number, served: number) => 'drop' | 'ok') {
   const accepted = new Map<string, number>();
   const served = new Map<number, number>();
+  /** The tokens each instance sent, answered or not. */
+  const sentBy = new Map<number, Set<string>>();
   const server: Server = createServer(async (req, res) => {
     const chunks: Buffer[] = [];
     for await (const chunk of req) chunks.push(chunk as Buffer);
@@ -35,6 +37,9 @@ async function startCountingSink(onRequest: (instance: number, served: number) =
     const messages = JSON.parse(Buffer.concat(chunks).toString()) as { to: string }[];
     const count = (served.get(instance) ?? 0) + 1;
     served.set(instance, count);
+    const mine = sentBy.get(instance) ?? new Set<string>();
+    for (const m of messages) mine.add(m.to);
+    sentBy.set(instance, mine);
     if (onRequest(instance, count) === 'drop') return;
     for (const m of messages) accepted.set(m.to, (accepted.get(m.to) ?? 0) + 1);
     res.writeHead(200, { 'content-type': 'application/json' });
@@ -48,6 +53,7 @@ async function startCountingSink(onRequest: (instance: number, served: number) =
   return {
     accepted,
     served,
+    sentBy,
     url: (instance: number) => `http://127.0.0.1:${address.port}/i${instance}/--/api/v2/push/send`,
     async close() {
       server.closeAllConnections();
@@ -110,7 +116,7 @@ describe('three instances behind nginx on PostgreSQL', { timeout: 240_000 }, () 
     data.remove();
   });
 
-  it('answer the same forecasts and heatmaps, and send every device exactly one alert although one is killed mid-run', async () => {
+  it('answer the same forecasts and heatmaps, and send every device its alert although one is killed mid-run', async () => {
     // The first instance to send its third request is killed with -9 while the sink holds it.
     let starting: Promise<Instance>[] = [];
     sink = await startCountingSink((instance, served) => {
@@ -150,12 +156,20 @@ describe('three instances behind nginx on PostgreSQL', { timeout: 240_000 }, () 
       assert.notEqual(victim, -1, 'no instance was killed');
       assert.equal((await instances[victim].exited).signal, 'SIGKILL');
 
-      const counts = [...sink.accepted.values()];
+      // At least once, never more than twice, and a second only for a message of the killed
+      // instance: one its requests carried that it may not have learnt the answer of.
       assert.equal(sink.accepted.size, REGISTRATIONS, 'every device got an alert');
+      const doubles = [...sink.accepted].filter(([, count]) => count > 1);
       assert.deepEqual(
-        counts.filter((count) => count !== 1),
+        doubles.filter(([, count]) => count > 2),
         [],
-        'no device got two',
+        'no device got more than two',
+      );
+      const victims = sink.sentBy.get(victim) ?? new Set<string>();
+      assert.deepEqual(
+        doubles.filter(([to]) => !victims.has(to)),
+        [],
+        'doubles only among the messages the killed instance had sent',
       );
       // The killed instance's batch went to another instance after its lease.
       const { rows: taken } = await pool.query(

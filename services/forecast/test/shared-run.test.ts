@@ -1,4 +1,5 @@
 import { POLLEN_GRID } from '@viridel/grid';
+import pg from 'pg';
 import assert from 'node:assert/strict';
 import { after, afterEach, before, beforeEach, describe, it } from 'node:test';
 import { openStore, type ForecastStore } from '../src/store/open-store.ts';
@@ -238,6 +239,69 @@ describe('two instances on one PostgreSQL database', () => {
       assert.ok(sink.requests.every((r) => r.messages.length <= 100));
     } finally {
       await sink.close();
+      await Promise.all(stores.map((s) => s.close()));
+    }
+  });
+});
+
+describe('the second day on PostgreSQL', () => {
+  it('with statistics taken after day one, every claim of day two leases exactly one batch and the instances share them', async () => {
+    const url = await cluster.createDatabase('second_day');
+    const stores = [
+      await openStore({ databaseUrl: url, dataDir: '' }),
+      await openStore({ databaseUrl: url, dataDir: '' }),
+    ];
+    const side = new pg.Pool({ connectionString: url, max: 1 });
+    try {
+      const plan = Array.from({ length: 20 }, (_, i) => ({ first: i * 10, last: i * 10 + 9 }));
+      const dayOne = `${DAY}#1`;
+      await stores[0].runBatches.plan(dayOne, plan);
+      for (const [i] of plan.entries()) {
+        assert.ok(await stores[0].runBatches.claim(dayOne, `day-one-${i}`, AT_0700, 60_000));
+      }
+      await side.query('UPDATE push_run_batches SET done_at = $1', [AT_0700 + 1000]);
+      // The statistics now say the table holds no open batch of any other day.
+      await side.query('ANALYZE push_run_batches');
+
+      const dayTwo = '2026-04-21#1';
+      await stores[1].runBatches.plan(dayTwo, plan);
+      const leased = async () =>
+        (
+          await side.query<{ owner: string; n: number }>(
+            `SELECT left(owner, 1) AS owner, count(*)::int AS n FROM push_run_batches
+             WHERE day = $1 AND owner IS NOT NULL GROUP BY 1 ORDER BY 1`,
+            [dayTwo],
+          )
+        ).rows;
+      const taken: number[] = [];
+      for (let i = 0; i < plan.length; i++) {
+        // Each claim stands for an instance asking for its next batch while the others work.
+        const owner = `${i % 2 === 0 ? 'a' : 'b'}-${i}`;
+        const batch = await stores[i % 2].runBatches.claim(
+          dayTwo,
+          owner,
+          AT_0700 + 86_400_000,
+          60_000,
+        );
+        assert.ok(batch, `claim ${i + 1} found a batch`);
+        taken.push(batch.batch);
+        const total = (await leased()).reduce((sum, row) => sum + row.n, 0);
+        assert.equal(total, i + 1, `claim ${i + 1} leased exactly one batch`);
+      }
+      assert.deepEqual(
+        [...taken].sort((x, y) => x - y),
+        plan.map((_, i) => i),
+      );
+      assert.deepEqual(await leased(), [
+        { owner: 'a', n: 10 },
+        { owner: 'b', n: 10 },
+      ]);
+      assert.equal(
+        await stores[0].runBatches.claim(dayTwo, 'c', AT_0700 + 86_400_000, 60_000),
+        null,
+      );
+    } finally {
+      await side.end();
       await Promise.all(stores.map((s) => s.close()));
     }
   });

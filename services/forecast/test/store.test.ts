@@ -37,6 +37,8 @@ const reg = (pushToken: string, gridPointId: number, updatedAt: number): PushReg
   gridLat: 50 + gridPointId / 100,
   gridLon: 8.25,
   updatedAt,
+  pollenTypes: null,
+  minLevel: null,
 });
 
 const lease = (at: number) => ({ at, leaseUntil: at + 1_000, expiresAt: at + 100_000 });
@@ -116,8 +118,14 @@ for (const kind of kinds) {
       await log.settle(
         DAY,
         [
-          { pushToken: 'a', state: 'sent', ticketId: 'T-a' },
-          { pushToken: 'c', state: 'pending', error: 'push service answered 503', retryAt: 500 },
+          { pushToken: 'a', state: 'sent', ticketId: 'T-a', claimedAt: 100 },
+          {
+            pushToken: 'c',
+            state: 'pending',
+            error: 'push service answered 503',
+            retryAt: 500,
+            claimedAt: 200,
+          },
         ],
         300,
       );
@@ -127,10 +135,18 @@ for (const kind of kinds) {
       assert.deepEqual(await log.claim(DAY, ['a', 'b', 'c'], lease(1_100)), ['b']);
       // Sent again after an unknown outcome, "b" is not taken over a second time.
       assert.deepEqual(await log.claim(DAY, ['b'], lease(5_000)), []);
-      await log.settle(DAY, [{ pushToken: 'c', state: 'maybe', retryAt: 2_000 }], 1_200);
+      await log.settle(
+        DAY,
+        [{ pushToken: 'c', state: 'maybe', retryAt: 2_000, claimedAt: 600 }],
+        1_200,
+      );
       assert.deepEqual(await log.claim(DAY, ['c'], lease(1_500)), []);
       assert.deepEqual(await log.claim(DAY, ['c'], lease(2_000)), ['c']);
-      await log.settle(DAY, [{ pushToken: 'c', state: 'maybe', retryAt: 9_000 }], 2_100);
+      await log.settle(
+        DAY,
+        [{ pushToken: 'c', state: 'maybe', retryAt: 9_000, claimedAt: 2_000 }],
+        2_100,
+      );
       assert.deepEqual(await log.claim(DAY, ['c'], lease(9_000)), []);
       assert.deepEqual(
         (await log.deliveries(DAY)).map((d) => [d.pushToken, d.state, d.attempts]).sort(),
@@ -140,6 +156,56 @@ for (const kind of kinds) {
           ['c', 'maybe', 3],
         ],
       );
+    });
+
+    it('settles only the claim an answer belongs to: a late answer never overwrites a message sent since', async () => {
+      const log = store.pushLog;
+      assert.deepEqual(await log.claim(DAY, ['a', 'b'], lease(100)), ['a', 'b']);
+      // The first request hangs past the lease; another run takes both over at 1 100.
+      assert.deepEqual(await log.claim(DAY, ['a', 'b'], lease(1_100)), ['a', 'b']);
+      await log.settle(
+        DAY,
+        [{ pushToken: 'a', state: 'sent', ticketId: 'T-2', claimedAt: 1_100 }],
+        1_200,
+      );
+      // Then the first request's late answers come in, for a sent and for a "sending" message.
+      await log.settle(
+        DAY,
+        ['a', 'b'].map((pushToken) => ({
+          pushToken,
+          state: 'maybe' as const,
+          error: 'no answer in time',
+          retryAt: 5_000,
+          claimedAt: 100,
+        })),
+        1_300,
+      );
+      await log.settle(
+        DAY,
+        [{ pushToken: 'b', state: 'sent', ticketId: 'T-1', claimedAt: 100 }],
+        1_300,
+      );
+      assert.deepEqual(
+        (await log.deliveries(DAY)).map((d) => [d.pushToken, d.state, d.ticketId, d.error]).sort(),
+        [
+          ['a', 'sent', 'T-2', null],
+          ['b', 'sending', null, null],
+        ],
+      );
+      // A receipt turns only a sent message into "removed".
+      await log.readReceipts(
+        [
+          {
+            day: DAY,
+            pushToken: 'b',
+            ticketId: 'T-1',
+            removed: true,
+            error: 'DeviceNotRegistered',
+          },
+        ],
+        1_400,
+      );
+      assert.equal((await log.deliveries(DAY)).find((d) => d.pushToken === 'b')?.state, 'sending');
     });
 
     it('sweeps expired messages and those of devices no longer registered, and counts what can still be sent', async () => {
@@ -157,7 +223,12 @@ for (const kind of kinds) {
       await log.claim(DAY, ['a', 'b', 'c', 'd'], claim);
       await log.settle(
         DAY,
-        ['a', 'b', 'c'].map((pushToken) => ({ pushToken, state: 'pending', retryAt: 300 })),
+        ['a', 'b', 'c'].map((pushToken) => ({
+          pushToken,
+          state: 'pending',
+          retryAt: 300,
+          claimedAt: 100,
+        })),
         150,
       );
       // "d" is being sent by a live claim: it is neither expired nor dropped.
@@ -181,13 +252,17 @@ for (const kind of kinds) {
       await log.settle(
         DAY,
         [
-          { pushToken: 'a', state: 'sent', ticketId: 'T-a' },
-          { pushToken: 'b', state: 'failed', error: 'MessageTooBig' },
-          { pushToken: 'c', state: 'sent', ticketId: 'T-c' },
+          { pushToken: 'a', state: 'sent', ticketId: 'T-a', claimedAt: 1 },
+          { pushToken: 'b', state: 'failed', error: 'MessageTooBig', claimedAt: 1 },
+          { pushToken: 'c', state: 'sent', ticketId: 'T-c', claimedAt: 1 },
         ],
         1_000,
       );
-      await log.settle(DAY, [{ pushToken: 'd', state: 'sent', ticketId: 'T-d' }], 5_000);
+      await log.settle(
+        DAY,
+        [{ pushToken: 'd', state: 'sent', ticketId: 'T-d', claimedAt: 1 }],
+        5_000,
+      );
       assert.deepEqual(
         (await log.deliveries(DAY)).map((d) => [d.pushToken, d.state, d.ticketId, d.error]),
         [

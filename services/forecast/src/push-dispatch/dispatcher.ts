@@ -1,67 +1,19 @@
-import type { FastifyBaseLogger } from 'fastify';
 import { addDays, nextGermanMidnight } from '../dates.ts';
-import { POLLEN_TYPES, type PollenType } from '../pollen-types.ts';
-import type { RegistrationStore } from '../store/registrations.ts';
-import { highLoads, highLoadText, type HighLoad } from './message.ts';
+import { POLLEN_TYPES } from '../pollen-types.ts';
+import type { DeliveryOutcome } from '../store/push-log.ts';
+import type { DispatcherDeps, RunSummary } from './dispatcher-deps.ts';
+import { alerts, type HighLoad } from './message.ts';
+import { createPacer } from './pacing.ts';
 import {
   PUSH_BATCH_SIZE,
   PushRequestError,
   type FailureKind,
-  type PushClient,
   type PushMessage,
 } from './push-client.ts';
-import type { DeliveryOutcome, PushLog } from '../store/push-log.ts';
 import { createReceiptCheck, DEVICE_NOT_REGISTERED } from './receipts.ts';
-import type { RunBatches } from '../store/run-batches.ts';
 import { runShared } from './shared-run.ts';
 
-export interface RunSummary {
-  /** The run's key in the log (the real day, with the forecast's day when that is fixed). */
-  day: string;
-  /** Messages claimed and handed to the push service in this run. */
-  due: number;
-  sent: number;
-  failed: number;
-  /** Registrations deleted because the push service no longer knows their device. */
-  removed: number;
-  /** Messages already handled (sent, or claimed by another run) before this run. */
-  skipped: number;
-  /** Messages the push service did not take; sent again at a later wake-up. */
-  pending: number;
-  /** Messages whose request left without a usable answer: maybe delivered. */
-  maybe: number;
-  /** Whether the run is over: nothing of the day can be sent again. */
-  finished: boolean;
-}
-
-export interface DispatcherDeps {
-  registrations: RegistrationStore;
-  log: PushLog;
-  /** How the run is shared with other instances of the service. */
-  batches: RunBatches;
-  /** This instance's name in the batch leases. */
-  owner: string;
-  /** How long a batch lease holds without renewal. */
-  batchLeaseMs: number;
-  /** Requests to the push service in flight at once. */
-  concurrency: number;
-  /** Registrations per planned batch of the run (tests make it small). */
-  batchRegistrations?: number;
-  client: PushClient;
-  levels(type: PollenType, date: string): Promise<Uint8Array>;
-  now(): number;
-  /** Waits between attempts; answers early when the signal aborts. */
-  sleep(ms: number, signal?: AbortSignal): Promise<void>;
-  maxAttempts: number;
-  backoffMs: number;
-  /** How long a claim holds before another run may take a message over. */
-  leaseMs: number;
-  /** Wait before a message the push service did not take is sent again. */
-  retryDelayMs: number;
-  /** How long after sending a receipt is asked for. */
-  receiptDelayMs: number;
-  logger: FastifyBaseLogger;
-}
+export type { DispatcherDeps, RunSummary };
 
 const MAX_BACKOFF_MS = 60_000;
 /** Days of delivery log kept, for looking into what was sent. */
@@ -81,6 +33,11 @@ export function backoffDelay(backoffMs: number, retry: number): number {
  */
 export function createDispatcher(deps: DispatcherDeps) {
   const { registrations, log, client, logger } = deps;
+  const pacer = createPacer({
+    ratePerS: deps.ratePerS || null,
+    concurrency: deps.concurrency,
+    sleep: deps.sleep,
+  });
 
   function messageFor(
     token: string,
@@ -104,6 +61,7 @@ export function createDispatcher(deps: DispatcherDeps) {
     kind: FailureKind,
     reason: string,
     summary: RunSummary,
+    claimedAt: number,
   ): DeliveryOutcome[] {
     const now = deps.now();
     const error = reason.slice(0, 200);
@@ -115,7 +73,24 @@ export function createDispatcher(deps: DispatcherDeps) {
           ? now + deps.leaseMs
           : undefined;
     summary[state] += queue.length;
-    return queue.map((m) => ({ pushToken: m.to, state, error, retryAt }));
+    return queue.map((m) => ({ pushToken: m.to, state, error, retryAt, claimedAt }));
+  }
+
+  /**
+   * Settles with a few tries: the answer is known, and losing it (a database restart) would
+   * leave the messages "sending" until their lease, then send them twice.
+   */
+  async function settle(day: string, outcomes: DeliveryOutcome[], signal?: AbortSignal) {
+    for (let attempt = 1; ; attempt++) {
+      try {
+        await log.settle(day, outcomes, deps.now());
+        return;
+      } catch (error) {
+        if (attempt >= deps.maxAttempts || signal?.aborted) throw error;
+        logger.warn({ attempt, reason: (error as Error).message }, 'push settle failed, retrying');
+        await deps.sleep(backoffDelay(Math.max(deps.backoffMs, 100), attempt), signal);
+      }
+    }
   }
 
   async function sendBatch(
@@ -125,6 +100,8 @@ export function createDispatcher(deps: DispatcherDeps) {
     summary: RunSummary,
     signal?: AbortSignal,
   ) {
+    // How long a request's slot is taken (claim, request, settle), without the waits.
+    const began = performance.now();
     const at = deps.now();
     const claimed = new Set(
       await log.claim(
@@ -136,12 +113,21 @@ export function createDispatcher(deps: DispatcherDeps) {
     summary.skipped += batch.length - claimed.size;
     summary.due += claimed.size;
     let queue = batch.filter((m) => claimed.has(m.to));
+    // A pause the push service asked for (429 with Retry-After) replaces the backoff.
+    let held = false;
+    let waited = 0;
     for (let attempt = 1; queue.length > 0; attempt++) {
-      if (attempt > 1) await deps.sleep(backoffDelay(deps.backoffMs, attempt - 1), signal);
+      const waitFrom = performance.now();
+      if (attempt > 1 && !held) {
+        await deps.sleep(backoffDelay(deps.backoffMs, attempt - 1), signal);
+      }
+      held = false;
+      await pacer.take(queue.length, signal);
+      waited += performance.now() - waitFrom;
       if (signal?.aborted) {
         // Nothing of the queue is on its way: it stays pending for the next start.
-        const outcomes = failureOutcomes(queue, 'retry', 'closed before sending', summary);
-        await log.settle(day, outcomes, deps.now());
+        const outcomes = failureOutcomes(queue, 'retry', 'closed before sending', summary, at);
+        await settle(day, outcomes, signal);
         return;
       }
       const last = attempt >= deps.maxAttempts;
@@ -150,6 +136,11 @@ export function createDispatcher(deps: DispatcherDeps) {
         tickets = await client.send(queue, signal);
       } catch (error) {
         const kind = error instanceof PushRequestError ? error.kind : 'unknown';
+        const pause = error instanceof PushRequestError ? error.retryAfterMs : undefined;
+        if (kind === 'retry' && pause !== undefined) {
+          pacer.hold(pause);
+          held = true;
+        }
         const reason = (error as Error).message;
         const log_ = { attempt, messages: queue.length, reason };
         if (kind === 'retry' && !last && !signal?.aborted) {
@@ -160,7 +151,7 @@ export function createDispatcher(deps: DispatcherDeps) {
           log_,
           kind === 'unknown' ? 'push send ended without an answer' : 'push send failed',
         );
-        await log.settle(day, failureOutcomes(queue, kind, reason, summary), deps.now());
+        await settle(day, failureOutcomes(queue, kind, reason, summary, at), signal);
         return;
       }
       const outcomes: DeliveryOutcome[] = [];
@@ -169,26 +160,32 @@ export function createDispatcher(deps: DispatcherDeps) {
       tickets.forEach((ticket, i) => {
         const message = queue[i];
         if (ticket.status === 'ok') {
-          outcomes.push({ pushToken: message.to, state: 'sent', ticketId: ticket.id });
+          outcomes.push({
+            pushToken: message.to,
+            state: 'sent',
+            ticketId: ticket.id,
+            claimedAt: at,
+          });
           summary.sent += 1;
           return;
         }
         const code = ticket.details?.error ?? 'error';
         if (code === DEVICE_NOT_REGISTERED) {
           dead.push(message.to);
-          outcomes.push({ pushToken: message.to, state: 'removed', error: code });
+          outcomes.push({ pushToken: message.to, state: 'removed', error: code, claimedAt: at });
         } else if (code === MESSAGE_RATE_EXCEEDED) {
-          if (last) outcomes.push(...failureOutcomes([message], 'retry', code, summary));
+          if (last) outcomes.push(...failureOutcomes([message], 'retry', code, summary, at));
           else again.push(message);
         } else {
-          outcomes.push({ pushToken: message.to, state: 'failed', error: code });
+          outcomes.push({ pushToken: message.to, state: 'failed', error: code, claimedAt: at });
           summary.failed += 1;
         }
       });
       if (dead.length > 0) summary.removed += await registrations.remove(...dead);
-      await log.settle(day, outcomes, deps.now());
+      await settle(day, outcomes, signal);
       queue = again;
     }
+    if (claimed.size > 0) pacer.answered(performance.now() - began - waited);
   }
 
   return {
@@ -218,15 +215,7 @@ export function createDispatcher(deps: DispatcherDeps) {
       const started = deps.now();
       await log.startRun(day, started);
       const levels = await Promise.all(POLLEN_TYPES.map((type) => deps.levels(type, forecastDay)));
-      // Each grid point's loads and message text are worked out once.
-      const byPoint = new Map<
-        number,
-        { loads: HighLoad[]; text: { title: string; body: string } }
-      >();
-      for (let point = 0; point < (levels[0]?.length ?? 0); point++) {
-        const loads = highLoads((type) => levels[POLLEN_TYPES.indexOf(type)][point] ?? 0);
-        if (loads.length > 0) byPoint.set(point, { loads, text: highLoadText(loads) });
-      }
+      const alertFor = alerts(levels);
       const expiresAt = nextGermanMidnight(started);
       const ttl = Math.max(60, Math.floor((expiresAt - started) / 1000));
       const complete = await runShared(
@@ -237,18 +226,18 @@ export function createDispatcher(deps: DispatcherDeps) {
           now: deps.now,
           sleep: deps.sleep,
           leaseMs: deps.batchLeaseMs,
-          concurrency: deps.concurrency,
+          concurrency: pacer.inFlight,
           batchRegistrations: deps.batchRegistrations,
           logger,
         },
         {
           key: day,
-          points: [...byPoint.keys()],
+          points: alertFor.points,
           chunkSize: PUSH_BATCH_SIZE,
-          select: (registration) => byPoint.has(registration.gridPointId),
+          select: (registration) => alertFor(registration) !== null,
           send: async (chunk) => {
             const messages = chunk.map((registration) => {
-              const point = byPoint.get(registration.gridPointId)!;
+              const point = alertFor(registration)!;
               return messageFor(
                 registration.pushToken,
                 registration.gridPointId,

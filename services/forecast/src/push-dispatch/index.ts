@@ -69,6 +69,7 @@ export function registerPushDispatch(
     owner: `${hostname()}:${process.pid}:${randomUUID().slice(0, 8)}`,
     batchLeaseMs: options.batchLeaseMs,
     concurrency: options.concurrency,
+    ratePerS: options.ratePerS,
     client: createPushClient({
       sendUrl: options.sendUrl,
       receiptsUrl: options.receiptsUrl,

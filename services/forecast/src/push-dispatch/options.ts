@@ -1,4 +1,4 @@
-import { readForecastEnv } from '../env-schema.ts';
+import { PUSH_REQUEST_LIMIT_S, readForecastEnv } from '../env-schema.ts';
 import type { RunSummary } from './dispatcher.ts';
 
 /** Settings of the daily push dispatch on high load. */
@@ -27,8 +27,10 @@ export interface PushDispatchOptions {
   backoffMs: number;
   /** Time limit of one request to the push service. */
   requestTimeoutMs: number;
-  /** Requests to the push service in flight at once per instance. */
+  /** Requests to the push service in flight at once per instance, when unpaced. */
   concurrency: number;
+  /** Messages a second at most per instance; 0 for no pacing (a local sink). */
+  ratePerS: number;
   /** How long an instance's lease on a batch of the run holds without renewal. */
   batchLeaseMs: number;
   /** Injected in tests: timers of the scheduler, the waits between retries, the HTTP client. */
@@ -45,7 +47,9 @@ export interface Timers {
 }
 
 export const EXPO_PUSH_SEND_URL = 'https://exp.host/--/api/v2/push/send';
-export const DEFAULT_REQUEST_TIMEOUT_MS = 30_000;
+/** Messages a second Expo's push service takes from one project. */
+const EXPO_RATE_PER_S = 600;
+export const DEFAULT_REQUEST_TIMEOUT_MS = PUSH_REQUEST_LIMIT_S * 1000;
 
 /** Expo's receipts address sits beside its send address. */
 export function receiptsUrlFor(sendUrl: string): string {
@@ -86,6 +90,8 @@ export function loadPushDispatchConfig(
     leaseMs: e.VIRIDEL_PUSH_LEASE_S * 1000,
     requestTimeoutMs: DEFAULT_REQUEST_TIMEOUT_MS,
     concurrency: e.VIRIDEL_PUSH_CONCURRENCY,
+    // Expo's documented limit for its endpoint; a sink of our own is not paced.
+    ratePerS: e.VIRIDEL_PUSH_RATE_PER_S ?? (sendUrl === EXPO_PUSH_SEND_URL ? EXPO_RATE_PER_S : 0),
     batchLeaseMs: e.VIRIDEL_PUSH_BATCH_LEASE_S * 1000,
   };
 }

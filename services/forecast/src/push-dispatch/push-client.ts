@@ -34,6 +34,8 @@ export class PushRequestError extends Error {
     message: string,
     readonly kind: FailureKind,
     readonly status?: number,
+    /** How long the push service asked us to wait (`Retry-After`), if it did. */
+    readonly retryAfterMs?: number,
   ) {
     super(message);
     this.name = 'PushRequestError';
@@ -72,6 +74,17 @@ export interface PushClient {
 function isTicket(value: unknown): value is PushTicket {
   const status = (value as { status?: unknown } | null)?.status;
   return status === 'ok' || status === 'error';
+}
+
+/** Longest wait taken from a `Retry-After`, so a wrong one cannot stop the day's run. */
+const MAX_RETRY_AFTER_MS = 10 * 60_000;
+
+/** A `Retry-After` of seconds or an HTTP date, in milliseconds from now. */
+export function retryAfterMs(header: string | null, now = Date.now()): number | undefined {
+  if (!header) return undefined;
+  const text = header.trim();
+  const ms = /^\d+$/.test(text) ? Number(text) * 1000 : Date.parse(text) - now;
+  return Number.isFinite(ms) ? Math.min(Math.max(ms, 0), MAX_RETRY_AFTER_MS) : undefined;
 }
 
 export function createPushClient(options: {
@@ -124,6 +137,7 @@ export function createPushClient(options: {
         `push service answered ${response.status}`,
         'retry',
         response.status,
+        retryAfterMs(response.headers.get('retry-after')),
       );
     }
     if (response.status < 200 || response.status >= 300) {

@@ -18,13 +18,17 @@ export function createReceiptCheck(
   /**
    * Reads the receipts of messages sent at least the receipt delay ago: a device the push
    * service reports as no longer registered loses its registration. Receipts the service has
-   * not got yet are asked for again at the next check; a failing request waits for it too.
+   * not got yet are asked for again at the next check; a failing request is tried again after
+   * the schedule's backoff.
    */
-  async function checkReceipts(signal?: AbortSignal): Promise<{ read: number; removed: number }> {
+  async function checkReceipts(
+    signal?: AbortSignal,
+  ): Promise<{ read: number; removed: number; failed: boolean }> {
     const now = deps.now();
     const due = await log.awaitingReceipts(now - deps.receiptDelayMs, now - RECEIPT_LIFETIME_MS);
     let read = 0;
     let removed = 0;
+    let failed = false;
     for (let i = 0; i < due.length && !signal?.aborted; i += RECEIPT_BATCH_SIZE) {
       const chunk = due.slice(i, i + RECEIPT_BATCH_SIZE);
       let receipts;
@@ -35,6 +39,7 @@ export function createReceiptCheck(
         );
       } catch (error) {
         logger.warn({ reason: (error as Error).message }, 'push receipts not read');
+        failed = !signal?.aborted;
         break;
       }
       const results = chunk.flatMap((d) => {
@@ -49,7 +54,7 @@ export function createReceiptCheck(
       read += results.length;
     }
     if (read > 0) logger.info({ read, removed }, 'push receipts read');
-    return { read, removed };
+    return { read, removed, failed };
   }
 
   return {

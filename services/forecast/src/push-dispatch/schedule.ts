@@ -8,6 +8,14 @@ import { nextRunInstant, runInstantOfDay } from './zoned-time.ts';
 export const MAX_WAIT_MS = 3_600_000;
 /** Shortest wait for a retry, so a retry that cannot be taken never spins. */
 const MIN_RETRY_WAIT_MS = 1000;
+/** Wait after a failed wake-up (the database or the push service away), doubled up to a minute. */
+const FAILURE_BACKOFF_MS = 1000;
+const MAX_FAILURE_BACKOFF_MS = 60_000;
+
+/** The wait after `failures` failed wake-ups in a row. */
+function failureBackoff(failures: number): number {
+  return Math.min(FAILURE_BACKOFF_MS * 2 ** (failures - 1), MAX_FAILURE_BACKOFF_MS);
+}
 
 /**
  * The log's key of a run: the real (German) day, and the forecast's day when it is fixed to
@@ -22,7 +30,9 @@ export function runKey(realDay: string, forecastDay: string): string {
  * a day whose run time has passed and whose run has not finished (the service was down, it
  * stopped in the middle, or messages are pending) is run; a run that fails is tried again at
  * the next wake-up. Each wake-up also reads the receipts that are due; the next wake-up is
- * set for the next run, retry or receipts, at most an hour ahead.
+ * set for the next run, retry or receipts, at most an hour ahead. A wake-up whose run, batch
+ * or receipt check failed is tried again after a short backoff (a second, doubled up to a
+ * minute), so a database restart or a push service outage costs seconds, not the hour.
  */
 export function createPushSchedule(deps: {
   hour: number;
@@ -34,7 +44,8 @@ export function createPushSchedule(deps: {
   today(): string;
   log: PushLog;
   runDay(day: string, options: { forecastDay: string; signal: AbortSignal }): Promise<unknown>;
-  checkReceipts(signal: AbortSignal): Promise<unknown>;
+  /** Reads the receipts that are due; `failed` when a request for them failed. */
+  checkReceipts(signal: AbortSignal): Promise<{ failed?: boolean }>;
   /** When receipts are due next (ms since the epoch), or null when none are awaited. */
   nextReceiptCheck(): Promise<number | null>;
   logger: FastifyBaseLogger;
@@ -43,10 +54,16 @@ export function createPushSchedule(deps: {
   let stopped = true;
   let running: Promise<void> | null = null;
   let abort = new AbortController();
+  /** Failed wake-ups in a row. */
+  let failures = 0;
 
   async function arm() {
     if (stopped) return;
     const now = deps.now();
+    if (failures > 0) {
+      set(failureBackoff(failures));
+      return;
+    }
     const [receiptsAt, retryAt] = await Promise.all([
       deps.nextReceiptCheck().catch(() => null),
       deps.log.nextRetry(now).catch(() => null),
@@ -58,6 +75,10 @@ export function createPushSchedule(deps: {
       retryAt === null ? Infinity : Math.max(retryAt - now, MIN_RETRY_WAIT_MS),
       MAX_WAIT_MS,
     );
+    set(wait);
+  }
+
+  function set(wait: number) {
     timer = deps.timers.setTimeout(
       () => {
         timer = null;
@@ -78,24 +99,33 @@ export function createPushSchedule(deps: {
     await deps.runDay(day, { forecastDay, signal: abort.signal });
   }
 
-  async function work() {
+  /** Answers whether the run or the receipt check failed. */
+  async function work(): Promise<boolean> {
+    let failed = false;
     try {
       await runIfDue();
     } catch (error) {
+      failed = true;
       deps.logger.error({ err: error }, 'push dispatch run failed');
     }
-    if (stopped) return;
+    if (stopped) return failed;
     try {
-      await deps.checkReceipts(abort.signal);
+      if ((await deps.checkReceipts(abort.signal)).failed) failed = true;
     } catch (error) {
+      failed = true;
       deps.logger.error({ err: error }, 'push receipts check failed');
     }
+    return failed;
   }
 
   function wake(): Promise<void> {
     if (stopped) return Promise.resolve();
     // The next timer is set only once this wake-up is over, so it never finds one running.
-    running ??= work().finally(() => {
+    running ??= work().then((failed) => {
+      failures = failed ? failures + 1 : 0;
+      if (failed && !stopped) {
+        deps.logger.warn({ retryInMs: failureBackoff(failures) }, 'push dispatch tries again');
+      }
       running = null;
       void arm();
     });

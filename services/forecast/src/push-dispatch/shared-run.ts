@@ -46,8 +46,8 @@ export interface SharedRunDeps {
   sleep(ms: number, signal?: AbortSignal): Promise<void>;
   /** How long a batch lease holds without renewal. */
   leaseMs: number;
-  /** Requests to the push service in flight at once per instance. */
-  concurrency: number;
+  /** Requests to the push service to keep in flight at once (asked before each request). */
+  concurrency(): number;
   /** Registrations per planned batch (tests make it small). */
   batchRegistrations?: number;
   logger: FastifyBaseLogger;
@@ -59,7 +59,7 @@ export interface SharedRunDeps {
  * page in order of grid point and hands the due ones to `send` in chunks of `chunkSize`,
  * at most `concurrency` chunks at a time. When only batches leased by others are left, it
  * waits for their leases, so the batches of an instance that died are taken over. Answers
- * whether all batches are done.
+ * whether all batches are done; a batch that fails (the database away) fails the call.
  */
 export async function runShared(
   deps: SharedRunDeps,
@@ -94,79 +94,126 @@ export async function runShared(
       planBatches(run.points, await registrations.countByGridPoint(), deps.batchRegistrations),
     );
   }
-  for (;;) {
-    if (signal?.aborted) return false;
-    const batch = await batches.claim(key, deps.owner, deps.now(), deps.leaseMs);
-    if (batch) {
-      if (batch.attempts > 1) logger.warn({ batch: batch.batch }, 'push batch taken over');
-      try {
-        await runBatch(batch);
-      } catch (error) {
-        // The batch stays leased until its lease runs out; the next wake-up tries again.
-        logger.error({ err: error, batch: batch.batch }, 'push batch failed');
-        return false;
+  // Requests of every batch in flight: the next batch starts while the last requests of the
+  // one before are still out, so the pipeline never drains at a batch's end.
+  const inFlight = new Set<Promise<void>>();
+  /** Batches whose last requests are out; each finishes its batch once they are answered. */
+  const tails = new Set<Promise<void>>();
+  /** The batches of those tails, which this instance must not claim again. */
+  const busy = new Set<number>();
+  let failure: { error: unknown; batch: number } | null = null;
+  try {
+    for (;;) {
+      if (signal?.aborted || failure) break;
+      const batch = await batches.claim(key, deps.owner, deps.now(), deps.leaseMs, [...busy]);
+      if (batch) {
+        if (batch.attempts > 1) logger.warn({ batch: batch.batch }, 'push batch taken over');
+        const running = runBatch(batch);
+        const tail: Promise<void> = running
+          .catch((error: unknown) => {
+            failure ??= { error, batch: batch.batch };
+          })
+          .finally(() => {
+            tails.delete(tail);
+            busy.delete(batch.batch);
+          });
+        tails.add(tail);
+        busy.add(batch.batch);
+        // The next claim once this batch's pages are read; its last requests may still be out.
+        await running.started;
+        continue;
       }
-      continue;
+      await Promise.all(tails);
+      if (failure) break;
+      const open = await batches.open(key);
+      if (open.open === 0) return true;
+      // Batches leased by others: wait for the first lease to run out, then look again.
+      const before = deps.now();
+      const wait = Math.min(Math.max((open.leasedUntil ?? before) - before, 100), deps.leaseMs);
+      await deps.sleep(wait, signal);
+      if (deps.now() <= before) return false; // a clock that does not move: the next wake-up
     }
-    const open = await batches.open(key);
-    if (open.open === 0) return true;
-    // Batches leased by others: wait for the first lease to run out, then look again.
-    const before = deps.now();
-    const wait = Math.min(Math.max((open.leasedUntil ?? before) - before, 100), deps.leaseMs);
-    await deps.sleep(wait, signal);
-    if (deps.now() <= before) return false; // a clock that does not move: try at the next wake-up
+  } finally {
+    await Promise.all(tails);
   }
+  if (failure) {
+    // The batch stays leased to this instance, which may take it again at once at its next
+    // wake-up; others wait for the lease to run out.
+    const { error, batch } = failure;
+    logger.error({ err: error, batch }, 'push batch failed');
+    throw error;
+  }
+  return false;
 
-  async function runBatch(batch: RunBatch) {
-    const inFlight = new Set<Promise<void>>();
-    let failure: unknown = null;
-    let renewedAt = deps.now();
-    let position: RegistrationPosition | null = null;
-    let chunk: PushRegistration[] = [];
+  /**
+   * Reads the batch's pages and sends its due registrations; answers (as `started`) once the
+   * pages are read, and settles once its requests are answered and the batch is finished.
+   */
+  function runBatch(batch: RunBatch): Promise<void> & { started: Promise<void> } {
+    let pagesRead!: () => void;
+    const started = new Promise<void>((resolve) => (pagesRead = resolve));
+    const done = readAndFinish(batch);
+    done.then(pagesRead, pagesRead);
+    return Object.assign(done, { started });
 
-    const dispatch = async (part: PushRegistration[]) => {
-      while (inFlight.size >= deps.concurrency) await Promise.race(inFlight);
-      const sending: Promise<void> = run.send(part, batch).then(
-        () => {
-          inFlight.delete(sending);
-        },
-        (error: unknown) => {
-          inFlight.delete(sending);
-          failure ??= error;
-        },
-      );
-      inFlight.add(sending);
-    };
+    async function readAndFinish(batch: RunBatch) {
+      const mine = new Set<Promise<void>>();
+      let own: unknown = null;
+      let renewedAt = deps.now();
+      let position: RegistrationPosition | null = null;
+      let chunk: PushRegistration[] = [];
 
-    let lost = false;
-    while (!signal?.aborted && failure === null) {
-      if (deps.now() - renewedAt >= deps.leaseMs / 3) {
-        renewedAt = deps.now();
-        if (!(await batches.renew(key, batch.batch, deps.owner, renewedAt, deps.leaseMs))) {
-          lost = true;
-          break;
+      const dispatch = async (part: PushRegistration[]) => {
+        while (inFlight.size >= deps.concurrency()) await Promise.race(inFlight);
+        const sending: Promise<void> = run.send(part, batch).then(
+          () => {
+            inFlight.delete(sending);
+            mine.delete(sending);
+          },
+          (error: unknown) => {
+            inFlight.delete(sending);
+            mine.delete(sending);
+            own ??= error;
+          },
+        );
+        inFlight.add(sending);
+        mine.add(sending);
+      };
+      const stopped = () => signal?.aborted || own !== null || failure !== null;
+
+      let lost = false;
+      while (!stopped()) {
+        if (deps.now() - renewedAt >= deps.leaseMs / 3) {
+          renewedAt = deps.now();
+          if (!(await batches.renew(key, batch.batch, deps.owner, renewedAt, deps.leaseMs))) {
+            lost = true;
+            break;
+          }
         }
-      }
-      const page = await registrations.page(batch.first, batch.last, position, PAGE_SIZE);
-      if (page.length === 0) break;
-      position = page[page.length - 1];
-      for (const registration of page) {
-        if (!run.select(registration)) continue;
-        chunk.push(registration);
-        if (chunk.length >= run.chunkSize) {
-          await dispatch(chunk);
-          chunk = [];
+        const page = await registrations.page(batch.first, batch.last, position, PAGE_SIZE);
+        if (page.length === 0) break;
+        position = page[page.length - 1];
+        for (const registration of page) {
+          if (!run.select(registration)) continue;
+          chunk.push(registration);
+          if (chunk.length >= run.chunkSize) {
+            await dispatch(chunk);
+            chunk = [];
+          }
         }
+        if (page.length < PAGE_SIZE) break;
       }
-      if (page.length < PAGE_SIZE) break;
+      if (chunk.length > 0 && !lost && !stopped()) await dispatch(chunk);
+      pagesRead();
+      await Promise.all(mine);
+      if (lost) {
+        logger.warn({ batch: batch.batch }, 'push batch lease lost to another instance');
+        return;
+      }
+      if (own !== null) throw own;
+      if (!signal?.aborted && failure === null) {
+        await batches.finish(key, batch.batch, deps.owner, deps.now());
+      }
     }
-    if (chunk.length > 0 && !lost && !signal?.aborted && failure === null) await dispatch(chunk);
-    await Promise.all(inFlight);
-    if (lost) {
-      logger.warn({ batch: batch.batch }, 'push batch lease lost to another instance');
-      return;
-    }
-    if (failure !== null) throw failure;
-    if (!signal?.aborted) await batches.finish(key, batch.batch, deps.owner, deps.now());
   }
 }

@@ -3,7 +3,8 @@ import { errorSchema } from '@viridel/service-kit/error-schema';
 import type { FastifyInstance } from 'fastify';
 import { retryAfterSeconds } from '@viridel/service-kit/rate-limit';
 import { TooManyRequestsError } from '../http.ts';
-import type { RegistrationStore } from '../store/registrations.ts';
+import { POLLEN_TYPES, type PollenType } from '../pollen-types.ts';
+import { MIN_LEVELS, type RegistrationStore } from '../store/registrations.ts';
 
 const latitudeSchema = { type: 'number', minimum: -90, maximum: 90 } as const;
 const longitudeSchema = { type: 'number', minimum: -180, maximum: 180 } as const;
@@ -28,7 +29,20 @@ interface RegisterBody {
   grid_point_id: number;
   grid_lat: number;
   grid_lon: number;
+  pollen_types?: PollenType[];
+  min_level?: number;
 }
+
+/** The types a device wants messages for; every type when the field is absent. */
+const pollenTypesSchema = {
+  type: 'array',
+  minItems: 1,
+  maxItems: POLLEN_TYPES.length,
+  uniqueItems: true,
+  items: { type: 'string', enum: POLLEN_TYPES },
+} as const;
+/** The level from which a type is worth a message; 4 when the field is absent. */
+const minLevelSchema = { type: 'integer', enum: MIN_LEVELS } as const;
 
 export interface PushRoutesOptions {
   grid: readonly GridPoint[];
@@ -76,13 +90,16 @@ export async function pushRoutes(app: FastifyInstance, options: PushRoutesOption
             grid_point_id: { type: 'integer', minimum: 0 },
             grid_lat: latitudeSchema,
             grid_lon: longitudeSchema,
+            pollen_types: pollenTypesSchema,
+            min_level: minLevelSchema,
           },
         },
         response: { 200: okSchema, '4xx': errorSchema },
       },
     },
     async (request, reply) => {
-      const { push_token, grid_point_id, grid_lat, grid_lon } = request.body;
+      const { push_token, grid_point_id, grid_lat, grid_lon, pollen_types, min_level } =
+        request.body;
       const badRequest = (message: string) =>
         reply.code(400).send({ statusCode: 400, error: 'Bad Request', message });
       if (grid_point_id >= grid.length) {
@@ -106,6 +123,8 @@ export async function pushRoutes(app: FastifyInstance, options: PushRoutesOption
         gridLat: point.lat,
         gridLon: point.lon,
         updatedAt: now(),
+        pollenTypes: pollen_types ?? null,
+        minLevel: min_level ?? null,
       });
       return { ok: true };
     },

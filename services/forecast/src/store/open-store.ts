@@ -1,6 +1,5 @@
 import { databaseFile } from '../config.ts';
-import { migrate } from './postgres/migrate.ts';
-import { createPgPool } from './postgres/pool.ts';
+import { connectPostgres } from './postgres/connect.ts';
 import { createPgPushLog } from './postgres/push-log.ts';
 import { createPgRegistrationStore } from './postgres/registrations.ts';
 import { createPgRunBatches } from './postgres/run-batches.ts';
@@ -34,26 +33,28 @@ export function isPostgresUrl(url: string): boolean {
   return /^postgres(?:ql)?:\/\//i.test(url);
 }
 
+/** How long the service tries to reach PostgreSQL at start unless told otherwise. */
+export const DEFAULT_DATABASE_WAIT_MS = 30_000;
+
 /**
- * Opens PostgreSQL when `databaseUrl` is given (after applying its migrations), else the
- * SQLite file under the data folder.
+ * Opens PostgreSQL when `databaseUrl` is given (after applying its migrations, waiting for the
+ * server for a while), else the SQLite file under the data folder.
  */
 export async function openStore(options: {
   databaseUrl?: string;
   dataDir: string;
   poolSize?: number;
+  /** How long to keep trying to reach PostgreSQL at start (VIRIDEL_DATABASE_WAIT_S). */
+  databaseWaitMs?: number;
 }): Promise<ForecastStore> {
   if (options.databaseUrl) {
     if (!isPostgresUrl(options.databaseUrl)) {
       throw new Error('DATABASE_URL must be a postgres:// address');
     }
-    const pool = createPgPool(options.databaseUrl, options.poolSize);
-    try {
-      await migrate(pool);
-    } catch (error) {
-      await pool.end();
-      throw error;
-    }
+    const pool = await connectPostgres(options.databaseUrl, {
+      waitMs: options.databaseWaitMs ?? DEFAULT_DATABASE_WAIT_MS,
+      poolSize: options.poolSize,
+    });
     return {
       kind: 'postgres',
       registrations: createPgRegistrationStore(pool),

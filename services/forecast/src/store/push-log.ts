@@ -23,6 +23,11 @@ export interface DeliveryOutcome {
   error?: string;
   /** "pending" and "maybe": from when the message may be claimed again. */
   retryAt?: number;
+  /**
+   * The time of the claim this outcome answers: only that claim is settled, so a late answer
+   * after the lease ran out (and another run claimed or sent the message) changes nothing.
+   */
+  claimedAt: number;
 }
 
 export interface Claim {
@@ -87,7 +92,10 @@ export interface PushLog {
    * expired. Answers the claimed tokens.
    */
   claim(day: string, pushTokens: readonly string[], claim: Claim): Promise<string[]>;
-  /** Settles claimed messages in one transaction. */
+  /**
+   * Settles claimed messages in one transaction; an outcome changes only a message still
+   * "sending" under the claim it answers (`claimedAt`), never one settled since.
+   */
   settle(day: string, outcomes: readonly DeliveryOutcome[], at: number): Promise<void>;
   /**
    * Marks the day's messages that could still be sent again ("pending", and "sending" or

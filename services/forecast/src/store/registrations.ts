@@ -1,3 +1,5 @@
+import { isPollenType, type PollenType } from '../pollen-types.ts';
+
 /** A device that wants push messages on high load at its grid point. */
 export interface PushRegistration {
   pushToken: string;
@@ -6,7 +8,16 @@ export interface PushRegistration {
   gridLon: number;
   /** Milliseconds since the epoch of the last registration. */
   updatedAt: number;
+  /** The pollen types the device wants messages for; every type when absent or null. */
+  pollenTypes?: readonly PollenType[] | null;
+  /** The level from which a type is worth a message (3, 4 or 5); 4 when absent or null. */
+  minLevel?: number | null;
 }
+
+/** Level from which a type is worth a message when the registration names none. */
+export const DEFAULT_MIN_LEVEL = 4;
+/** The levels a registration may choose. */
+export const MIN_LEVELS = [3, 4, 5] as const;
 
 /** Storage of push registrations, one per push token; every change is atomic. */
 export interface RegistrationStore {
@@ -45,6 +56,25 @@ export interface RegistrationRow {
   grid_lat: number;
   grid_lon: number;
   updated_at: number;
+  /** The chosen types as a comma list of service codes; null for every type. */
+  pollen_types: string | null;
+  min_level: number | null;
+}
+
+/** A choice of types as stored: the codes in a comma list, null for every type. */
+export const pollenTypesColumn = (types: readonly PollenType[] | null | undefined) =>
+  types && types.length > 0 ? types.join(',') : null;
+
+// Few distinct choices among many rows: each is parsed once and shared.
+const parsedTypes = new Map<string, readonly PollenType[]>();
+function typesFromColumn(column: string | null): readonly PollenType[] | null {
+  if (column === null) return null;
+  let types = parsedTypes.get(column);
+  if (!types) {
+    types = Object.freeze(column.split(',').filter(isPollenType));
+    if (parsedTypes.size < 10_000) parsedTypes.set(column, types);
+  }
+  return types;
 }
 
 export const registrationFromRow = (row: RegistrationRow): PushRegistration => ({
@@ -53,4 +83,6 @@ export const registrationFromRow = (row: RegistrationRow): PushRegistration => (
   gridLat: row.grid_lat,
   gridLon: row.grid_lon,
   updatedAt: row.updated_at,
+  pollenTypes: typesFromColumn(row.pollen_types),
+  minLevel: row.min_level,
 });

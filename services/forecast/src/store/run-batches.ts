@@ -20,8 +20,18 @@ export interface RunBatch extends BatchRange {
 export interface RunBatches {
   /** Records the day's batches unless it has some: of instances planning together, the first plan holds. */
   plan(day: string, batches: readonly BatchRange[]): Promise<void>;
-  /** Leases an open batch of the day whose lease is free or ran out; null when there is none. */
-  claim(day: string, owner: string, at: number, leaseMs: number): Promise<RunBatch | null>;
+  /**
+   * Leases an open batch of the day whose lease is free, ran out, or is the owner's own but not
+   * among `busy` (the owner's batches in progress: an own lease outside them was left by a
+   * failed attempt); null when there is none.
+   */
+  claim(
+    day: string,
+    owner: string,
+    at: number,
+    leaseMs: number,
+    busy?: readonly number[],
+  ): Promise<RunBatch | null>;
   /** Extends the owner's lease; false when the owner lost it (the lease ran out and was taken). */
   renew(day: string, batch: number, owner: string, at: number, leaseMs: number): Promise<boolean>;
   /** Marks the owner's batch as done. */

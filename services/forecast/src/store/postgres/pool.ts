@@ -7,12 +7,16 @@ const NUMERIC = 1700;
  * A connection pool to the service's PostgreSQL database. Millisecond times are stored as
  * bigint and read back as numbers (they stay far below 2^53); counts likewise.
  */
-export function createPgPool(connectionString: string, max = 10): pg.Pool {
+export function createPgPool(
+  connectionString: string,
+  max = 10,
+  connectionTimeoutMillis = 10_000,
+): pg.Pool {
   const pool = new pg.Pool({
     connectionString,
     max,
     idleTimeoutMillis: 30_000,
-    connectionTimeoutMillis: 10_000,
+    connectionTimeoutMillis,
     application_name: 'viridel-forecast',
     // Prepared statements are parsed once but planned at each call: a generic plan made while
     // the day's push log was small (a scan) would stay with the connection as the log grows

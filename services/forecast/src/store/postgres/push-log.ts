@@ -46,9 +46,11 @@ export function createPgPushLog(pool: pg.Pool): PushLog {
                    WHEN o.state = 'pending' THEN o.retry_at
                    WHEN o.state = 'maybe' AND d.unknown = 0 THEN o.retry_at
                    ELSE NULL END
-               FROM unnest($3::text[], $4::text[], $5::text[], $6::text[], $7::bigint[])
-                 AS o (push_token, state, ticket_id, error, retry_at)
-               WHERE d.day = $1 AND d.push_token = o.push_token`,
+               FROM unnest($3::text[], $4::text[], $5::text[], $6::text[], $7::bigint[],
+                   $8::bigint[])
+                 AS o (push_token, state, ticket_id, error, retry_at, claimed_at)
+               WHERE d.day = $1 AND d.push_token = o.push_token AND d.state = 'sending'
+                 AND d.claimed_at = o.claimed_at`,
         values: [
           day,
           at,
@@ -57,6 +59,7 @@ export function createPgPushLog(pool: pg.Pool): PushLog {
           outcomes.map((o) => o.ticketId ?? null),
           outcomes.map((o) => o.error ?? null),
           outcomes.map((o) => o.retryAt ?? null),
+          outcomes.map((o) => o.claimedAt),
         ],
       });
     },
@@ -123,7 +126,7 @@ export function createPgPushLog(pool: pg.Pool): PushLog {
       await pool.query({
         name: 'push-log-read-receipts',
         text: `UPDATE push_deliveries AS d SET receipt_read_at = $1,
-                 state = CASE WHEN r.removed THEN 'removed' ELSE d.state END,
+                 state = CASE WHEN r.removed AND d.state = 'sent' THEN 'removed' ELSE d.state END,
                  error = COALESCE(r.error, d.error)
                FROM unnest($2::text[], $3::text[], $4::boolean[], $5::text[])
                  AS r (day, push_token, removed, error)

@@ -1,5 +1,6 @@
 import type pg from 'pg';
 import {
+  pollenTypesColumn,
   registrationFromRow,
   type RegistrationRow,
   type RegistrationStore,
@@ -11,12 +12,22 @@ export function createPgRegistrationStore(pool: pg.Pool): RegistrationStore {
     async upsert(r) {
       await pool.query({
         name: 'registrations-upsert',
-        text: `INSERT INTO push_registrations (push_token, grid_point_id, grid_lat, grid_lon, updated_at)
-               VALUES ($1, $2, $3, $4, $5)
+        text: `INSERT INTO push_registrations
+                 (push_token, grid_point_id, grid_lat, grid_lon, updated_at, pollen_types, min_level)
+               VALUES ($1, $2, $3, $4, $5, $6, $7)
                ON CONFLICT (push_token) DO UPDATE SET
                  grid_point_id = excluded.grid_point_id, grid_lat = excluded.grid_lat,
-                 grid_lon = excluded.grid_lon, updated_at = excluded.updated_at`,
-        values: [r.pushToken, r.gridPointId, r.gridLat, r.gridLon, r.updatedAt],
+                 grid_lon = excluded.grid_lon, updated_at = excluded.updated_at,
+                 pollen_types = excluded.pollen_types, min_level = excluded.min_level`,
+        values: [
+          r.pushToken,
+          r.gridPointId,
+          r.gridLat,
+          r.gridLon,
+          r.updatedAt,
+          pollenTypesColumn(r.pollenTypes),
+          r.minLevel ?? null,
+        ],
       });
     },
     async get(pushToken) {

@@ -35,17 +35,22 @@ export function createPgRunBatches(pool: pg.Pool): RunBatches {
         });
       });
     },
-    async claim(day, owner, at, leaseMs) {
+    async claim(day, owner, at, leaseMs, busy = []) {
       const { rows } = await pool.query({
         name: 'run-batches-claim',
+        // The free batch is picked once, as an InitPlan: joined as a subquery instead, the
+        // planner may scan it again per row (as it does once the statistics predate the day's
+        // rows) and lease every open batch in one claim.
         text: `UPDATE push_run_batches AS b SET owner = $2, lease_until = $3,
                  attempts = b.attempts + 1
-               FROM (SELECT batch FROM push_run_batches
-                     WHERE day = $1 AND done_at IS NULL AND (lease_until IS NULL OR lease_until <= $4)
-                     ORDER BY batch LIMIT 1 FOR UPDATE SKIP LOCKED) AS free
-               WHERE b.day = $1 AND b.batch = free.batch
+               WHERE b.day = $1 AND b.batch = (
+                 SELECT batch FROM push_run_batches
+                 WHERE day = $1 AND done_at IS NULL
+                   AND (lease_until IS NULL OR lease_until <= $4
+                     OR (owner = $2 AND NOT batch = ANY($5::int[])))
+                 ORDER BY batch LIMIT 1 FOR UPDATE SKIP LOCKED)
                RETURNING b.batch, b.first_grid_point, b.last_grid_point, b.attempts`,
-        values: [day, owner, at + leaseMs, at],
+        values: [day, owner, at + leaseMs, at, [...busy]],
       });
       return rows[0] ? fromBatchRow(rows[0]) : null;
     },

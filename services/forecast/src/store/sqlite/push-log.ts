@@ -48,6 +48,7 @@ export async function createPushLog(file: string): Promise<PushLog> {
     error: string | null;
     retryAt: number | null;
     at: number;
+    claimedAt: number;
     day: string;
     token: string;
   }>(
@@ -57,7 +58,7 @@ export async function createPushLog(file: string): Promise<PushLog> {
          WHEN @state = 'pending' THEN @retryAt
          WHEN @state = 'maybe' AND unknown = 0 THEN @retryAt
          ELSE NULL END
-     WHERE day = @day AND push_token = @token`,
+     WHERE day = @day AND push_token = @token AND state = 'sending' AND claimed_at = @claimedAt`,
   );
   const settleMany = db.transaction(
     (day: string, outcomes: readonly DeliveryOutcome[], at: number) => {
@@ -68,6 +69,7 @@ export async function createPushLog(file: string): Promise<PushLog> {
           error: o.error ?? null,
           retryAt: o.retryAt ?? null,
           at,
+          claimedAt: o.claimedAt,
           day,
           token: o.pushToken,
         });
@@ -115,7 +117,8 @@ export async function createPushLog(file: string): Promise<PushLog> {
   );
   const readOne = db.prepare<[number, number, string | null, string, string]>(
     `UPDATE push_deliveries SET receipt_read_at = ?,
-       state = CASE WHEN ? = 1 THEN 'removed' ELSE state END, error = COALESCE(?, error)
+       state = CASE WHEN ? = 1 AND state = 'sent' THEN 'removed' ELSE state END,
+       error = COALESCE(?, error)
      WHERE day = ? AND push_token = ?`,
   );
   const readMany = db.transaction(

@@ -1,4 +1,5 @@
 import {
+  pollenTypesColumn,
   registrationFromRow,
   type RegistrationRow,
   type RegistrationStore,
@@ -9,11 +10,13 @@ import { openForecastSqlite } from './database.ts';
 export async function createRegistrationStore(file: string): Promise<RegistrationStore> {
   const db = await openForecastSqlite(file);
   const upsert = db.prepare(`
-    INSERT INTO push_registrations (push_token, grid_point_id, grid_lat, grid_lon, updated_at)
-    VALUES (@pushToken, @gridPointId, @gridLat, @gridLon, @updatedAt)
+    INSERT INTO push_registrations
+      (push_token, grid_point_id, grid_lat, grid_lon, updated_at, pollen_types, min_level)
+    VALUES (@pushToken, @gridPointId, @gridLat, @gridLon, @updatedAt, @pollenTypes, @minLevel)
     ON CONFLICT (push_token) DO UPDATE SET
       grid_point_id = excluded.grid_point_id, grid_lat = excluded.grid_lat,
-      grid_lon = excluded.grid_lon, updated_at = excluded.updated_at`);
+      grid_lon = excluded.grid_lon, updated_at = excluded.updated_at,
+      pollen_types = excluded.pollen_types, min_level = excluded.min_level`);
   const get = db.prepare<[string], RegistrationRow>(
     'SELECT * FROM push_registrations WHERE push_token = ?',
   );
@@ -38,8 +41,16 @@ export async function createRegistrationStore(file: string): Promise<Registratio
   );
 
   return {
-    async upsert(registration) {
-      upsert.run(registration);
+    async upsert(r) {
+      upsert.run({
+        pushToken: r.pushToken,
+        gridPointId: r.gridPointId,
+        gridLat: r.gridLat,
+        gridLon: r.gridLon,
+        updatedAt: r.updatedAt,
+        pollenTypes: pollenTypesColumn(r.pollenTypes),
+        minLevel: r.minLevel ?? null,
+      });
     },
     async get(pushToken) {
       const row = get.get(pushToken);

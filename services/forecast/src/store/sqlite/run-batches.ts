@@ -16,11 +16,13 @@ export async function createRunBatches(file: string): Promise<RunBatches> {
     if (count.get(day)!.count > 0) return;
     batches.forEach((b, i) => add.run(day, i, b.first, b.last));
   });
-  const lease = db.prepare<[string, number, string, string, number], BatchRow>(
+  const lease = db.prepare<[string, number, string, string, number, string, string], BatchRow>(
     `UPDATE push_run_batches SET owner = ?, lease_until = ?, attempts = attempts + 1
      WHERE day = ? AND batch = (
        SELECT batch FROM push_run_batches
-       WHERE day = ? AND done_at IS NULL AND (lease_until IS NULL OR lease_until <= ?)
+       WHERE day = ? AND done_at IS NULL
+         AND (lease_until IS NULL OR lease_until <= ?
+           OR (owner = ? AND batch NOT IN (SELECT value FROM json_each(?))))
        ORDER BY batch LIMIT 1)
      RETURNING batch, first_grid_point, last_grid_point, attempts`,
   );
@@ -42,8 +44,8 @@ export async function createRunBatches(file: string): Promise<RunBatches> {
     async plan(day, batches) {
       plan(day, batches);
     },
-    async claim(day, owner, at, leaseMs): Promise<RunBatch | null> {
-      const row = lease.get(owner, at + leaseMs, day, day, at);
+    async claim(day, owner, at, leaseMs, busy = []): Promise<RunBatch | null> {
+      const row = lease.get(owner, at + leaseMs, day, day, at, owner, JSON.stringify(busy));
       return row ? fromBatchRow(row) : null;
     },
     async renew(day, batch, owner, at, leaseMs) {
