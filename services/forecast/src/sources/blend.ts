@@ -40,10 +40,7 @@ export function regionStep(grains: number, median: number): number {
 const clampLevel = (level: number, low = 0) => Math.min(MAX_LEVEL, Math.max(low, level));
 
 /** The median concentration of each region over its points with a value. */
-function regionMedians(
-  grains: Float32Array,
-  regionOfPoint: Int16Array,
-): Map<number, number> {
+function regionMedians(grains: Float32Array, regionOfPoint: Int16Array): Map<number, number> {
   const byRegion = new Map<number, number[]>();
   for (let i = 0; i < grains.length; i++) {
     if (Number.isNaN(grains[i]) || regionOfPoint[i] < 0) continue;
