@@ -3,7 +3,7 @@ import { createCircuit, DEFAULT_CIRCUIT, type Circuit } from './circuit.ts';
 import { askUpstream, sameData, merge, type UpstreamAsk } from './ask.ts';
 import { UpstreamError, type FetchPolicy } from './fetch-json.ts';
 import type { RefreshLease } from './lease.ts';
-import { nextRefreshAt, RETRY_AFTER_FAILURE_MS } from './schedule.ts';
+import { dueAt } from './schedule.ts';
 import type {
   RefreshRecord,
   UpstreamName,
@@ -45,10 +45,7 @@ interface Upstream {
 }
 
 export interface Refresher {
-  /**
-   * Takes up the stored data (the blend follows at once), then refreshes in the background.
-   * Answers a promise that settles once there is data of every upstream (stored or new).
-   */
+  /** Takes up the stored data, then refreshes meanwhile; `settled` once every upstream has data. */
   start(): Promise<{ settled: Promise<void> }>;
   /** Asks one upstream now (when this instance holds the refresh); true when data changed. */
   refresh(name: UpstreamName): Promise<boolean>;
@@ -66,12 +63,8 @@ export interface Refresher {
 }
 
 const EMPTY_RECORD: RefreshRecord = {
-  lastAttemptAt: null,
-  lastSuccessAt: null,
-  lastOutcome: null,
-  lastError: null,
-  circuit: 'closed',
-  nextAttemptAt: null,
+  ...{ lastAttemptAt: null, lastSuccessAt: null, lastOutcome: null, lastError: null },
+  ...{ circuit: 'closed', nextAttemptAt: null },
 };
 
 export function createRefresher(options: RefresherOptions): Refresher {
@@ -168,28 +161,14 @@ export function createRefresher(options: RefresherOptions): Refresher {
     }
   }
 
-  /** When an upstream is due: its next update after the stored data, or now without any. */
-  function dueAt(upstream: Upstream): number {
-    const open = upstream.breaker.openUntil();
-    if (open !== null && open > now()) return open;
-    if (upstream.record.lastOutcome === 'failed' && upstream.record.lastAttemptAt !== null) {
-      return upstream.record.lastAttemptAt + RETRY_AFTER_FAILURE_MS;
-    }
-    const snapshot = upstream.snapshot;
-    if (!snapshot) return now();
-    // A refresh whose holder died before it ended is taken up at once.
-    if (upstream.record.lastOutcome === 'running') return now();
-    return nextRefreshAt(upstream.name, {
-      now: Math.max(snapshot.fetchedAt, upstream.record.lastSuccessAt ?? 0),
-      nextUpdateAt: snapshot.nextUpdateAt,
-      failed: false,
-      openUntil: null,
-    });
-  }
-
   function plan(upstream: Upstream) {
     if (!options.schedule || closed || !holder) return;
-    const at = dueAt(upstream);
+    const at = dueAt(upstream.name, {
+      now: now(),
+      openUntil: upstream.breaker.openUntil(),
+      record: upstream.record,
+      snapshot: upstream.snapshot,
+    });
     upstream.record.nextAttemptAt = at;
     if (upstream.timer) clearTimeout(upstream.timer);
     upstream.timer = setTimeout(() => void refresh(upstream.name), Math.max(0, at - now()));
