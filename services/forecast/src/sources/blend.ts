@@ -8,7 +8,7 @@ import type { UpstreamDay, UpstreamName, UpstreamSnapshot } from '../store/upstr
 export const VALUE_SOURCES = ['dwd+cams', 'dwd', 'cams', 'model'] as const;
 export type ValueSource = (typeof VALUE_SOURCES)[number];
 
-export interface BlendedDay {
+interface BlendedDay {
   levels: Uint8Array;
   origin: Uint8Array;
   counts: Record<ValueSource, number>;

@@ -8,7 +8,7 @@ export const CAMS_UPDATE_UTC_HOUR = 9;
 /** Wait after the index file's announced update before asking for it. */
 export const DWD_UPDATE_GRACE_MS = 10 * MINUTE;
 /** Wait before asking again after a failed refresh (while the circuit is closed). */
-export const RETRY_AFTER_FAILURE_MS = 10 * MINUTE;
+const RETRY_AFTER_FAILURE_MS = 10 * MINUTE;
 
 export interface ScheduleInput {
   now: number;
