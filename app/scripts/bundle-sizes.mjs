@@ -61,7 +61,7 @@ const KEPT_OUT = [
 
 /** What only the web build uses: the data of its geocoder and map, and its map's packages. */
 const WEB_ONLY = KEPT_OUT.filter(({ name }) => name !== 'grid table');
-const WEB_ONLY_PACKAGES = ['leaflet', 'leaflet.heat', 'topojson-client'];
+const WEB_ONLY_PACKAGES = ['leaflet', 'topojson-client'];
 
 /** Budgets: gzip bytes of the initial web JavaScript, bytes of the Android (Hermes) bundle. */
 export const WEB_INITIAL_GZIP_BUDGET = 250 * 1024;

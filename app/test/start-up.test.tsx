@@ -10,6 +10,7 @@ import {
 import { AUTH_STORAGE_KEY } from '@/auth/supabase';
 import { appStateFake } from '@/platform/app-state.fake';
 import { incomingUrlsFake } from '@/platform/incoming-urls.fake';
+import { locationFake } from '@/platform/location.fake';
 import { navigationBarFake } from '@/platform/navigation-bar.fake';
 import { secureStoreFake } from '@/platform/secure-store.fake';
 
@@ -70,14 +71,12 @@ describe('launch', () => {
     renderRouter(SCREENS, { initialUrl: '/logging' });
     expect(await screen.findByText('Willkommen bei\nViridel')).toBeTruthy();
     const welcomeButton = screen.getByRole('button', { name: 'Weiter' });
-    fireEvent.press(welcomeButton, { nativeEvent: { detail: 1 } });
-    fireEvent.press(welcomeButton, { nativeEvent: { detail: 1 } });
+    fireEvent.press(welcomeButton);
+    fireEvent.press(welcomeButton);
     expect(await screen.findByText('So liest du die\nKarte')).toBeTruthy();
-    // On the web the second click of the double click lands on the legend's button, in the same place.
-    fireEvent.press(screen.getByText('Weiter'), { nativeEvent: { detail: 2 } });
     await act(async () => {});
     expect(screen).toHavePathname('/info');
-    fireEvent.press(screen.getByText('Weiter'), { nativeEvent: { detail: 1 } });
+    fireEvent.press(screen.getByText('Weiter'));
     await waitFor(() => expect(screen).toHavePathname('/logInScreen'));
   });
 
@@ -102,6 +101,23 @@ describe('launch', () => {
     });
     fireEvent.press(screen.getByText('Weiter'));
     await waitFor(() => expect(screen).toHavePathname('/logInScreen'));
+  });
+
+  it('a tap on the location screen while it slides in over the login screen does not count; once it stands, one does', async () => {
+    locationFake.current = { latitude: 49.87, longitude: 8.65, accuracy: 20 };
+    renderRouter(SCREENS, { initialUrl: '/logInScreen' });
+    expect(await screen.findByText('Viridel')).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: 'Als Gast fortfahren' }));
+    expect(await screen.findByText('Standort wählen')).toBeTruthy();
+    const location = nativeScreenOf('Standort wählen');
+    act(() => fireEvent(location, 'willAppear'));
+    fireEvent.press(screen.getByRole('button', { name: 'Abschließen' }));
+    await act(() => jest.advanceTimersByTimeAsync(500));
+    expect(screen).toHavePathname('/location');
+    expect(secureStoreFake.entries.has('pollen_local_location')).toBe(false);
+    act(() => fireEvent(location, 'appear'));
+    fireEvent.press(screen.getByRole('button', { name: 'Abschließen' }));
+    await waitFor(() => expect(screen).toHavePathname('/pollenauswahl'));
   });
 
   it('back on the welcome screen, a tap while it slides in does not count; once it stands, one does', async () => {

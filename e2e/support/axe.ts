@@ -8,7 +8,7 @@ const require = createRequire(import.meta.url);
 const AXE_SOURCE = readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8');
 
 /** The success criteria of WCAG 2.0, 2.1 and 2.2 at levels A and AA, as axe-core tags them. */
-export const WCAG_A_AA = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa'];
+const WCAG_A_AA = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa'];
 
 export type Finding = { rule: string; impact: string; help: string; elements: string[] };
 

@@ -1,169 +1,105 @@
-import { execFileSync } from 'node:child_process';
-import path from 'node:path';
-import { pathToFileURL } from 'node:url';
+import { findNearestGridPoint } from '@viridel/grid';
+import { expect, type Page, test } from '@playwright/test';
 
-import { expect, test, type Page } from '@playwright/test';
-
-import { repoRoot } from '../support/stack.ts';
+import { chooseCity } from '../support/map-page.ts';
 
 /**
- * The heat layer's intensities against pixels: Leaflet and the leaflet.heat plugin draw the
- * discs on a real canvas in the browser, with the web map's settings at its farthest zoom,
- * and the alpha read back at each point's place must be the point's weight. The oracle is the
- * browser's own shadow blur and compositing, not the kernel the fit assumes.
+ * The heat layer as the main page draws it: a heatmap answer of a field made up for the test,
+ * the map around one grid point, and the heat canvas's alpha (the gradient position the colour
+ * is taken at) read back at that point, the map's centre. Level L sits at L / 5.
  */
 
-// The web map at its farthest zoom: zoom 8, a given radius of 50, 65 % of it solid, 1.6 times.
-const ZOOM = 8;
-const DISC = { radius: 50 * 0.65 * 1.6, blur: 50 * 0.35 * 1.6 };
-const PX_PER_DEGREE = (256 * 2 ** ZOOM) / 360;
-// The forecast lattice's spacing in degrees, rows offset by half a step.
-const SPACING = 0.07539703;
-const ROWS = 28;
-const COLS = 28;
+const origin = () => process.env.VIRIDEL_STACK_URL as string;
+// Darmstadt's grid point, the map's centre; the lattice's step along a row in degrees.
+const CENTRE = findNearestGridPoint(49.8728, 8.6512);
+const STEP = 0.07539703;
 
-type Point = { latitude: number; longitude: number; weight: number };
-
-function lattice(weightAt: (row: number, col: number) => number): Point[] {
-  const points: Point[] = [];
-  for (let r = 0; r < ROWS; r++)
-    for (let c = 0; c < COLS; c++)
-      points.push({
-        latitude: 50 + (r * SPACING * Math.sqrt(3)) / 2,
-        longitude: 8 + (c + (r % 2) / 2) * SPACING,
-        weight: weightAt(r, c),
-      });
-  return points;
-}
-
-/** Draws the points at the given intensities and answers the alpha (0 to 1) at each place. */
-async function drawnAlpha(page: Page, points: Point[], intensities: number[]): Promise<number[]> {
-  return page.evaluate(
-    ({ points, intensities, zoom, disc }) => {
-      const Leaflet = (window as unknown as { L: typeof import('leaflet') }).L;
-      document.getElementById('map')?.remove();
-      const element = document.createElement('div');
-      element.id = 'map';
-      element.style.cssText = 'width: 640px; height: 640px';
-      document.body.appendChild(element);
-      const centre: [number, number] = [
-        (points[0].latitude + points[points.length - 1].latitude) / 2,
-        (points[0].longitude + points[points.length - 1].longitude) / 2,
-      ];
-      const map = Leaflet.map(element, {
-        zoomControl: false,
-        attributionControl: false,
-        zoomAnimation: false,
-        fadeAnimation: false,
-        minZoom: zoom,
-        maxZoom: zoom,
-      }).setView(centre, zoom);
-      const heat = (
-        Leaflet as unknown as {
-          heatLayer(points: number[][], options: Record<string, unknown>): import('leaflet').Layer;
-        }
-      ).heatLayer(
-        points.map((p, i) => [p.latitude, p.longitude, intensities[i]]),
-        { ...disc, max: 1, minOpacity: 0, maxZoom: zoom },
-      );
-      heat.addTo(map);
-      const canvas = element.querySelector('canvas.leaflet-heatmap-layer') as HTMLCanvasElement;
-      const context = canvas.getContext('2d') as CanvasRenderingContext2D;
-      return points.map((p) => {
-        const at = map.latLngToContainerPoint([p.latitude, p.longitude]);
-        return context.getImageData(Math.round(at.x), Math.round(at.y), 1, 1).data[3] / 255;
-      });
-    },
-    { points, intensities, zoom: ZOOM, disc: DISC },
-  );
-}
-
-const FIT = pathToFileURL(path.join(repoRoot, 'app/src/platform/support/heat-intensity.ts')).href;
-
-/** The app's fit for the points, worked out by the app's own module (run as the stack runs). */
-function heatIntensities(points: Point[], disc: typeof DISC, pixelsPerDegree: number): number[] {
-  const script = `
-    // The app's files load as CommonJS: their exports arrive as the default export.
-    const loaded = await import(${JSON.stringify(FIT)});
-    const { heatIntensities } = loaded.default ?? loaded;
-    let input = '';
-    process.stdin.on('data', (chunk) => (input += chunk));
-    process.stdin.on('end', () => {
-      const { points, disc, pixelsPerDegree } = JSON.parse(input);
-      process.stdout.write(JSON.stringify(heatIntensities(points, disc, pixelsPerDegree)));
-    });`;
-  const output = execFileSync(
-    process.execPath,
-    ['--import', 'tsx', '--input-type=module', '--eval', script],
-    { cwd: repoRoot, input: JSON.stringify({ points, disc, pixelsPerDegree }) },
-  );
-  return JSON.parse(output.toString());
-}
-
-const index = (row: number, col: number) => row * COLS + col;
-/** Four rows and columns in from the area's edge: where discs from every side overlap. */
-const inner = (i: number) => {
-  const row = Math.floor(i / COLS);
-  const col = i % COLS;
-  return row >= 4 && row < ROWS - 4 && col >= 4 && col < COLS - 4;
+type Feature = {
+  geometry: { coordinates: [number, number] };
+  properties: { pollen_value: number };
 };
-const mean = (values: number[]) => values.reduce((sum, v) => sum + v, 0) / values.length;
+/** A grid point's offset from the centre in lattice steps: along its row, and rows up. */
+type Offset = { along: number; rows: number };
+
+async function showField(page: Page, levelAt: (offset: Offset) => number) {
+  const answer = await page.request.get(`${origin()}/api/pollen?pollen_type=OAK`);
+  const collection = (await answer.json()) as { features: Feature[] };
+  for (const feature of collection.features) {
+    const [lon, lat] = feature.geometry.coordinates;
+    feature.properties.pollen_value = levelAt({
+      along: (lon - CENTRE.lon) / STEP,
+      rows: Math.round((lat - CENTRE.lat) / ((STEP * Math.sqrt(3)) / 2)),
+    });
+  }
+  await page.unroute('**/api/pollen?*');
+  await page.route('**/api/pollen?*', (route) =>
+    route.fulfill({ contentType: 'application/json', body: JSON.stringify(collection) }),
+  );
+  await page.goto(`${origin()}/mainpage`);
+  await expect(page.locator('.leaflet-heatmap-layer')).toBeAttached();
+}
+
+/** The heat canvas's alpha at the map's centre, as a level (alpha × 5), once it is drawn. */
+function levelAtCentre(page: Page) {
+  return page.evaluate(
+    () =>
+      new Promise<number>((resolve) => {
+        const read = () => {
+          const canvas = document.querySelector('.leaflet-heatmap-layer') as HTMLCanvasElement;
+          const map = document.querySelector('[data-testid="pollen-map"]') as HTMLElement;
+          const box = map.getBoundingClientRect();
+          const canvasBox = canvas.getBoundingClientRect();
+          const x = Math.round(box.left + box.width / 2 - canvasBox.left);
+          const y = Math.round(box.top + box.height / 2 - canvasBox.top);
+          const context = canvas.getContext('2d') as CanvasRenderingContext2D;
+          const alpha = context.getImageData(x, y, 1, 1).data[3];
+          if (alpha === 0) requestAnimationFrame(read);
+          else resolve((alpha / 255) * 5);
+        };
+        read();
+      }),
+  );
+}
 
 test.beforeEach(async ({ page }) => {
-  await page.setContent('<!doctype html><html><body style="margin:0"></body></html>');
-  const modules = path.join(repoRoot, 'node_modules');
-  await page.addStyleTag({ path: path.join(modules, 'leaflet/dist/leaflet.css') });
-  await page.addScriptTag({ path: path.join(modules, 'leaflet/dist/leaflet.js') });
-  await page.addScriptTag({ path: path.join(modules, 'leaflet.heat/dist/leaflet-heat-global.js') });
+  await chooseCity(page, origin(), 'Darmstadt', CENTRE.lat, CENTRE.lon);
 });
 
-test('an area of one level reads as that level: every point inside, on average, and near it at the edge', async ({
-  page,
-}) => {
-  for (const weight of [0.2, 0.4, 0.6, 0.8]) {
-    const points = lattice(() => weight);
-    const alpha = await drawnAlpha(page, points, heatIntensities(points, DISC, PX_PER_DEGREE));
-    const inside = alpha.filter((_, i) => inner(i));
-    const edge = alpha.filter((_, i) => !inner(i));
-    // The plugin sums the points of square cells, which leaves a faint beat of a few hundredths.
-    for (const a of inside)
-      expect(Math.abs(a - weight), `weight ${weight} inside`).toBeLessThan(0.06);
-    expect(Math.abs(mean(inside) - weight), `weight ${weight} on average`).toBeLessThan(0.025);
-    // At the edge, with fewer neighbours, the fit still brings it out within about half a level.
-    for (const a of edge)
-      expect(Math.abs(a - weight), `weight ${weight} at the edge`).toBeLessThan(0.125);
-
-    // The oracle tells: the plain weights as intensities saturate the same area.
-    const plain = await drawnAlpha(
-      page,
-      points,
-      points.map((p) => p.weight),
-    );
-    expect(mean(plain.filter((_, i) => inner(i))) - weight).toBeGreaterThan(0.15);
+test('an area of one level reads as that level at its grid points', async ({ page }) => {
+  for (const level of [1, 3, 4, 5]) {
+    await showField(page, () => level);
+    expect(Math.abs((await levelAtCentre(page)) - level), `level ${level}`).toBeLessThan(0.1);
   }
 });
 
-test('two levels side by side each read as themselves away from the border, and blend across it', async ({
-  page,
-}) => {
-  const points = lattice((_, col) => (col < COLS / 2 ? 0.2 : 0.8));
-  const alpha = await drawnAlpha(page, points, heatIntensities(points, DISC, PX_PER_DEGREE));
-  for (let row = 4; row < ROWS - 4; row++) {
-    for (const col of [4, 5, 6, 7, 8])
-      expect(Math.abs(alpha[index(row, col)] - 0.2), `row ${row}, col ${col}`).toBeLessThan(0.06);
-    for (const col of [19, 20, 21, 22, 23])
-      expect(Math.abs(alpha[index(row, col)] - 0.8), `row ${row}, col ${col}`).toBeLessThan(0.06);
-    // Rising across the border, through the levels between.
-    const across = [10, 11, 12].map((col) => alpha[index(row, col)]);
-    expect(across[1]).toBeGreaterThan(across[0]);
-    expect(across[2]).toBeGreaterThan(across[1]);
-    expect(across[1]).toBeGreaterThan(0.25);
-    expect(across[1]).toBeLessThan(0.75);
+test.describe('a grid point whose neighbours are within one level of it reads its own level within a quarter step', () => {
+  for (const { field, level, levelAt } of [
+    // As the oak at Köln: the point and its six neighbours at 4, the 5s two steps away.
+    {
+      field: '4 beside an area of 5',
+      level: 4,
+      levelAt: ({ along }: Offset) => (along < 1.6 ? 4 : 5),
+    },
+    {
+      field: '4 at the edge of an area of 5',
+      level: 4,
+      levelAt: ({ along }: Offset) => (along < 0.6 ? 4 : 5),
+    },
+    {
+      field: '5 in a ring of 4',
+      level: 5,
+      levelAt: ({ along, rows }: Offset) => (Math.abs(along) < 0.1 && rows === 0 ? 5 : 4),
+    },
+    {
+      field: '3 with neighbours of 2 and 4',
+      level: 3,
+      levelAt: ({ along, rows }: Offset) =>
+        Math.abs(along) < 0.1 && rows === 0 ? 3 : (Math.round(along * 2) + rows) % 2 === 0 ? 2 : 4,
+    },
+  ]) {
+    test(field, async ({ page }) => {
+      await showField(page, levelAt);
+      expect(Math.abs((await levelAtCentre(page)) - level)).toBeLessThanOrEqual(0.25);
+    });
   }
-});
-
-test('level 0 leaves the canvas clear', async ({ page }) => {
-  const points = lattice(() => 0);
-  const alpha = await drawnAlpha(page, points, heatIntensities(points, DISC, PX_PER_DEGREE));
-  expect(Math.max(...alpha)).toBe(0);
 });

@@ -111,34 +111,43 @@ test.describe('settings of a signed-in user with GPS', () => {
     await expect(page.getByRole('alert')).toHaveCount(0);
   });
 
-  test('GPS off keeps the grid point and shows the typed place again', async ({ page }) => {
+  test('GPS off keeps the grid point and names the place it is, until a place is set again', async ({
+    page,
+  }) => {
+    // A Munich fix with "Hamburg" in the city field.
+    const munich = findNearestGridPoint(48.137, 11.575);
+    const kept = { gridPointId: munich.id, gridLat: munich.lat, gridLon: munich.lon };
     await page.goto(`${origin()}/location`);
-    await page.evaluate(() =>
-      window.localStorage.setItem(
-        'pollen_local_location',
-        JSON.stringify({
-          stadt: 'Frankfurt',
-          plz: '60311',
-          useGps: true,
-          gridPointId: 1,
-          gridLat: 47.3,
-          gridLon: 7.6,
-        }),
-      ),
+    await page.evaluate(
+      (text) => window.localStorage.setItem('pollen_local_location', text),
+      JSON.stringify({ stadt: 'Hamburg', plz: '20095', useGps: true, ...kept }),
     );
     await openSettings(page);
     await expect(page.getByText('Aktuell: ')).toHaveCount(0);
     await toggle(page, 'GPS nutzen').click();
     await expect(toggle(page, 'GPS nutzen')).not.toBeChecked();
-    await expect(page.getByText('Aktuell: Frankfurt, 60311')).toBeVisible();
+    await expect(page.getByText('Aktuell: München')).toBeVisible();
     expect(await stored(page, 'pollen_local_location')).toStrictEqual({
-      stadt: 'Frankfurt',
-      plz: '60311',
+      stadt: 'München',
+      plz: '',
       useGps: false,
-      gridPointId: 1,
-      gridLat: 47.3,
-      gridLon: 7.6,
+      ...kept,
     });
+    await page.getByTestId('back-arrow').filter({ visible: true }).click();
+    await page.goto(`${origin()}/mainpage`);
+    await expect(page.getByTestId('header-place')).toHaveAccessibleName('Standort: München');
+    await expect(page.locator('.viridel-position-dot')).toHaveAttribute(
+      'aria-label',
+      'Dein Standort: München',
+    );
+
+    // Setting a place again names it as typed.
+    await page.getByTestId('header-place').click();
+    await expect(page.getByText('Standort wählen')).toBeVisible();
+    await page.getByLabel('Stadt', { exact: true }).fill('Hamburg');
+    await page.getByRole('button', { name: 'Abschließen' }).click();
+    await expect(page).toHaveURL(/\/mainpage$/);
+    await expect(page.getByTestId('header-place')).toHaveAccessibleName('Standort: Hamburg');
   });
 });
 

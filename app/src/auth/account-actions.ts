@@ -3,9 +3,14 @@ import { createAppLink } from '@/platform/incoming-urls';
 
 import { supabase } from './supabase';
 
-import { type BackendFailure, shownMessage } from './backend-messages';
+import {
+  type BackendFailure,
+  NO_BACKEND_MESSAGE,
+  OFFLINE_MESSAGE,
+  shownMessage,
+} from './backend-messages';
 
-export { NO_BACKEND_MESSAGE } from './backend-messages';
+export { NO_BACKEND_MESSAGE, OFFLINE_MESSAGE } from './backend-messages';
 
 type BackendAnswer = { error: BackendFailure | null };
 
@@ -24,9 +29,37 @@ export async function backendError(work: PromiseLike<BackendAnswer>): Promise<st
   }
 }
 
-/** A password sign-in; every failure, a wrong pair as much as a lost connection, is false. */
-export async function passwordSignIn(email: string, password: string): Promise<boolean> {
-  return (await backendError(supabase.auth.signInWithPassword({ email, password }))) === null;
+/**
+ * What a failure says about the input: nothing when the request never reached the server
+ * (the client's fetch failure, status 0) or the server failed (5xx); else it refused it.
+ */
+export type FailureKind = 'offline' | 'unavailable' | 'refused';
+
+function failureKind(failure: unknown): FailureKind {
+  const { name, status } = (failure ?? {}) as { name?: unknown; status?: unknown };
+  // Read by name: the client's error class would bring its code into the first bundle.
+  if (name === 'AuthRetryableFetchError') return status === 0 ? 'offline' : 'unavailable';
+  return typeof status === 'number' && status >= 500 ? 'unavailable' : 'refused';
+}
+
+/** A password sign-in: null when signed in, else what the failure says about the pair. */
+export async function passwordSignIn(email: string, password: string): Promise<FailureKind | null> {
+  try {
+    const { error } = await supabase.auth.signInWithPassword({ email, password });
+    return error ? failureKind(error) : null;
+  } catch (thrown) {
+    return failureKind(thrown);
+  }
+}
+
+/**
+ * The line for a failed sign-in: `refused` (the screen's wording for a wrong pair) only when
+ * the server refused the pair; a lost connection or a server fault is never a wrong input.
+ */
+export function signInFailureText(kind: FailureKind, refused: string): string {
+  if (kind === 'offline') return OFFLINE_MESSAGE;
+  if (kind === 'unavailable') return NO_BACKEND_MESSAGE;
+  return refused;
 }
 
 /** Creates the account; its confirmation link leads back into the app. Answers the failure. */
@@ -69,15 +102,18 @@ export async function signOut(): Promise<void> {
   await (supabase.auth as unknown as SessionRemoval)._removeSession?.();
 }
 
-export type DeleteOutcome = 'deleted' | 'wrong-password' | 'not-deleted';
+export type DeleteOutcome = 'deleted' | 'not-deleted' | { failure: FailureKind };
 
 /**
  * Deletion is a password sign-in with the account's address, then "delete_user", then the
  * device leaves the push list (its alerts were the account's), then sign-out.
  */
 export async function deleteAccount(email: string, password: string): Promise<DeleteOutcome> {
-  if (!(await passwordSignIn(email, password))) return 'wrong-password';
-  if ((await backendError(supabase.rpc('delete_user'))) !== null) return 'not-deleted';
+  const signIn = await passwordSignIn(email, password);
+  if (signIn !== null) return { failure: signIn };
+  const failure = await backendError(supabase.rpc('delete_user'));
+  if (failure === OFFLINE_MESSAGE) return { failure: 'offline' };
+  if (failure !== null) return 'not-deleted';
   await unregisterDevice();
   await signOut();
   return 'deleted';

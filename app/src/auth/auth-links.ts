@@ -6,7 +6,7 @@ import { supabase } from './supabase';
 export type AuthTokens = { access_token: string; refresh_token: string };
 
 /** What a session link carries besides its own address; none of it may stay in an address bar. */
-export const SESSION_LINK_PARAMS = [
+const SESSION_LINK_PARAMS = [
   'access_token',
   'refresh_token',
   'expires_in',
@@ -29,7 +29,7 @@ function decodeComponent(text: string): string {
 }
 
 /** The link's parameters: after the first "#" if there is one, else after the first "?". */
-export function readLinkParams(url: string): Map<string, string> {
+function readLinkParams(url: string): Map<string, string> {
   const hash = url.indexOf('#');
   const query = url.indexOf('?');
   const params = new Map<string, string>();

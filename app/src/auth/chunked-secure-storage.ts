@@ -1,7 +1,7 @@
 import { deleteItem, getItem, setItem } from '@/platform/secure-store';
 
 /** No entry in the secure store may exceed this many UTF-16 units. */
-export const CHUNK_LENGTH = 1800;
+const CHUNK_LENGTH = 1800;
 
 const countKey = (key: string) => `${key}_n`;
 const chunkKey = (key: string, index: number) => `${key}_${index}`;

@@ -13,7 +13,7 @@ import { ChunkedSecureStorage } from './chunked-secure-storage';
 export const AUTH_STORAGE_KEY = 'viridel-auth-session';
 
 /** The failure of a database function call as the backend reports it, or null. */
-type RpcAnswer = { error: { message: string } | null };
+type RpcAnswer = { error: { message: string; name?: string; status?: number } | null };
 
 const projectUrl = buildSettings.supabaseUrl.replace(/\/+$/, '');
 const key = buildSettings.supabaseKey;
@@ -116,9 +116,16 @@ const auth = {
   },
 };
 
+/** A request that got no answer, reported as the accounts client reports its own. */
 function fetchFailure(thrown: unknown): RpcAnswer {
   const failure = thrown as { name?: string; message?: string } | null;
-  return { error: { message: `${failure?.name ?? 'FetchError'}: ${failure?.message}` } };
+  return {
+    error: {
+      name: 'AuthRetryableFetchError',
+      message: `${failure?.name ?? 'FetchError'}: ${failure?.message}`,
+      status: 0,
+    },
+  };
 }
 
 /** The error of a database function's answer, read as the backend's table client reads it. */

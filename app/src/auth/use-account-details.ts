@@ -3,7 +3,7 @@ import { useEffect, useState } from 'react';
 import { createAppLink } from '@/platform/incoming-urls';
 import { useSubmit } from '@/ui/use-submit';
 
-import { backendError, deleteAccount, passwordSignIn } from './account-actions';
+import { backendError, deleteAccount, passwordSignIn, signInFailureText } from './account-actions';
 import { supabase } from './supabase';
 
 export type EditMode = 'none' | 'name' | 'email';
@@ -50,7 +50,8 @@ export function useAccountDetails() {
       if (failure === null) setShown((details) => ({ ...details, name: value }));
       return failure;
     }
-    if (!(await passwordSignIn(shown.email, confirmPassword))) return 'Falsches Passwort.';
+    const signIn = await passwordSignIn(shown.email, confirmPassword);
+    if (signIn !== null) return signInFailureText(signIn, 'Falsches Passwort.');
     // The confirmation link leads back into the app, which signs in with the changed address.
     const failure = await backendError(
       supabase.auth.updateUser(
@@ -119,9 +120,9 @@ export function useAccountDeletion(email: string, onDeleted: () => void) {
     check: () => (password === '' ? 'Bitte Passwort eingeben.' : null),
     run: async () => {
       const outcome = await deleteAccount(email, password);
-      if (outcome === 'wrong-password') return 'Falsches Passwort.';
+      if (outcome === 'deleted') return null;
       if (outcome === 'not-deleted') return 'Konto konnte nicht gelöscht werden.';
-      return null;
+      return signInFailureText(outcome.failure, 'Falsches Passwort.');
     },
     done: onDeleted,
   });

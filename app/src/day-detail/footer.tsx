@@ -36,7 +36,12 @@ export function Footer({ day, maxDay, onSelect }: FooterProps) {
             style={styles.button}
           >
             <Ionicons name="arrow-back" size={20} color="#fff" />
-            <ThemedText type="defaultSemiBold" lightColor="#fff" darkColor="#fff">
+            <ThemedText
+              type="defaultSemiBold"
+              lightColor="#fff"
+              darkColor="#fff"
+              style={styles.label}
+            >
               Vorheriger Tag
             </ThemedText>
           </Pressable>
@@ -53,7 +58,12 @@ export function Footer({ day, maxDay, onSelect }: FooterProps) {
             {...accessibleState({ disabled: !canGoOn })}
             style={[styles.button, !canGoOn && styles.disabled]}
           >
-            <ThemedText type="defaultSemiBold" lightColor="#fff" darkColor="#fff">
+            <ThemedText
+              type="defaultSemiBold"
+              lightColor="#fff"
+              darkColor="#fff"
+              style={styles.label}
+            >
               Nächster Tag
             </ThemedText>
             <Ionicons name="arrow-forward" size={20} color="#fff" />
@@ -71,10 +81,14 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'center',
-    gap: 6,
+    gap: 4,
     minHeight: 48,
+    // On a narrow phone the label wraps inside the padding instead of touching the edge.
+    paddingHorizontal: 8,
+    paddingVertical: 4,
     borderRadius: 12,
     backgroundColor: UI_COLORS.primaryStrong,
   },
+  label: { flexShrink: 1, textAlign: 'center' },
   disabled: { opacity: 0.5 },
 });

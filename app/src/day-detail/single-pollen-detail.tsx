@@ -8,7 +8,7 @@ import { ThemedText } from '@/ui/themed-text';
 import { dayLevel } from './day-level';
 import { VerticalBar } from './vertical-bar';
 
-export const INTRADAY_HOURS = [6, 9, 12, 15, 18] as const;
+const INTRADAY_HOURS = [6, 9, 12, 15, 18] as const;
 
 type SinglePollenDetailProps = {
   pollen_index: number;

@@ -3,10 +3,10 @@ import { getCurrentPosition, getLastKnownPosition } from '@/platform/location';
 import type { DeviceCoords } from './location-store';
 
 /** A last known position younger than this is answered without a new fix. */
-export const LAST_KNOWN_MAX_AGE_MS = 300_000;
+const LAST_KNOWN_MAX_AGE_MS = 300_000;
 /** How long a fresh fix may take. */
-export const FRESH_FIX_TIMEOUT_MS = 15_000;
-export const FIX_TIMEOUT_MESSAGE = 'Standortabfrage hat zu lange gedauert.';
+const FRESH_FIX_TIMEOUT_MS = 15_000;
+const FIX_TIMEOUT_MESSAGE = 'Standortabfrage hat zu lange gedauert.';
 
 /**
  * The device position: a recent last known position, else a fresh low-accuracy fix within

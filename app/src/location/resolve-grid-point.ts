@@ -6,9 +6,9 @@ import { requestForegroundPermission } from '@/platform/location';
 import { getCurrentCoords } from './device-position';
 import type { DeviceCoords } from './location-store';
 
-export const PERMISSION_MESSAGE = 'Standortzugriff wurde nicht erlaubt.';
+const PERMISSION_MESSAGE = 'Standortzugriff wurde nicht erlaubt.';
 export const NO_POSITION_MESSAGE = 'Standort konnte nicht ermittelt werden.';
-export const CITY_NOT_FOUND_MESSAGE = 'Stadt konnte nicht gefunden werden.';
+const CITY_NOT_FOUND_MESSAGE = 'Stadt konnte nicht gefunden werden.';
 
 /** The grid's code, loaded with its first use rather than with the app's first screen. */
 function loadGrid() {

@@ -1,5 +1,7 @@
 import { useCallback, useState } from 'react';
 
+import { reverseGeocode } from '@/platform/geocoding';
+
 import {
   clearLocalGps,
   loadLocation,
@@ -15,10 +17,22 @@ function gridKeys(record: SavedLocation | null) {
     : {};
 }
 
+/** The name of the town at the record's grid point; none without a grid point or a name. */
+async function placeOfGridPoint(record: SavedLocation | null): Promise<string | null> {
+  if (record?.gridLat === undefined || record.gridLon === undefined) return null;
+  try {
+    const [first] = await reverseGeocode(record.gridLat, record.gridLon);
+    return first?.city ? first.city : null;
+  } catch {
+    return null;
+  }
+}
+
 /**
  * The settings' view of the saved location: the texts and the GPS switch. Switched on, the
  * device position and its nearest grid point are stored with the texts; switched off, the
- * stored position goes and the grid point stays, so the last place still has its forecast.
+ * stored position goes and the grid point stays, so the last place still has its forecast,
+ * under the name of the town it is.
  */
 export function useGpsSetting() {
   const [city, setCity] = useState('');
@@ -45,7 +59,13 @@ export function useGpsSetting() {
       try {
         await clearLocalGps();
         const record = await loadLocation();
-        await saveLocation({ stadt: city, plz: postcode, useGps: false, ...gridKeys(record) });
+        // The grid point stays, so the place shown is the one it really is, not the typed
+        // texts, which may name another; the typed texts stay when no name is found.
+        const place = await placeOfGridPoint(record);
+        const texts = place === null ? { stadt: city, plz: postcode } : { stadt: place, plz: '' };
+        await saveLocation({ ...texts, useGps: false, ...gridKeys(record) });
+        setCity(texts.stadt);
+        setPostcode(texts.plz);
       } catch {
         // Switching off shows nothing; what was done stays done.
       }

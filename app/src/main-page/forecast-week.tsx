@@ -54,7 +54,7 @@ function useWeekForecast(pollenType: string): { days: unknown[]; failure: unknow
  * The strip's name, which says what the rings show by colour alone:
  * "Mo: niedrig, 1 von 5; Di: …; Tagesdetails öffnen".
  */
-export function weekStripLabel(start: Date, levels: readonly (number | null)[]): string {
+function weekStripLabel(start: Date, levels: readonly (number | null)[]): string {
   const days = levels.map(
     (level, i) => `${spokenWeekday(addLocalDays(start, i))}: ${spokenLevel(level)}`,
   );

@@ -49,7 +49,8 @@ export function Header() {
         >
           <Entypo name="location-pin" size={22} color={UI_COLORS.primary} />
           {label !== '' ? (
-            <ThemedText type="defaultSemiBold" {...INK} numberOfLines={1} style={styles.label}>
+            // A long name wraps to a second line on a narrow phone rather than being cut.
+            <ThemedText type="defaultSemiBold" {...INK} numberOfLines={2} style={styles.label}>
               {label}
             </ThemedText>
           ) : null}

@@ -2,6 +2,7 @@ import { useEffect, useMemo, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { useLocationLabel } from '@/location/use-location-label';
+import { useNearestTown } from '@/location/use-nearest-town';
 import { useUserPosition } from '@/location/use-user-position';
 import { type MapBounds, MapView, preloadMap } from '@/platform/map-view';
 import { BASE_URL, POLLEN_LEVEL_COLORS, pollenOptions, pollenOptionsEN } from '@/pollen/catalogue';
@@ -16,15 +17,15 @@ import { HeatmapLegend } from './heatmap-legend';
 import { MapFooter } from './map-footer';
 import { mapSummary } from './map-summary';
 
-export const MAP_SPAN_DEGREES = 0.75;
-export const MIN_ZOOM = 8;
-export const MAX_ZOOM = 10;
-export const HEATMAP_RADIUS = 50;
-export const HEATMAP_OPACITY = 0.7;
+const MAP_SPAN_DEGREES = 0.75;
+const MIN_ZOOM = 8;
+const MAX_ZOOM = 10;
+const HEATMAP_RADIUS = 50;
+const HEATMAP_OPACITY = 0.7;
 /** The map's least height: at 400 % zoom the page scrolls around it instead of squeezing it. */
-export const MAP_MIN_HEIGHT = 160;
+const MAP_MIN_HEIGHT = 160;
 /** A point's weight is its level / 5, so a level sits on the start point of its colour. */
-export const HEATMAP_GRADIENT = {
+const HEATMAP_GRADIENT = {
   colors: POLLEN_LEVEL_COLORS,
   startPoints: [0.2, 0.4, 0.6, 0.8, 1],
   colorMapSize: 256,
@@ -35,6 +36,9 @@ export function MapComponent({ index }: { index: number }) {
   const pollen_Type = pollenOptionsEN[index];
   const position = useUserPosition();
   const placeName = useLocationLabel();
+  // The user's own town is named on the map even when the header has no place to show.
+  const nearestTown = useNearestTown(position, placeName === '');
+  const markerLabel = placeName !== '' ? placeName : nearestTown;
   const { points, loading, error } = useHeatmapPoints(heatmapUrl(BASE_URL, pollen_Type));
   const [bounds, setBounds] = useState<MapBounds | null>(null);
   const typeName = pollenOptions[index];
@@ -51,8 +55,8 @@ export function MapComponent({ index }: { index: number }) {
   );
   const marker = useMemo(
     () =>
-      position ? { latitude: position.lat, longitude: position.long, label: placeName } : null,
-    [position, placeName],
+      position ? { latitude: position.lat, longitude: position.long, label: markerLabel } : null,
+    [position, markerLabel],
   );
 
   // The map's code loads while the heatmap is on its way.

@@ -5,8 +5,8 @@ import { exitApp } from '@/platform/app-exit';
 import { subscribeBackPress } from '@/platform/back-button';
 import { showToast } from '@/platform/toast';
 
-export const EXIT_WINDOW_MS = 2000;
-export const EXIT_HINT = 'Nochmal drücken zum Beenden';
+const EXIT_WINDOW_MS = 2000;
+const EXIT_HINT = 'Nochmal drücken zum Beenden';
 
 /**
  * While the screen has focus, the hardware back button never navigates back: the first press

@@ -5,14 +5,19 @@ import {
 } from '@/platform/notifications';
 
 export const MORNING_NOTIFICATION_ID = 'viridel-morning-info';
-export const MORNING_HOUR = 8;
-export const MORNING_MINUTE = 0;
-export const MORNING_TITLE = 'Guten Morgen!';
-export const MORNING_BODY = 'Schau dir deine heutigen Pollenwerte in Viridel an.';
+const MORNING_HOUR = 8;
+const MORNING_MINUTE = 0;
+const MORNING_TITLE = 'Guten Morgen!';
+const MORNING_BODY = 'Schau dir deine heutigen Pollenwerte in Viridel an.';
 
-// Installed once, when the app first loads this module: notifications arriving while the
-// app is open, reminder and push message alike, show as a banner and in the list, silently.
-setForegroundPresentation({ banner: true, list: true, sound: false, badge: false });
+/**
+ * The rule for notifications arriving while the app is open, reminder and push message alike:
+ * a banner and an entry in the list, silently. The root layout installs it as it loads, before
+ * the first screen shows, whether or not a reminder is scheduled.
+ */
+export function installForegroundPresentation(): void {
+  setForegroundPresentation({ banner: true, list: true, sound: false, badge: false });
+}
 
 /** Schedules the daily 08:00 reminder, replacing an earlier one, so at most one exists. */
 export async function scheduleMorningNotification(): Promise<void> {

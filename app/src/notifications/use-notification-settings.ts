@@ -14,9 +14,9 @@ export type NotificationPreferences = { push: boolean; morningInfo: boolean };
 /** The account's copy of the alert level, a key of its own beside `notifications`. */
 export const PUSH_MIN_LEVEL_METADATA_KEY = 'push_min_level';
 
-export const PERMISSION_REFUSED_MESSAGE = 'Benachrichtigungen wurden nicht erlaubt.';
-export const PUSH_FAILED_MESSAGE = 'Push-Benachrichtigungen konnten nicht aktiviert werden.';
-export const GPS_FIRST_MESSAGE = 'Aktiviere zuerst GPS, um Push-Benachrichtigungen zu nutzen.';
+const PERMISSION_REFUSED_MESSAGE = 'Benachrichtigungen wurden nicht erlaubt.';
+const PUSH_FAILED_MESSAGE = 'Push-Benachrichtigungen konnten nicht aktiviert werden.';
+const GPS_FIRST_MESSAGE = 'Aktiviere zuerst GPS, um Push-Benachrichtigungen zu nutzen.';
 
 /** The text for a failed save of the notification preferences. */
 function saveErrorMessage(error: unknown): string {

@@ -19,6 +19,7 @@ import type * as mapView from './map-view';
 import type * as navigationBar from './navigation-bar';
 import type * as notifications from './notifications';
 import type * as plainStore from './plain-store';
+import type * as pressGuard from './press-guard';
 import type * as pushToken from './push-token';
 import type * as secureStore from './secure-store';
 import type * as statusBar from './status-bar';
@@ -44,6 +45,7 @@ export type FacilityContracts = [
   Fits<facilities.NavigationBarFacility, typeof navigationBar>,
   Fits<facilities.NotificationsFacility, typeof notifications>,
   Fits<facilities.KeyValueFacility, typeof plainStore>,
+  Fits<facilities.PressGuardFacility, typeof pressGuard>,
   Fits<facilities.PushTokenFacility, typeof pushToken>,
   Fits<facilities.KeyValueFacility, typeof secureStore>,
   Fits<facilities.StatusBarFacility, typeof statusBar>,

@@ -24,6 +24,8 @@ function shown(element: Element): boolean {
 
 /** How long a new screen may take to draw its heading (its data still loading). */
 const HEADING_WAIT_MS = 3000;
+/** How long a screen whose code is still on its way (its frame busy) is waited for. */
+const SCREEN_CODE_WAIT_MS = 15000;
 
 /**
  * After a route change: the focus goes to the new screen's heading, or to its main region when
@@ -33,18 +35,24 @@ const HEADING_WAIT_MS = 3000;
 export function focusScreenStart(): void {
   const left = document.activeElement;
   const started = Date.now();
+  let headingFrom = started;
   const attempt = () => {
     const active = document.activeElement;
     if (active && active !== document.body && active !== left && shown(active)) return;
     const mains = Array.from(document.querySelectorAll<HTMLElement>('[role="main"], main'));
     const main = mains.filter(shown).at(-1);
+    if (main?.getAttribute('aria-busy') === 'true' && Date.now() - started < SCREEN_CODE_WAIT_MS) {
+      headingFrom = Date.now();
+      setTimeout(attempt, 50);
+      return;
+    }
     const heading = main
       ? Array.from(main.querySelectorAll<HTMLElement>('h1, [role="heading"]')).find(
           (element) => element.isConnected && element.closest('[aria-hidden="true"]') === null,
         )
       : undefined;
     if (heading) return focusElement(heading);
-    if (Date.now() - started < HEADING_WAIT_MS) {
+    if (Date.now() - headingFrom < HEADING_WAIT_MS) {
       setTimeout(attempt, 50);
       return;
     }

@@ -12,7 +12,7 @@ export const PUSH_MIN_LEVEL_KEY = 'viridel_push_min_level';
 export const PUSH_MIN_LEVELS = [3, 4, 5] as const;
 export type PushMinLevel = (typeof PUSH_MIN_LEVELS)[number];
 /** Without a stored level, alerts come from "hoch" on, as for every registration before. */
-export const DEFAULT_PUSH_MIN_LEVEL: PushMinLevel = 4;
+const DEFAULT_PUSH_MIN_LEVEL: PushMinLevel = 4;
 
 export const PUSH_MIN_LEVEL_LABELS: Record<PushMinLevel, string> = {
   3: 'mittel (3)',
@@ -48,7 +48,7 @@ export function isPushMinLevel(value: unknown): value is PushMinLevel {
 }
 
 /** The service codes of a choice, or undefined for no choice (all types). */
-export function pollenTypesOf(choice: readonly string[]): string[] | undefined {
+function pollenTypesOf(choice: readonly string[]): string[] | undefined {
   if (choice.length === 0) return undefined;
   return choice.map((label) => CODE_OF_LABEL.get(label) as string);
 }

@@ -1,4 +1,11 @@
-import { DarkTheme, DefaultTheme, Stack, ThemeProvider, useRouter } from 'expo-router';
+import {
+  DarkTheme,
+  DefaultTheme,
+  Stack,
+  ThemeProvider,
+  useNavigationContainerRef,
+  useRouter,
+} from 'expo-router';
 import { useCallback, useEffect } from 'react';
 import { useColorScheme } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -6,15 +13,19 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { markLaunchUrlHandled } from '@/auth/auth-link-intake';
 import { handleAuthDeepLink, isRecoveryLink } from '@/auth/auth-links';
 import { AuthProvider } from '@/auth/auth-provider';
+import { installForegroundPresentation } from '@/notifications/morning-reminder';
 import { subscribeAppState } from '@/platform/app-state';
 import { getInitialUrl, subscribeUrls } from '@/platform/incoming-urls';
 import { hideNavigationBar } from '@/platform/navigation-bar';
 import { StatusBarIcons } from '@/platform/status-bar';
 import { PollenSelectionProvider } from '@/pollen/pollen-selection';
+import { guardedScreen } from '@/ui/guarded-screen';
 import { useScreenArrival } from '@/ui/screen-arrival';
-import '@/notifications/morning-reminder';
 
 export const unstable_settings = { anchor: '(auth)' };
+
+// Loading the root layout puts the notification rule in force, before any screen shows.
+installForegroundPresentation();
 
 function hideBar() {
   hideNavigationBar().catch(() => {});
@@ -34,6 +45,17 @@ export default function RootLayout() {
     },
     [router],
   );
+
+  // The browser's history entry of the launch holds the router's first state, whose screens
+  // have no keys yet: browser back to it would build every screen anew, the main page and the
+  // pollen selection with them. A first change of state (no new params) makes the router write
+  // the full state into that entry, so going back finds the screens that are still mounted.
+  const navigation = useNavigationContainerRef();
+  useEffect(() => {
+    const recordLaunchState = () => router.setParams({});
+    if (navigation.isReady()) recordLaunchState();
+    else return navigation.addListener('ready', recordLaunchState);
+  }, [navigation, router]);
 
   useEffect(() => {
     hideBar();
@@ -62,7 +84,7 @@ export default function RootLayout() {
           <ThemeProvider value={scheme === 'dark' ? DarkTheme : DefaultTheme}>
             {/* The default, mounted first: a screen's own icons, mounted later, cover it. */}
             <StatusBarIcons style={scheme === 'dark' ? 'light' : 'dark'} />
-            <Stack screenOptions={{ headerShown: false }}>
+            <Stack screenOptions={{ headerShown: false }} screenLayout={guardedScreen}>
               <Stack.Screen name="index" />
               <Stack.Screen name="(auth)" />
               <Stack.Screen name="account-settings" />

@@ -1,3 +1,4 @@
+import { useState } from 'react';
 import { ScrollView, StyleSheet } from 'react-native';
 
 import { FilterButtons } from '@/main-page/filter-buttons';
@@ -10,10 +11,10 @@ import { usePollenSelection } from '@/pollen/pollen-selection';
 import { ThemedView } from '@/ui/themed-view';
 import { VisuallyHidden } from '@/ui/visually-hidden';
 
-// The page's reference date is taken when its code first loads, once per run.
-referenceDate();
-
 function MainPageFrame() {
+  // The run's reference date is taken when the first main page is set up, before its parts
+  // draw from it; later main pages find it taken.
+  useState(referenceDate);
   const { selectedPollenIndex, setSelectedPollenIndex } = usePollenSelection();
   useExitOnDoubleBack();
   return (

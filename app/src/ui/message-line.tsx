@@ -4,7 +4,7 @@ import { StyleSheet, type StyleProp, type Text, type TextStyle, View } from 'rea
 import { ThemedText, type ThemedTextType } from './themed-text';
 import { useThemeColor } from './use-theme-color';
 
-export type MessageTone = 'success' | 'failure';
+type MessageTone = 'success' | 'failure';
 
 type MessageLineProps = {
   tone: MessageTone;

@@ -1,12 +1,6 @@
-import {
-  type Href,
-  type NativeStackNavigationProp,
-  useFocusEffect,
-  useNavigation,
-  useRouter,
-} from 'expo-router';
-import { type ReactNode, useCallback, useEffect, useRef } from 'react';
-import { type GestureResponderEvent, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { type Href, useFocusEffect, useRouter } from 'expo-router';
+import { type ReactNode, useCallback, useRef } from 'react';
+import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 
 import { ThemedText } from './themed-text';
 import { UI_COLORS } from './theme';
@@ -14,52 +8,21 @@ import { UI_COLORS } from './theme';
 /** Dark text on white in light and dark mode alike: the onboarding screens keep one look. */
 export const ONBOARDING_TEXT = UI_COLORS.ink;
 
-/** The second click of a double click on the web. */
-function continuesClick(event: GestureResponderEvent | undefined): boolean {
-  const detail = (event?.nativeEvent as { detail?: unknown } | undefined)?.detail;
-  return typeof detail === 'number' && detail > 1;
-}
-
 /**
- * Whether the screen is sliding in or out: from the stack's transitionStart to its transitionEnd
- * (the native stack sends both for the leaving and the arriving screen; the web stack sends
- * none, and its screens never count as moving).
- */
-function useMoving() {
-  const navigation = useNavigation<NativeStackNavigationProp<Record<string, undefined>>>();
-  const moving = useRef(false);
-  useEffect(() => {
-    const starts = navigation.addListener('transitionStart', () => {
-      moving.current = true;
-    });
-    const ends = navigation.addListener('transitionEnd', () => {
-      moving.current = false;
-    });
-    return () => {
-      starts();
-      ends();
-    };
-  }, [navigation]);
-  return moving;
-}
-
-/**
- * Each screen's "Weiter" sits where the next one's does: a tap that lands while a screen is
- * leaving or arriving does not count, neither on its own button again nor on the next screen's
- * (the second tap of a double tap during the native slide, the second click of a double click on
- * the web).
+ * Each screen's "Weiter" sits where the next one's does; a second press before the screen has
+ * left does not count (the screen's guard stops presses once it leaves and while the next one
+ * arrives).
  */
 function useLeaveOnce(next: Href) {
   const router = useRouter();
   const leaving = useRef(false);
-  const moving = useMoving();
   useFocusEffect(
     useCallback(() => {
       leaving.current = false;
     }, []),
   );
-  return (event?: GestureResponderEvent) => {
-    if (leaving.current || moving.current || continuesClick(event)) return;
+  return () => {
+    if (leaving.current) return;
     leaving.current = true;
     router.push(next);
   };

@@ -16,7 +16,8 @@ const RETRY_LABEL = 'Erneut versuchen';
  */
 export function ScreenCodeFrame({ failed, onRetry }: { failed: boolean; onRetry: () => void }) {
   return (
-    <ThemedView role="main" style={styles.frame} testID="screen-code-frame">
+    // Busy while the code is on its way: the focus waits for the screen's own heading.
+    <ThemedView role="main" aria-busy={!failed} style={styles.frame} testID="screen-code-frame">
       <ThemedText type="subtitle" accessibilityRole="header">
         Viridel
       </ThemedText>

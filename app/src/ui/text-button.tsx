@@ -6,7 +6,7 @@ import { accessibleState } from './accessible-state';
 import { useThemeColor } from './use-theme-color';
 import { ThemedText, type ThemedTextType } from './themed-text';
 
-export type IconName = ComponentProps<typeof Ionicons>['name'];
+type IconName = ComponentProps<typeof Ionicons>['name'];
 
 type TextButtonProps = {
   label: string;

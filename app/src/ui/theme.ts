@@ -74,7 +74,7 @@ export const INK = { lightColor: INK_COLOR, darkColor: INK_COLOR } as const;
 export const MUTED_INK = { lightColor: MUTED_COLOR, darkColor: MUTED_COLOR } as const;
 
 /** WCAG relative luminance of a "#rgb" or "#rrggbb" colour, 0 (black) to 1 (white). */
-export function relativeLuminance(hex: string): number {
+function relativeLuminance(hex: string): number {
   const digits = hex.replace('#', '');
   const full = digits.length === 3 ? [...digits].map((d) => d + d).join('') : digits;
   const [r, g, b] = [0, 2, 4].map((i) => {

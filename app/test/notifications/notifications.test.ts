@@ -15,7 +15,10 @@ import { pushTokenFake } from '@/platform/push-token.fake';
 import { fakeNetwork } from '../fake-network';
 
 describe('morning reminder', () => {
-  it('installs, on load, the rule that shows notifications in the open app as banner and in the list, silently and without badge', () => {
+  it('the root layout installs, as it loads, the rule that shows notifications in the open app as banner and in the list, silently and without badge', async () => {
+    // Loading the reminder's own module (done above) installs nothing.
+    expect(notificationsFake.presentation).toBeNull();
+    await import('@/screens/_layout');
     expect(notificationsFake.presentation).toEqual({
       banner: true,
       list: true,

@@ -1,6 +1,6 @@
 import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
 
-import { NO_BACKEND_MESSAGE } from '@/auth/account-actions';
+import { NO_BACKEND_MESSAGE, OFFLINE_MESSAGE } from '@/auth/account-actions';
 import { AUTH_STORAGE_KEY, supabase } from '@/auth/supabase';
 import { pushTokenFake } from '@/platform/push-token.fake';
 import { secureStoreFake } from '@/platform/secure-store.fake';
@@ -48,6 +48,18 @@ async function startEmailChange(newEmail: string, password: string) {
   fireEvent.changeText(screen.getByLabelText('Neue E-Mail'), newEmail);
   fireEvent.changeText(screen.getByLabelText('Passwort bestätigen'), password);
   fireEvent.press(screen.getByTestId('save-edit'));
+}
+
+/** Every request to the accounts server fails as a lost connection does (the client logs it). */
+function cutNetwork() {
+  const logged = jest.spyOn(console, 'error').mockImplementation(() => {});
+  fakeNetwork.on('POST', /^\/auth\/v1\//, () => {
+    throw new TypeError('Network request failed');
+  });
+  fakeNetwork.on('PUT', /^\/auth\/v1\//, () => {
+    throw new TypeError('Network request failed');
+  });
+  return logged;
 }
 
 describe('AccountSettingsScreen', () => {
@@ -165,6 +177,16 @@ describe('AccountSettingsScreen', () => {
       expect(screen.getByText('Speichern')).toBeTruthy();
     });
 
+    it('with the network cut says so, not that the password is wrong, and keeps the edit', async () => {
+      await openAccount();
+      const logged = cutNetwork();
+      await startEmailChange('grace@example.de', 'secret1');
+      expect(await screen.findByText(OFFLINE_MESSAGE)).toBeTruthy();
+      expect(screen.queryByText('Falsches Passwort.')).toBeNull();
+      expect(screen.getByLabelText('Neue E-Mail').props.value).toBe('grace@example.de');
+      logged.mockRestore();
+    });
+
     it("an address taken by another account shows the backend's failure in German and keeps the edit", async () => {
       fakeAccounts.addUser('grace@example.de', 'other12');
       await openAccount();
@@ -273,6 +295,29 @@ describe('AccountSettingsScreen', () => {
       expect(screen.queryByTestId('error-line')).toBeNull();
       expect(accountCalls()).toEqual(calls);
       expect(fakeAccounts.users.has('ada@example.de')).toBe(true);
+    });
+
+    it('with the network cut says so in the panel, not that the password is wrong', async () => {
+      await openPanel();
+      const logged = cutNetwork();
+      typePassword('secret1');
+      tapDelete();
+      expect(await screen.findByTestId('delete-error-line')).toHaveTextContent(OFFLINE_MESSAGE);
+      expect(fakeAccounts.users.has('ada@example.de')).toBe(true);
+      logged.mockRestore();
+    });
+
+    it('with the connection lost after the sign-in says so in the panel and keeps the account', async () => {
+      fakeNetwork.on('POST', DELETE, () => {
+        throw new TypeError('Network request failed');
+      });
+      const warned = jest.spyOn(console, 'warn').mockImplementation(() => {});
+      await openPanel();
+      typePassword('secret1');
+      tapDelete();
+      expect(await screen.findByTestId('delete-error-line')).toHaveTextContent(OFFLINE_MESSAGE);
+      expect(fakeAccounts.users.has('ada@example.de')).toBe(true);
+      warned.mockRestore();
     });
 
     it('a failed deletion keeps the account, the session and the open panel', async () => {

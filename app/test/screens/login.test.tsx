@@ -1,5 +1,6 @@
 import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
 
+import { NO_BACKEND_MESSAGE, OFFLINE_MESSAGE } from '@/auth/account-actions';
 import { supabase } from '@/auth/supabase';
 
 import { fakeAccounts } from '../fake-accounts';
@@ -8,6 +9,7 @@ import { holdRequests } from '../held-requests';
 import { screensContext } from '../router-context';
 
 const SIGN_IN = '/auth/v1/token';
+const WRONG = 'E-Mail oder Passwort falsch.';
 
 afterEach(() => jest.restoreAllMocks());
 
@@ -43,8 +45,8 @@ describe('LoginScreen', () => {
   });
 
   it.each([
-    ['a wrong password', () => undefined, 'ada@example.de', 'wrong-1'],
-    ['an address made of spaces, sent as typed', () => undefined, '   ', 'secret1'],
+    ['a wrong password', () => undefined, 'ada@example.de', 'wrong-1', WRONG],
+    ['an address made of spaces, sent as typed', () => undefined, '   ', 'secret1', WRONG],
     [
       'a lost connection',
       () => {
@@ -56,15 +58,23 @@ describe('LoginScreen', () => {
       },
       'ada@example.de',
       'secret1',
+      OFFLINE_MESSAGE,
+    ],
+    [
+      'a server fault',
+      () => fakeNetwork.on('POST', SIGN_IN, () => ({ status: 503, body: {} })),
+      'ada@example.de',
+      'secret1',
+      NO_BACKEND_MESSAGE,
     ],
   ])(
-    'shows the fixed message for %s and keeps both fields',
-    async (_case, arrange, email, password) => {
+    'shows the line for %s and keeps both fields',
+    async (_case, arrange, email, password, line) => {
       arrange();
       await openLogin();
       fill(email, password);
       tapLogin();
-      expect(await screen.findByText('E-Mail oder Passwort falsch.')).toBeTruthy();
+      expect(await screen.findByText(line)).toBeTruthy();
       expect(
         fakeNetwork.requestsTo(SIGN_IN).map((r) => (r.body as { email: string }).email),
       ).toEqual([email]);
@@ -73,7 +83,7 @@ describe('LoginScreen', () => {
       expect(screen).toHavePathname('/logInScreen');
       // Typing does not clear the message; only the next tap does.
       fireEvent.changeText(screen.getByLabelText('Passwort'), 'other');
-      expect(screen.getByText('E-Mail oder Passwort falsch.')).toBeTruthy();
+      expect(screen.getByText(line)).toBeTruthy();
     },
   );
 

@@ -390,3 +390,17 @@ describe('the header', () => {
     expect(screen.getByText('Darmstadt')).toBeTruthy();
   });
 });
+
+describe('the reference date', () => {
+  it('is not taken when the page code loads, but when the first main page is set up', async () => {
+    let taken: Date[] = [];
+    await jest.isolateModulesAsync(async () => {
+      jest.setSystemTime(new Date(2026, 2, 1, 8, 0));
+      const dates = await import('@/main-page/reference-date');
+      await import('@/screens/mainpage');
+      jest.setSystemTime(new Date(2026, 2, 5, 8, 0));
+      taken = [dates.referenceDate(), dates.referenceDate()];
+    });
+    expect(taken.map((date) => date.getDate())).toEqual([5, 5]);
+  });
+});

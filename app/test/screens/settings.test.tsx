@@ -5,6 +5,7 @@ import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testi
 import { AUTH_STORAGE_KEY } from '@/auth/supabase';
 import { LOCAL_GPS_KEY, LOCATION_KEY } from '@/location/location-store';
 import { MORNING_NOTIFICATION_ID } from '@/notifications/morning-reminder';
+import { geocodingFake } from '@/platform/geocoding.fake';
 import { locationFake } from '@/platform/location.fake';
 import { notificationsFake } from '@/platform/notifications.fake';
 import { pushTokenFake } from '@/platform/push-token.fake';
@@ -197,6 +198,17 @@ describe('the GPS switch', () => {
     expect(storedLocation()).toEqual({ ...GPS_LOCATION, useGps: false });
     expect(lineText('current-location')).toBe('Aktuell: Frankfurt, 60311');
     expect(lineText('location-error')).toBeNull();
+  });
+
+  it('switched off names the kept grid point by its town, where the typed city is another', async () => {
+    geocodingFake.addPlace('München', 48.14, 11.58);
+    const munich = findNearestGridPoint(48.137, 11.575);
+    const kept = { gridPointId: munich.id, gridLat: munich.lat, gridLon: munich.lon };
+    await openSettings({ location: { stadt: 'Hamburg', plz: '20095', useGps: true, ...kept } });
+    move('gps-switch', false);
+    await settle();
+    expect(storedLocation()).toEqual({ stadt: 'München', plz: '', useGps: false, ...kept });
+    expect(lineText('current-location')).toBe('Aktuell: München');
   });
 
   it('switched off without a grid point writes a record without grid keys', async () => {

@@ -170,6 +170,8 @@ function get(
   status: number;
   body: Buffer;
   headers: Record<string, string | string[] | undefined>;
+  /** The header lines as sent, name and value, Date left out. */
+  lines: string[];
 }> {
   return new Promise((resolve, reject) => {
     const req = request(url, { headers, agent: false }, (res) => {
@@ -177,7 +179,17 @@ function get(
       res.on('data', (c: Buffer) => chunks.push(c));
       res.on('end', () => {
         req.destroy(); // its connection stays open when it asked for keep-alive
-        resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks), headers: res.headers });
+        const lines: string[] = [];
+        for (let i = 0; i < res.rawHeaders.length; i += 2) {
+          if (res.rawHeaders[i].toLowerCase() !== 'date')
+            lines.push(`${res.rawHeaders[i].toLowerCase()}: ${res.rawHeaders[i + 1]}`);
+        }
+        resolve({
+          status: res.statusCode ?? 0,
+          body: Buffer.concat(chunks),
+          headers: res.headers,
+          lines,
+        });
       });
     });
     req.on('error', reject).end();
@@ -286,6 +298,16 @@ function sentHeaders(headers: Record<string, string | string[] | undefined>) {
   return sent;
 }
 
+/** Fails the bench unless the reference answers with our bytes and header lines (but Date). */
+async function sameAnswer(ourUrl: string, referenceUrl: string, headers: Record<string, string>) {
+  const a = await get(ourUrl, { ...headers, connection: 'keep-alive' });
+  const b = await get(referenceUrl, { ...headers, connection: 'keep-alive' });
+  if (!a.body.equals(b.body) || a.lines.join('\n') !== b.lines.join('\n'))
+    throw new Error(
+      `the reference at ${referenceUrl} does not send our answer:\n${a.lines.join('\n')}\n--\n${b.lines.join('\n')}`,
+    );
+}
+
 /** How long the service keeps a connection open, for the references to keep theirs as long. */
 async function keepAliveMs(url: string): Promise<string> {
   const { headers } = await get(url, { connection: 'keep-alive' });
@@ -345,7 +367,8 @@ for (const [coding, suffix] of [
     BENCH_FIXED_HEADERS: JSON.stringify(sentHeaders(answer.headers)),
     BENCH_KEEP_ALIVE_MS: await keepAliveMs(`${ours}${HEATMAP_PATH}`),
   });
-  console.log(`heatmap ${coding}: ${answer.body.length} bytes`);
+  await sameAnswer(`${ours}${HEATMAP_PATH}`, `${bare}${HEATMAP_PATH}`, headers);
+  console.log(`heatmap ${coding}: ${answer.body.length} bytes, the reference sends the same`);
   for (const connections of [50, 200]) {
     row({
       name: `heatmap ${coding} c${connections}, in Node`,
@@ -413,7 +436,8 @@ const bareForecast = await startNode('fixed', {
   BENCH_FIXED_TEXT: '1',
   BENCH_KEEP_ALIVE_MS: await keepAliveMs(`${ours}${FORECAST_PATH}`),
 });
-console.log(`forecast body: ${forecast.body.length} bytes`);
+await sameAnswer(`${ours}${FORECAST_PATH}`, `${bareForecast}${FORECAST_PATH}`, {});
+console.log(`forecast body: ${forecast.body.length} bytes, the reference sends the same`);
 for (const connections of [50, 200]) {
   row({
     name: `forecast c${connections}`,

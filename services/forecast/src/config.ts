@@ -16,7 +16,7 @@ import type { RefreshLease } from './sources/lease.ts';
 import type { UpstreamStore } from './store/upstream-store.ts';
 
 /** The level sources an operator can turn on; the model always fills what the others leave. */
-export const SOURCE_NAMES = ['cams', 'dwd', 'model'] as const;
+const SOURCE_NAMES = ['cams', 'dwd', 'model'] as const;
 export type SourceName = (typeof SOURCE_NAMES)[number];
 
 export { DEFAULT_CAMS_URL, DEFAULT_DWD_URL };
@@ -127,7 +127,7 @@ export function loadForecastConfig(
 }
 
 /** `VIRIDEL_SOURCES`: a comma list of cams, dwd and model; "model" when empty. */
-export function parseSources(text: string | undefined): SourceName[] {
+function parseSources(text: string | undefined): SourceName[] {
   const names = (text ?? '')
     .split(',')
     .map((name) => name.trim().toLowerCase())

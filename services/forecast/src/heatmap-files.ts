@@ -24,7 +24,7 @@ export const HEATMAP_MAP_FILE = 'heatmaps.map';
 const FILE_PATTERN = /^[A-Z_]+-[A-Za-z0-9_-]+\.geojson(\.gz|\.br)?$/;
 
 /** The tag of a heatmap without quotes and coding suffix: the identity ETag's inner text. */
-export function heatmapTag(bodies: HeatmapBodies): string {
+function heatmapTag(bodies: HeatmapBodies): string {
   return bodies.etags.identity.slice(1, -1);
 }
 

@@ -27,7 +27,7 @@ export function heatmapJson(grid: readonly GridPoint[], levels: Uint8Array): str
 export type Compress = (identity: Buffer) => Promise<{ gzip: Buffer; br: Buffer }>;
 
 /** Compression in the thread pool. */
-export const compressInPool: Compress = async (identity) => {
+const compressInPool: Compress = async (identity) => {
   const [gz, br] = await Promise.all([
     gzipAsync(identity, { level: constants.Z_BEST_COMPRESSION }),
     brotliAsync(identity, { params: brotliParams(identity.length) }),
@@ -35,7 +35,7 @@ export const compressInPool: Compress = async (identity) => {
   return { gzip: gz, br };
 };
 
-export function brotliParams(size: number): Record<number, number> {
+function brotliParams(size: number): Record<number, number> {
   return {
     [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT,
     [constants.BROTLI_PARAM_QUALITY]: 10,

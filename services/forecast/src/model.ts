@@ -27,7 +27,7 @@ interface Season {
   eastDelay: number;
 }
 
-export const SEASONS: Record<PollenType, Season> = {
+const SEASONS: Record<PollenType, Season> = {
   HAZEL: {
     start: 10,
     peakStart: 35,

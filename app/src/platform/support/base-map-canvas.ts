@@ -5,6 +5,27 @@ import L from 'leaflet';
 
 import { type BasePath, layerX, layerY } from './base-map-geometry';
 
+/**
+ * Scales and moves a canvas whose top left corner stands at `topLeft` (layer pixels) to where
+ * its picture stands at `zoom` around `center`: the zoom's centre ends up at the view's centre,
+ * and the corner (transform origin 0 0, from Leaflet's stylesheet) keeps its distance to it,
+ * scaled.
+ */
+export function followZoom(
+  map: L.Map,
+  canvas: HTMLCanvasElement,
+  topLeft: L.Point,
+  center: L.LatLng,
+  zoom: number,
+) {
+  const scale = map.getZoomScale(zoom);
+  const viewCentre = map.containerPointToLayerPoint(map.getSize().divideBy(2));
+  const offset = viewCentre.subtract(
+    map.latLngToLayerPoint(center).subtract(topLeft).multiplyBy(scale),
+  );
+  L.DomUtil.setTransform(canvas, offset, scale);
+}
+
 /** How a layer of paths is drawn, as Leaflet's path options would draw it on its canvas. */
 export type PathStyle = {
   fill?: string;
@@ -78,16 +99,8 @@ export class BaseMapCanvas extends L.Layer {
     });
   }
 
-  /** Scales and moves the drawn picture to where it stands at `zoom` around `center`. */
   private follow(center: L.LatLng, zoom: number) {
-    const map = this.map;
-    if (!map || !this.view) return;
-    const scale = map.getZoomScale(zoom);
-    const viewCentre = map.containerPointToLayerPoint(map.getSize().divideBy(2));
-    const offset = viewCentre.subtract(
-      map.latLngToLayerPoint(center).subtract(this.view.min).multiplyBy(scale),
-    );
-    L.DomUtil.setTransform(this.canvas, offset, scale);
+    if (this.map && this.view) followZoom(this.map, this.canvas, this.view.min, center, zoom);
   }
 
   private update() {

@@ -6,7 +6,7 @@ import type { DailyNotification } from './notification-types';
  * time of day while the page is open. Every wake-up re-reads the store, so open tabs share
  * one schedule and a notification is shown once per day however many tabs are open.
  */
-export type ScheduleStorage = {
+type ScheduleStorage = {
   getItem(key: string): string | null;
   setItem(key: string, value: string): void;
   removeItem(key: string): void;
@@ -30,12 +30,12 @@ type Entry = DailyNotification & {
 export const DAILY_SCHEDULE_KEY = 'viridel_daily_notifications';
 
 /** A sleeping machine wakes its timers late; a reminder later than this is dropped for the day. */
-export const LATE_LIMIT_MS = 60 * 60 * 1000;
+const LATE_LIMIT_MS = 60 * 60 * 1000;
 /** Longest single wait, so a changed clock or a sleep is noticed within the hour. */
-export const MAX_WAIT_MS = 60 * 60 * 1000;
+const MAX_WAIT_MS = 60 * 60 * 1000;
 
 /** The occurrence of hour:minute (local time) at or before `ms`. */
-export function lastOccurrence(ms: number, hour: number, minute: number): number {
+function lastOccurrence(ms: number, hour: number, minute: number): number {
   const date = new Date(ms);
   date.setHours(hour, minute, 0, 0);
   if (date.getTime() > ms) {
@@ -46,7 +46,7 @@ export function lastOccurrence(ms: number, hour: number, minute: number): number
 }
 
 /** The first occurrence of hour:minute (local time) after `ms`. */
-export function nextOccurrence(ms: number, hour: number, minute: number): number {
+function nextOccurrence(ms: number, hour: number, minute: number): number {
   const date = new Date(ms);
   date.setHours(hour, minute, 0, 0);
   if (date.getTime() <= ms) {

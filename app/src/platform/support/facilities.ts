@@ -13,6 +13,7 @@ import type {
 } from './location-types';
 import type { MapViewProps } from './map-view-types';
 import type { DailyNotification, ForegroundPresentation } from './notification-types';
+import type { PressGuardProps } from './press-guard-types';
 import type { BuildSettings } from './resolve-build-settings';
 import type { StatusBarIconsProps } from './status-bar-types';
 
@@ -97,6 +98,8 @@ export type KeyValueFacility = {
   setItem: (key: string, value: string) => Promise<void>;
   deleteItem: (key: string) => Promise<void>;
 };
+
+export type PressGuardFacility = { PressGuard: (props: PressGuardProps) => ReactNode };
 
 export type PushTokenFacility = { getDevicePushToken: (projectId: string) => Promise<string> };
 

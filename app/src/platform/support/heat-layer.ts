@@ -1,43 +1,61 @@
-// The web map's heat layer: leaflet.heat's layer through its documented API (points with their
-// intensity as the third element, setLatLngs, setOptions), in a pane of its own that an SVG
-// filter gives the gradient's alpha ramp and a clip path keeps to Germany's land.
-import type L from 'leaflet';
-import { HeatLayer } from 'leaflet.heat';
+// The web map's heat layer: a canvas of our own on Leaflet's public layer API (onAdd, getEvents,
+// the map's projection and DOM helpers), as the base map's, drawing the field of heatField in
+// the legend's colour ramp. It sits in a pane of its own that an SVG filter gives the gradient's
+// alpha ramp and a clip path keeps to Germany's land.
+import L from 'leaflet';
 
-import { heatIntensities } from './heat-intensity';
+import { followZoom } from './base-map-canvas';
+import { heatField, KERNEL_SHARE } from './heat-intensity';
 import { createLandClip } from './land-clip';
 import type { HeatmapLayerProps } from './map-view-types';
 
-/**
- * Share of the disc that is solid; the rest of the radius is the blur. Below about 0.6 a cell of
- * the plugin's binning would need more than full opacity at the top level.
- */
-const SOLID_SHARE = 0.65;
-/**
- * The plugin sums the points of square cells of half the disc radius; against the forecast
- * grid's lattice that leaves a blocky beat unless a disc spans several cells' worth of points.
- * At 1.6 times the given radius (at the farthest zoom) the field is smooth.
- */
-const DISC_SCALE = 1.6;
 const HEAT_PANE = 'heat';
 const ALPHA_FILTER_ID = 'viridel-heat-alpha';
+/** Pixels farther than this many kernel widths from a point get nothing from it. */
+const MARGIN_KERNELS = 3;
 
-// The plugin's types are written against Leaflet 2's generic Layer; at run time it is a Layer.
-const asLayer = (layer: HeatLayer) => layer as unknown as L.Layer;
+// The points per point list, as x and y at zoom 0 and the weight, three numbers a point: a list
+// the loader kept (same type, day and answer) is projected once, whichever map shows it.
+const projected = new WeakMap<readonly unknown[], Float64Array>();
 
-type HeatPoint = [number, number, number];
+function projectedPoints(map: L.Map, list: HeatmapLayerProps['points']): Float64Array {
+  const known = projected.get(list);
+  if (known) return known;
+  const projection = new Float64Array(3 * list.length);
+  list.forEach((p, i) => {
+    const { x, y } = map.project([p.latitude, p.longitude], 0);
+    projection[3 * i] = x;
+    projection[3 * i + 1] = y;
+    projection[3 * i + 2] = p.weight;
+  });
+  projected.set(list, projection);
+  return projection;
+}
 
-// The points with their fitted intensities per point list and disc: a list the loader kept
-// (same type, day and answer) is fitted once, whichever map shows it.
-const fitted = new WeakMap<
-  readonly unknown[],
-  { radius: number; minZoom: number; points: HeatPoint[] }
->();
+/**
+ * The legend's colour ramp as 256 pixels: at index a the gradient's colour at a / 255 with alpha
+ * a (little-endian, so alpha is the top byte), so that the canvas's alpha keeps the field's value.
+ */
+function colourTable(gradient: HeatmapLayerProps['gradient']): Uint32Array {
+  const canvas = document.createElement('canvas');
+  canvas.width = 1;
+  canvas.height = 256;
+  const context = canvas.getContext('2d', { willReadFrequently: true });
+  const table = new Uint32Array(256);
+  if (!context) return table;
+  const ramp = context.createLinearGradient(0, 0, 0, 256);
+  gradient.startPoints.forEach((start, i) => ramp.addColorStop(start, gradient.colors[i]));
+  context.fillStyle = ramp;
+  context.fillRect(0, 0, 1, 256);
+  const rgba = new Uint32Array(context.getImageData(0, 0, 1, 256).data.buffer);
+  for (let a = 1; a < 256; a++) table[a] = ((rgba[a] & 0xffffff) | (a << 24)) >>> 0;
+  return table;
+}
 
 /**
  * Colours below the gradient's first start point fade in from transparent and are opaque from
- * it on, as on Google's heatmap; the canvas plugin instead keeps each pixel's intensity as its
- * alpha, so an SVG filter on the layer's pane remaps alpha (opacity is applied to the pane).
+ * it on, as on Google's heatmap; the canvas keeps each pixel's value as its alpha, so an SVG
+ * filter on the layer's pane remaps alpha (opacity is applied to the pane).
  */
 function ensureAlphaFilter(firstStart: number): string {
   const id = `${ALPHA_FILTER_ID}-${Math.round(firstStart * 1000)}`;
@@ -56,6 +74,138 @@ function ensureAlphaFilter(firstStart: number): string {
   return id;
 }
 
+/**
+ * The heat canvas: it covers the view, stands at the view's top left corner from each move's end
+ * on, is drawn again there and scaled along during zoom animations. The kernel grows with the map
+ * (its width at the farthest zoom `minZoom` is the given radius's share), so the field covers the
+ * same ground at every zoom.
+ */
+class HeatFieldLayer extends L.Layer {
+  readonly canvas = document.createElement('canvas');
+  private map: L.Map | null = null;
+  private topLeft = L.point(0, 0);
+  private frame = 0;
+  private projection: Float64Array = new Float64Array(0);
+  private radius = 0;
+  private colours: { key: string; table: Uint32Array } | null = null;
+  /**
+   * The last picture drawn of each projection with the view it was drawn at: a type shown again
+   * at the same view is put back in place of working out the field again.
+   */
+  private readonly drawn = new WeakMap<Float64Array, { view: string; picture: ImageData }>();
+
+  constructor(private readonly minZoom: number) {
+    super();
+    L.Util.setOptions(this, { pane: HEAT_PANE });
+    this.canvas.classList.add('leaflet-heatmap-layer', 'leaflet-layer', 'leaflet-zoom-animated');
+  }
+
+  /** Shows `projection` with kernels of `radius` in `gradient`'s colours, on the next frame. */
+  show(projection: Float64Array, radius: number, gradient: HeatmapLayerProps['gradient']) {
+    const key = JSON.stringify([gradient.colors, gradient.startPoints]);
+    // The same points again (a map taken over with its heatmap) are not drawn again.
+    if (this.projection === projection && this.radius === radius && this.colours?.key === key)
+      return;
+    if (this.colours?.key !== key) this.colours = { key, table: colourTable(gradient) };
+    this.projection = projection;
+    this.radius = radius;
+    if (!this.map || this.frame) return;
+    this.frame = requestAnimationFrame(() => {
+      this.frame = 0;
+      this.draw();
+    });
+  }
+
+  override onAdd(map: L.Map): this {
+    this.map = map;
+    this.getPane()?.appendChild(this.canvas);
+    this.reset();
+    return this;
+  }
+
+  override onRemove(): this {
+    if (this.frame) cancelAnimationFrame(this.frame);
+    this.frame = 0;
+    this.canvas.remove();
+    this.map = null;
+    return this;
+  }
+
+  override getEvents() {
+    return {
+      moveend: () => this.reset(),
+      zoomanim: (event: L.LeafletEvent) => {
+        const { center, zoom } = event as L.ZoomAnimEvent;
+        if (this.map) followZoom(this.map, this.canvas, this.topLeft, center, zoom);
+      },
+    };
+  }
+
+  private reset() {
+    const map = this.map;
+    if (!map) return;
+    this.topLeft = map.containerPointToLayerPoint([0, 0]);
+    L.DomUtil.setPosition(this.canvas, this.topLeft);
+    const size = map.getSize();
+    // Setting a size clears the canvas, so only a new one is set.
+    if (this.canvas.width !== size.x) this.canvas.width = size.x;
+    if (this.canvas.height !== size.y) this.canvas.height = size.y;
+    this.draw();
+  }
+
+  private draw() {
+    const map = this.map;
+    const context = this.canvas.getContext('2d');
+    if (!map || !context || !this.colours) return;
+    const { width, height } = this.canvas;
+    const zoom = map.getZoom();
+    const origin = map.getPixelOrigin();
+    const sigma = this.radius * 2 ** (zoom - this.minZoom) * KERNEL_SHARE;
+    // Everything the drawing reads besides the points.
+    const view = JSON.stringify([
+      zoom,
+      origin.x,
+      origin.y,
+      this.topLeft.x,
+      this.topLeft.y,
+      width,
+      height,
+      sigma,
+      this.colours.key,
+    ]);
+    const kept = this.drawn.get(this.projection);
+    if (kept && kept.view === view) {
+      context.putImageData(kept.picture, 0, 0);
+      return;
+    }
+    // A hidden map has no size; it is drawn once it shows (its move's end).
+    if (width === 0 || height === 0) return;
+    const scale = map.getZoomScale(zoom, 0);
+    const left = origin.x + this.topLeft.x;
+    const top = origin.y + this.topLeft.y;
+    const margin = MARGIN_KERNELS * sigma;
+    const list = this.projection;
+    const onCanvas = new Float64Array(list.length);
+    let count = 0;
+    for (let i = 0; i < list.length; i += 3) {
+      const x = list[i] * scale - left;
+      const y = list[i + 1] * scale - top;
+      if (x < -margin || y < -margin || x > width + margin || y > height + margin) continue;
+      onCanvas[3 * count] = x;
+      onCanvas[3 * count + 1] = y;
+      onCanvas[3 * count + 2] = list[i + 2];
+      count++;
+    }
+    const alpha = heatField(onCanvas, count, width, height, sigma);
+    const picture = context.createImageData(width, height);
+    const pixels = new Uint32Array(picture.data.buffer);
+    const colours = this.colours.table;
+    for (let at = 0; at < alpha.length; at++) pixels[at] = colours[alpha[at]];
+    context.putImageData(picture, 0, 0);
+    this.drawn.set(this.projection, { view, picture });
+  }
+}
+
 export type HeatView = {
   /** Shows the layer's points (or none); the same list again is not drawn again. */
   set(layer: HeatmapLayerProps | null | undefined): void;
@@ -68,72 +218,23 @@ export function createHeatView(map: L.Map, element: HTMLElement, minZoom: number
   pane.style.zIndex = '450';
   pane.style.pointerEvents = 'none';
   const landClip = createLandClip(map, element);
-  let heat: HeatLayer | null = null;
-  let shownPoints: readonly unknown[] | null = null;
-
-  // The disc size holds at the farthest zoom and grows with the map, so the discs keep covering
-  // the same ground and the blend of neighbouring levels does not change while zooming.
-  let baseRadius = 0;
-  const radiusAt = (zoom: number) => {
-    const scale = 2 ** (zoom - minZoom) * DISC_SCALE;
-    return {
-      radius: baseRadius * SOLID_SHARE * scale,
-      blur: baseRadius * (1 - SOLID_SHARE) * scale,
-    };
-  };
-  const onZoom = () => heat?.setOptions(radiusAt(map.getZoom()));
-  map.on('zoomend', onZoom);
-
-  /** The points with their fitted intensities, as the heat layer takes them. */
-  const heatPoints = (list: HeatmapLayerProps['points']): HeatPoint[] => {
-    const known = fitted.get(list);
-    if (known && known.radius === baseRadius && known.minZoom === minZoom) return known.points;
-    const intensities = heatIntensities(list, radiusAt(minZoom), (256 * 2 ** minZoom) / 360);
-    const points = list.map((p, i): HeatPoint => [p.latitude, p.longitude, intensities[i]]);
-    fitted.set(list, { radius: baseRadius, minZoom, points });
-    return points;
-  };
+  // One layer and canvas for every heatmap: a new type only brings new points.
+  const heat = new HeatFieldLayer(minZoom);
+  landClip.apply(heat.canvas);
 
   return {
     set(layer) {
       if (!layer || layer.points.length === 0) {
-        if (heat) map.removeLayer(asLayer(heat));
-        heat = null;
-        shownPoints = null;
+        map.removeLayer(heat);
         return;
       }
-      baseRadius = layer.radius;
-      const gradient: Record<number, string> = {};
-      layer.gradient.startPoints.forEach((start, i) => {
-        gradient[start] = layer.gradient.colors[i];
-      });
       pane.style.opacity = String(layer.opacity);
       pane.style.filter = `url(#${ensureAlphaFilter(layer.gradient.startPoints[0] ?? 1)})`;
-      const points = heatPoints(layer.points);
-      const options = {
-        ...radiusAt(map.getZoom()),
-        max: 1,
-        minOpacity: 0,
-        // Full intensity at every zoom: the plugin otherwise dims the points when zoomed out.
-        maxZoom: minZoom,
-        gradient,
-        pane: HEAT_PANE,
-      };
-      // One layer and canvas for every heatmap: a new type only brings new points.
-      if (heat) {
-        heat.setOptions(options);
-        // The same list again (a map taken over with its heatmap) is not drawn again.
-        if (shownPoints !== layer.points) heat.setLatLngs(points);
-        shownPoints = layer.points;
-        return;
-      }
-      heat = new HeatLayer(points, options);
-      shownPoints = layer.points;
-      map.addLayer(asLayer(heat));
-      landClip.apply(pane.querySelector('canvas'));
+      heat.show(projectedPoints(map, layer.points), layer.radius, layer.gradient);
+      if (!map.hasLayer(heat)) map.addLayer(heat);
     },
     remove() {
-      map.off('zoomend', onZoom);
+      map.removeLayer(heat);
       landClip.remove();
     },
   };

@@ -10,7 +10,7 @@ const LABELS_PER_VIEW = [7, 10, 14];
 const MIN_LABELS = 4;
 const LABEL_HEIGHT = 16;
 const CHAR_WIDTH = 6.8;
-export const LABEL_GAP = 6;
+const LABEL_GAP = 6;
 /** The heatmap legend over the map's top centre (drawn by the page, not by Leaflet). */
 export const LEGEND_HALF_WIDTH = 110;
 export const LEGEND_HEIGHT = 72;
@@ -27,7 +27,7 @@ export function parsePlaces(text: string): LabelPlace[] {
 
 export type Box = { left: number; top: number; right: number; bottom: number };
 
-export const overlaps = (a: Box, b: Box) =>
+const overlaps = (a: Box, b: Box) =>
   a.left < b.right + LABEL_GAP &&
   b.left < a.right + LABEL_GAP &&
   a.top < b.bottom + LABEL_GAP &&

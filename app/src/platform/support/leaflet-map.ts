@@ -1,7 +1,7 @@
-// The web map: Leaflet with the leaflet.heat layer between a bundled base map (map-base-layers)
-// and the place names and position marker (map-labels). Loaded on demand by map-view.web.tsx, so
-// neither Leaflet nor the geometry is in the first bundle; the districts and place names follow in
-// a chunk of their own once the map stands.
+// The web map: Leaflet with the heat layer (heat-layer) between a bundled base map
+// (map-base-layers) and the place names and position marker (map-labels). Loaded on demand by
+// map-view.web.tsx, so neither Leaflet nor the geometry is in the first bundle; the districts and
+// place names follow in a chunk of their own once the map stands.
 import L from 'leaflet';
 import 'leaflet/dist/leaflet.css';
 
@@ -62,6 +62,11 @@ function dropKeptMap() {
   clearTimeout(keptMap.timer);
   keptMap.destroy();
   keptMap = null;
+}
+
+function hasSize(map: L.Map): boolean {
+  const size = map.getSize();
+  return size.x > 0 && size.y > 0;
 }
 
 function regionBounds(region: MapRegion): L.LatLngBounds {
@@ -143,6 +148,18 @@ function buildLeafletMap(
   map.fitBounds(regionBounds(options.initialRegion), { animate: false });
   // The view the region gave, to set again when the map is taken over for the same region.
   let initialView = { region: options.initialRegion, center: map.getCenter(), zoom: map.getZoom() };
+  // A map set up or taken over while its page is hidden beneath another screen has no size, so
+  // the region could not be fitted: the canvases are sized and the region fitted once it shows.
+  let regionWhenShown: MapRegion | null = hasSize(map) ? null : options.initialRegion;
+  const sizeWatch = new ResizeObserver(() => {
+    if (element.clientWidth === 0 || element.clientHeight === 0) return;
+    map.invalidateSize({ pan: false });
+    if (!regionWhenShown) return;
+    map.fitBounds(regionBounds(regionWhenShown), { animate: false });
+    initialView = { region: regionWhenShown, center: map.getCenter(), zoom: map.getZoom() };
+    regionWhenShown = null;
+  });
+  sizeWatch.observe(element);
   const base = addBaseLayers(map, withTiles);
   const labels = createLabelLayer(map, { placeNames: !withTiles });
   let closed = false;
@@ -205,13 +222,18 @@ function buildLeafletMap(
   function adopt(container: HTMLElement, region: MapRegion): LeafletMapHandle {
     container.appendChild(element);
     map.invalidateSize({ pan: false });
+    if (!hasSize(map)) {
+      regionWhenShown = region;
+      return handle;
+    }
+    regionWhenShown = null;
     const sameRegion =
       region.latitude === initialView.region.latitude &&
       region.longitude === initialView.region.longitude &&
       region.latitudeDelta === initialView.region.latitudeDelta &&
       region.longitudeDelta === initialView.region.longitudeDelta;
     // As a new map would stand: at the region's view (unless it already stands there).
-    if (sameRegion && map.getSize().x > 0) {
+    if (sameRegion) {
       if (map.getZoom() !== initialView.zoom || !map.getCenter().equals(initialView.center))
         map.setView(initialView.center, initialView.zoom, { animate: false });
     } else {
@@ -223,6 +245,7 @@ function buildLeafletMap(
 
   function destroy() {
     closed = true;
+    sizeWatch.disconnect();
     map.off('zoomanim', onZoomStart);
     map.off('zoomend', onZoomEnd);
     labels.remove();

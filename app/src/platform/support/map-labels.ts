@@ -30,8 +30,8 @@ export type MapDetails = {
   placeTiers: [number, number];
 };
 
-export const LABEL_PANE = 'viridel-labels';
-export const POSITION_PANE = 'viridel-position';
+const LABEL_PANE = 'viridel-labels';
+const POSITION_PANE = 'viridel-position';
 /** Above the heat layer's pane (450) and Leaflet's own marker pane. */
 const LABEL_Z = 650;
 const POSITION_Z = 660;
@@ -77,7 +77,7 @@ function createPane(map: L.Map, name: string, zIndex: number) {
   return pane;
 }
 
-export type PositionMark = MapMarker;
+type PositionMark = MapMarker;
 
 export type LabelLayer = {
   setPlaces(details: MapDetails): void;

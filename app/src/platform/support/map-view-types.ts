@@ -13,7 +13,7 @@ export type MapBounds = { south: number; west: number; north: number; east: numb
 
 export type WeightedPoint = { latitude: number; longitude: number; weight: number };
 
-export type HeatmapGradient = {
+type HeatmapGradient = {
   /** Colour texts, one per start point. */
   colors: readonly string[];
   /** Where each colour starts on the intensity scale 0 to 1, ascending. */

@@ -18,7 +18,7 @@ import type { WeightedPoint } from './map-view-types';
  */
 
 /** Pixels of a heatmap tile; the map draws it over 256 density-independent pixels. */
-export const NATIVE_TILE_PIXELS = 512;
+const NATIVE_TILE_PIXELS = 512;
 /** West of Ireland, out of sight of any German view, yet close enough to keep buckets small. */
 export const CALIBRATION_POINT: WeightedPoint = { latitude: 50, longitude: -14, weight: 1 };
 

@@ -1,7 +1,7 @@
 import type L from 'leaflet';
 
 /** Whether the user asked the system for less motion (prefers-reduced-motion: reduce). */
-export function prefersReducedMotion(): boolean {
+function prefersReducedMotion(): boolean {
   return (
     typeof window !== 'undefined' &&
     window.matchMedia?.('(prefers-reduced-motion: reduce)').matches === true

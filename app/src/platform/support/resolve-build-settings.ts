@@ -1,8 +1,8 @@
 /** The publishable key of the local accounts server: documented, fixed, not a secret. */
-export const LOCAL_PUBLISHABLE_KEY = 'sb_publishable_viridel-local-development-key01';
+const LOCAL_PUBLISHABLE_KEY = 'sb_publishable_viridel-local-development-key01';
 
 /** Placeholder push project id for local runs; a real build sets EXPO_PUBLIC_PUSH_PROJECT_ID. */
-export const LOCAL_PUSH_PROJECT_ID = '00000000-0000-4000-8000-000000000000';
+const LOCAL_PUSH_PROJECT_ID = '00000000-0000-4000-8000-000000000000';
 
 export type BuildSettings = {
   supabaseUrl: string;

@@ -2,6 +2,7 @@ import { Stack } from 'expo-router';
 import { Image, StyleSheet, useWindowDimensions, View } from 'react-native';
 
 import { StatusBarIcons } from '@/platform/status-bar';
+import { guardedScreen } from '@/ui/guarded-screen';
 
 export const unstable_settings = { anchor: 'logging' };
 
@@ -26,7 +27,10 @@ export default function AuthLayout() {
         />
       </View>
       <View style={styles.content}>
-        <Stack screenOptions={{ headerShown: false, contentStyle: { backgroundColor: '#fff' } }} />
+        <Stack
+          screenOptions={{ headerShown: false, contentStyle: { backgroundColor: '#fff' } }}
+          screenLayout={guardedScreen}
+        />
       </View>
     </View>
   );

@@ -2,7 +2,7 @@ import { useRouter } from 'expo-router';
 import { useId, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 
-import { passwordSignIn } from '@/auth/account-actions';
+import { passwordSignIn, signInFailureText } from '@/auth/account-actions';
 import { checkLogin } from '@/auth/form-checks';
 import { BusyButton, PrimaryButton } from '@/ui/busy-button';
 import { Divider } from '@/ui/divider';
@@ -26,8 +26,10 @@ export default function LoginScreen() {
   const [revealed, setRevealed] = useState(false);
   const { busy, error, submit, errorRef, buttonRef } = useSubmit({
     check: () => checkLogin(email, password),
-    run: async () =>
-      (await passwordSignIn(email, password)) ? null : 'E-Mail oder Passwort falsch.',
+    run: async () => {
+      const failure = await passwordSignIn(email, password);
+      return failure === null ? null : signInFailureText(failure, 'E-Mail oder Passwort falsch.');
+    },
     done: () => router.replace('/mainpage'),
   });
   const field = useFieldChain(2, submit);

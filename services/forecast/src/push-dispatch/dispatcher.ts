@@ -21,7 +21,7 @@ const LOG_DAYS = 14;
 
 const MESSAGE_RATE_EXCEEDED = 'MessageRateExceeded';
 
-export function backoffDelay(backoffMs: number, retry: number): number {
+function backoffDelay(backoffMs: number, retry: number): number {
   return Math.min(backoffMs * 2 ** (retry - 1), MAX_BACKOFF_MS);
 }
 

@@ -10,7 +10,7 @@ import type { PushLog } from '../store/push-log.ts';
 import type { RunBatches } from '../store/run-batches.ts';
 import { createPushSchedule } from './schedule.ts';
 
-export { loadPushDispatchConfig, EXPO_PUSH_SEND_URL, type PushDispatchOptions } from './options.ts';
+export { type PushDispatchOptions } from './options.ts';
 
 const realTimers = {
   setTimeout: (run: () => void, ms: number) => {

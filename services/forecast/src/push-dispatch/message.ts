@@ -2,7 +2,7 @@ import { POLLEN_TYPES, type PollenType } from '../pollen-types.ts';
 import type { PushRegistration } from '../store/registrations.ts';
 
 /** German names of the service codes, as the app shows them. */
-export const GERMAN_POLLEN_NAMES: Record<PollenType, string> = {
+const GERMAN_POLLEN_NAMES: Record<PollenType, string> = {
   HAZEL: 'Hasel',
   BIRCH: 'Birke',
   OAK: 'Eiche',
@@ -13,7 +13,7 @@ export const GERMAN_POLLEN_NAMES: Record<PollenType, string> = {
 };
 
 /** Levels from which a load is high enough for a push message, unless a device chose another. */
-export const HIGH_LOAD_LEVEL = 4;
+const HIGH_LOAD_LEVEL = 4;
 /** The lowest level a device may choose. */
 const LOWEST_ALERT_LEVEL = 3;
 
@@ -28,7 +28,7 @@ export interface HighLoad {
  * The loads among a grid point's levels of today that reach `minLevel`, of the chosen `types`
  * (every type when null), in the app's order of pollen types.
  */
-export function highLoads(
+function highLoads(
   levelOf: (type: PollenType) => number,
   types: readonly PollenType[] | null = null,
   minLevel: number = HIGH_LOAD_LEVEL,

@@ -49,10 +49,10 @@ export interface Timers {
 export const EXPO_PUSH_SEND_URL = 'https://exp.host/--/api/v2/push/send';
 /** Messages a second Expo's push service takes from one project. */
 const EXPO_RATE_PER_S = 600;
-export const DEFAULT_REQUEST_TIMEOUT_MS = PUSH_REQUEST_LIMIT_S * 1000;
+const DEFAULT_REQUEST_TIMEOUT_MS = PUSH_REQUEST_LIMIT_S * 1000;
 
 /** Expo's receipts address sits beside its send address. */
-export function receiptsUrlFor(sendUrl: string): string {
+function receiptsUrlFor(sendUrl: string): string {
   const url = new URL(sendUrl);
   url.pathname = url.pathname.replace(/\/send\/?$/, '/getReceipts');
   return url.href;

@@ -13,7 +13,7 @@ export interface PushMessage {
   ttl?: number;
 }
 
-export type PushTicket =
+type PushTicket =
   | { status: 'ok'; id?: string }
   | { status: 'error'; message?: string; details?: { error?: string } };
 
@@ -58,7 +58,7 @@ const NOT_SENT_CODES = new Set([
   'UND_ERR_CONNECT_TIMEOUT',
 ]);
 
-export type PushReceipt =
+type PushReceipt =
   { status: 'ok' } | { status: 'error'; message?: string; details?: { error?: string } };
 
 /** Largest number of receipt ids in one request. */

@@ -2,7 +2,7 @@ import { RECEIPT_BATCH_SIZE } from './push-client.ts';
 import type { DispatcherDeps } from './dispatcher.ts';
 
 /** The push service keeps receipts for a day. */
-export const RECEIPT_LIFETIME_MS = 24 * 3_600_000;
+const RECEIPT_LIFETIME_MS = 24 * 3_600_000;
 
 /** The push service's code for a device token that is no longer valid. */
 export const DEVICE_NOT_REGISTERED = 'DeviceNotRegistered';

@@ -5,7 +5,7 @@ import type { PushLog } from '../store/push-log.ts';
 import { nextRunInstant, runInstantOfDay } from './zoned-time.ts';
 
 /** Longest single wait, so a changed clock or a sleeping host is noticed within the hour. */
-export const MAX_WAIT_MS = 3_600_000;
+const MAX_WAIT_MS = 3_600_000;
 /** Shortest wait for a retry, so a retry that cannot be taken never spins. */
 const MIN_RETRY_WAIT_MS = 1000;
 /** Wait after a failed wake-up (the database or the push service away), doubled up to a minute. */
@@ -21,7 +21,7 @@ function failureBackoff(failures: number): number {
  * The log's key of a run: the real (German) day, and the forecast's day when it is fixed to
  * another one, so a fixed forecast day still dispatches once on each real day.
  */
-export function runKey(realDay: string, forecastDay: string): string {
+function runKey(realDay: string, forecastDay: string): string {
   return realDay === forecastDay ? realDay : `${realDay}/${forecastDay}`;
 }
 

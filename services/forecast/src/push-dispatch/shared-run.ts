@@ -7,9 +7,9 @@ import type {
 import type { BatchRange, RunBatch, RunBatches } from '../store/run-batches.ts';
 
 /** Registrations per planned batch: big enough to keep a lease busy, small enough to share. */
-export const BATCH_REGISTRATIONS = 5_000;
+const BATCH_REGISTRATIONS = 5_000;
 /** Registrations read per page of a batch. */
-export const PAGE_SIZE = 2_000;
+const PAGE_SIZE = 2_000;
 
 /**
  * Cuts the grid points that have a high load today into consecutive ranges of about

@@ -7,7 +7,7 @@ import { DateTime } from 'luxon';
  * (year, month, day). A time in a spring-forward gap does not exist: it is moved on by the
  * length of the gap (02:30 becomes 03:30); in an autumn overlap the earlier instant is taken.
  */
-export function zonedInstant(
+function zonedInstant(
   date: { year: number; month: number; day: number },
   hour: number,
   minute: number,

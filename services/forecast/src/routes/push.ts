@@ -12,7 +12,7 @@ const longitudeSchema = { type: 'number', minimum: -180, maximum: 180 } as const
  * An Expo push token, the only kind the app registers (the web build makes one of the same
  * form): printable ASCII only, so nothing stored can carry control sequences into a log.
  */
-export const PUSH_TOKEN_PATTERN = '^Expo(?:nent)?PushToken\\[[A-Za-z0-9_-]{1,200}\\]$';
+const PUSH_TOKEN_PATTERN = '^Expo(?:nent)?PushToken\\[[A-Za-z0-9_-]{1,200}\\]$';
 const pushTokenSchema = { type: 'string', maxLength: 256, pattern: PUSH_TOKEN_PATTERN } as const;
 /** Tokens are removed in any stored form, so registrations of older versions can go too. */
 const anyTokenSchema = { type: 'string', minLength: 1, maxLength: 1024 } as const;

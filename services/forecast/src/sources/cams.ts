@@ -5,7 +5,7 @@ import { CAMS_TYPES, CAMS_VARIABLES, camsLevel, NO_VALUE, type CamsType } from '
 import type { UpstreamDay } from '../store/upstream-store.ts';
 
 /** Days the European air-quality forecast reaches, today included. */
-export const CAMS_DAYS = 4;
+const CAMS_DAYS = 4;
 /** Fewest valid hours of a day (German time) for its daily mean; with fewer it is missing. */
 const MIN_DAY_HOURS = 18;
 /** Largest concentration taken as a value (grains/m³); above it is refused. */
@@ -56,7 +56,7 @@ export function camsCells(grid: readonly GridPoint[], degrees = 0.1): CamsCells 
   return cells;
 }
 
-export function camsUrl(
+function camsUrl(
   base: string,
   lats: number[],
   lons: number[],

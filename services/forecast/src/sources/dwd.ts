@@ -5,7 +5,7 @@ import { UpstreamError } from './fetch-json.ts';
 import type { UpstreamDay } from '../store/upstream-store.ts';
 
 /** The index file's day keys, in order from the day of issue. */
-export const DWD_DAY_KEYS = ['today', 'tomorrow', 'dayafter_to'] as const;
+const DWD_DAY_KEYS = ['today', 'tomorrow', 'dayafter_to'] as const;
 
 export interface DwdResult {
   issuedAt: number;

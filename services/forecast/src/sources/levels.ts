@@ -31,7 +31,7 @@ export const DWD_TYPES = Object.keys(DWD_NAMES) as DwdType[];
  * "weak" class), and levels 3, 4, 5 at the published lower limits of the "moderate", "strong"
  * and "very strong" classes of the symptom-based daily-mean classes.
  */
-export const CAMS_LEVEL_FLOORS: Record<CamsType, readonly number[]> = {
+const CAMS_LEVEL_FLOORS: Record<CamsType, readonly number[]> = {
   ALDER: [1, 3, 10, 70, 250],
   BIRCH: [1, 3, 10, 70, 300],
   GRAMINALES: [1, 3, 20, 50, 150],
@@ -59,7 +59,7 @@ export function levelGrains(type: CamsType, level: number): number {
 }
 
 /** The pollen hazard index (0 to 3 in half steps) as a level 0 to 5: round(index × 5 / 3). */
-export const DWD_INDEX_LEVELS: Readonly<Record<string, number>> = {
+const DWD_INDEX_LEVELS: Readonly<Record<string, number>> = {
   '0': 0,
   '0-1': 1,
   '1': 2,

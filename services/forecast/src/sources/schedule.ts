@@ -4,9 +4,9 @@ const MINUTE = 60_000;
 const HOUR = 60 * MINUTE;
 
 /** UTC hour by which the day's European air-quality run is published. */
-export const CAMS_UPDATE_UTC_HOUR = 9;
+const CAMS_UPDATE_UTC_HOUR = 9;
 /** Wait after the index file's announced update before asking for it. */
-export const DWD_UPDATE_GRACE_MS = 10 * MINUTE;
+const DWD_UPDATE_GRACE_MS = 10 * MINUTE;
 /** Wait before asking again after a failed refresh (while the circuit is closed). */
 const RETRY_AFTER_FAILURE_MS = 10 * MINUTE;
 

@@ -29,12 +29,12 @@ export interface ForecastStore {
 }
 
 /** Whether a database address names PostgreSQL ("postgres://…" or "postgresql://…"). */
-export function isPostgresUrl(url: string): boolean {
+function isPostgresUrl(url: string): boolean {
   return /^postgres(?:ql)?:\/\//i.test(url);
 }
 
 /** How long the service tries to reach PostgreSQL at start unless told otherwise. */
-export const DEFAULT_DATABASE_WAIT_MS = 30_000;
+const DEFAULT_DATABASE_WAIT_MS = 30_000;
 
 /**
  * Opens PostgreSQL when `databaseUrl` is given (after applying its migrations, waiting for the

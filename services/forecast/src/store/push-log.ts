@@ -11,8 +11,7 @@
  * - "failed": refused for good; "expired": its time to live ran out before it was sent;
  *   "removed": the device is no longer registered at the push service.
  */
-export type DeliveryState =
-  'sending' | 'sent' | 'pending' | 'maybe' | 'failed' | 'expired' | 'removed';
+type DeliveryState = 'sending' | 'sent' | 'pending' | 'maybe' | 'failed' | 'expired' | 'removed';
 
 export interface DeliveryOutcome {
   pushToken: string;
@@ -30,7 +29,7 @@ export interface DeliveryOutcome {
   claimedAt: number;
 }
 
-export interface Claim {
+interface Claim {
   at: number;
   /** Until when the claim holds; after it another run may take the message over. */
   leaseUntil: number;
@@ -45,7 +44,7 @@ export interface AwaitingReceipt {
   ticketId: string;
 }
 
-export interface RunRecord {
+interface RunRecord {
   day: string;
   startedAt: number;
   finishedAt: number | null;

@@ -14,8 +14,6 @@ export interface PushRegistration {
   minLevel?: number | null;
 }
 
-/** Level from which a type is worth a message when the registration names none. */
-export const DEFAULT_MIN_LEVEL = 4;
 /** The levels a registration may choose. */
 export const MIN_LEVELS = [3, 4, 5] as const;
 

@@ -7,7 +7,7 @@ import { createPgPool } from './pool.ts';
 const MAX_PAUSE_MS = 5_000;
 
 /** A start-up error that names its setting; its message is one line without a secret. */
-export class DatabaseSettingError extends Error {
+class DatabaseSettingError extends Error {
   override name = 'DatabaseSettingError';
 }
 
