@@ -3,8 +3,9 @@ import { StyleSheet, View } from 'react-native';
 
 import { BASE_URL, levelTextColor, type UserPosition } from '@/pollen/catalogue';
 import { formatFooterDate } from '@/pollen/dates';
-import { forecastUrl, getForecast } from '@/pollen/forecast';
+import { forecastUrl, getForecast, type ForecastDay } from '@/pollen/forecast';
 import { entryLevel, forecastDays, levelDescription } from '@/pollen/levels';
+import { SourceNote } from '@/pollen/source-note';
 import { LoadingIndicator } from '@/ui/loading-indicator';
 import { ThemedText } from '@/ui/themed-text';
 
@@ -13,50 +14,64 @@ import { referenceDate } from './reference-date';
 
 type MapFooterProps = { pollen_Type: string; position: UserPosition };
 
-/** Today's level of one pollen type at one position; keeps the last level while a new one loads. */
-function useTodayLevel(pollenType: string, lat: number, long: number): number | null {
+/**
+ * Today's level of one pollen type at one position, and the answer's days (for the source
+ * line); keeps the last level while a new one loads.
+ */
+function useTodayLevel(
+  pollenType: string,
+  lat: number,
+  long: number,
+): { level: number | null; days: ForecastDay[] } {
   const [level, setLevel] = useState<number | null>(null);
+  const [days, setDays] = useState<ForecastDay[]>([]);
   useEffect(() => {
     let wanted = true;
     getForecast(forecastUrl(BASE_URL, lat, long, pollenType))
       .then((answer) => {
-        const first = forecastDays(answer)?.[0];
-        const value = entryLevel(first);
-        if (wanted && value !== null) setLevel(value);
+        const all = forecastDays(answer);
+        const value = entryLevel(all?.[0]);
+        if (wanted && value !== null) {
+          setLevel(value);
+          setDays((all ?? []) as ForecastDay[]);
+        }
       })
       .catch(() => {});
     return () => {
       wanted = false;
     };
   }, [pollenType, lat, long]);
-  return level;
+  return { level, days };
 }
 
 /** The reference date on the left, today's badge on the right. */
 export function MapFooter({ pollen_Type, position }: MapFooterProps) {
-  const level = useTodayLevel(pollen_Type, position.lat, position.long);
+  const { level, days } = useTodayLevel(pollen_Type, position.lat, position.long);
   return (
-    <View style={styles.row}>
-      <ThemedText type="defaultSemiBold" {...INK} style={styles.date} testID="footer-date">
-        {formatFooterDate(referenceDate())}
-      </ThemedText>
-      <View style={styles.badge} testID="today-badge">
-        {level === null ? (
-          <LoadingIndicator label="Tageswert wird geladen" size="small" testID="today-spinner" />
-        ) : (
-          <ThemedText {...INK} style={styles.badgeText} testID="today-text">
-            {`${levelDescription(level)} `}
-            <ThemedText
-              lightColor={levelTextColor(level)}
-              darkColor={levelTextColor(level)}
-              style={styles.level}
-              testID="today-level"
-            >
-              {` ${level}/5 `}
+    <View>
+      <View style={styles.row}>
+        <ThemedText type="defaultSemiBold" {...INK} style={styles.date} testID="footer-date">
+          {formatFooterDate(referenceDate())}
+        </ThemedText>
+        <View style={styles.badge} testID="today-badge">
+          {level === null ? (
+            <LoadingIndicator label="Tageswert wird geladen" size="small" testID="today-spinner" />
+          ) : (
+            <ThemedText {...INK} style={styles.badgeText} testID="today-text">
+              {`${levelDescription(level)} `}
+              <ThemedText
+                lightColor={levelTextColor(level)}
+                darkColor={levelTextColor(level)}
+                style={styles.level}
+                testID="today-level"
+              >
+                {` ${level}/5 `}
+              </ThemedText>
             </ThemedText>
-          </ThemedText>
-        )}
+          )}
+        </View>
       </View>
+      <SourceNote days={days} />
     </View>
   );
 }

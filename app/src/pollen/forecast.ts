@@ -1,6 +1,17 @@
 import { fetchServiceJsonAnyStatus } from './load-failure';
 
-export type ForecastDay = { date: string; value: number; category: string };
+/** Where a day's value comes from, as the forecast answers say (absent in older answers). */
+type ForecastSource = {
+  kind: string;
+  upstreams: { name: string; issuedAt: string | null; nextUpdateAt: string | null }[];
+};
+
+export type ForecastDay = {
+  date: string;
+  value: number;
+  category: string;
+  source?: ForecastSource;
+};
 
 /**
  * GETs a forecast address and delivers its JSON body whatever the status; no answer or a body

@@ -7,8 +7,10 @@ import { HeaderDetail } from '@/day-detail/header-detail';
 import { SinglePollenDetail } from '@/day-detail/single-pollen-detail';
 import { Subtitle } from '@/day-detail/subtitle';
 import { useDayForecasts } from '@/day-detail/use-day-forecasts';
+import type { ForecastDay } from '@/pollen/forecast';
 import { loadFailureText } from '@/pollen/load-failure';
 import { usePollenSelection } from '@/pollen/pollen-selection';
+import { SourceNote } from '@/pollen/source-note';
 import { LoadingIndicator } from '@/ui/loading-indicator';
 import { ErrorLine } from '@/ui/message-line';
 import { UI_COLORS } from '@/ui/theme';
@@ -53,6 +55,12 @@ export default function DetailPage() {
               pollen_index={selectedPollenIndex}
               day={dayoffset}
               forecastData={forecastValues}
+            />
+            {/* Where the shown day's value of the chosen type comes from. */}
+            <SourceNote
+              days={(forecastValues[selectedPollenIndex] ?? [])
+                .slice(dayoffset, dayoffset + 1)
+                .filter((day): day is ForecastDay => typeof day === 'object' && day !== null)}
             />
             <View style={styles.spacer} />
             <View style={styles.divider} />

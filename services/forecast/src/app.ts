@@ -53,7 +53,11 @@ export const forecastPlugin: FastifyPluginAsync<ForecastOptions> = async (app, o
       : undefined;
   const sources = setUpSources(
     app,
-    { ...options, upstreamStore: options.upstreamStore ?? opened?.upstream ?? ownUpstream },
+    {
+      ...options,
+      upstreamStore: options.upstreamStore ?? opened?.upstream ?? ownUpstream,
+      refreshLease: options.refreshLease ?? opened?.refreshLease,
+    },
     { grid, calendar, forecastDays, now },
   );
   const { data } = sources;
@@ -85,6 +89,8 @@ export const forecastPlugin: FastifyPluginAsync<ForecastOptions> = async (app, o
       batches: runBatches,
       registrations: store,
       levels: (type, date) => data.levels(type, date),
+      waitForData: (date, signal) =>
+        sources.waitForDay(date, (options.pushWaitForSourcesS ?? 900) * 1000, signal),
       today,
       now,
     });
@@ -92,6 +98,7 @@ export const forecastPlugin: FastifyPluginAsync<ForecastOptions> = async (app, o
 
   // Added last, so the push schedule has stopped before the database closes.
   app.addHook('onClose', async () => {
+    await sources.close();
     if (options.store && !options.pushLog) await options.store.close();
     await opened?.close();
     await ownUpstream?.close();
@@ -104,6 +111,8 @@ export const forecastPlugin: FastifyPluginAsync<ForecastOptions> = async (app, o
       today,
       now,
       onChange: data.onChange,
+      // With several instances on one database, the one that refreshes writes the files.
+      writes: sources.holdsRefresh,
     });
   }
 

@@ -1,5 +1,10 @@
 import { join } from 'node:path';
-import { DEFAULT_CAMS_URL, DEFAULT_DWD_URL, readForecastEnv } from './env-schema.ts';
+import {
+  COMMERCIAL_CAMS_URL,
+  DEFAULT_CAMS_URL,
+  DEFAULT_DWD_URL,
+  readForecastEnv,
+} from './env-schema.ts';
 import type { PollenSource } from './model.ts';
 import { loadPushDispatchConfig, type PushDispatchOptions } from './push-dispatch/options.ts';
 import type { PushLog } from './store/push-log.ts';
@@ -7,6 +12,7 @@ import type { HeatmapFilesOptions } from './heatmap-files.ts';
 import type { RunBatches } from './store/run-batches.ts';
 import type { RegistrationStore } from './store/registrations.ts';
 import type { FetchPolicy } from './sources/fetch-json.ts';
+import type { RefreshLease } from './sources/lease.ts';
 import type { UpstreamStore } from './store/upstream-store.ts';
 
 /** The level sources an operator can turn on; the model always fills what the others leave. */
@@ -53,10 +59,16 @@ export interface ForecastOptions {
   sources?: readonly SourceName[];
   /** Base URL of the air-quality API (before "/v1/air-quality"). */
   camsUrl?: string;
+  /** Key of the commercial air-quality API (sent as `apikey`; never logged). */
+  camsApiKey?: string;
   /** URL of the pollen hazard index file. */
   dwdUrl?: string;
   /** Where the last good upstream data is kept; an SQLite file under the data folder when absent. */
   upstreamStore?: UpstreamStore;
+  /** How long a push run waits for an upstream's data of the day (900 s). */
+  pushWaitForSourcesS?: number;
+  /** Which instance refreshes the upstreams; this one alone when absent (SQLite). */
+  refreshLease?: RefreshLease;
   /** Time limits, size limit and retries of upstream requests. */
   fetchPolicy?: FetchPolicy;
   /** Coordinates per air-quality request (100) and requests in flight at once (4). */
@@ -96,7 +108,10 @@ export function loadForecastConfig(
     databaseUrl: e.DATABASE_URL,
     databaseWaitMs: e.VIRIDEL_DATABASE_WAIT_S * 1000,
     sources: parseSources(e.VIRIDEL_SOURCES),
-    camsUrl: e.VIRIDEL_CAMS_URL ?? DEFAULT_CAMS_URL,
+    // With a key and no address of its own, the commercial host of the same API.
+    camsUrl:
+      e.VIRIDEL_CAMS_URL ?? (e.VIRIDEL_CAMS_API_KEY ? COMMERCIAL_CAMS_URL : DEFAULT_CAMS_URL),
+    camsApiKey: e.VIRIDEL_CAMS_API_KEY,
     dwdUrl: e.VIRIDEL_DWD_URL ?? DEFAULT_DWD_URL,
     today: e.VIRIDEL_TODAY,
     forecastDays: e.VIRIDEL_FORECAST_DAYS,
@@ -104,6 +119,7 @@ export function loadForecastConfig(
     registrationsPerMinute: e.VIRIDEL_REGISTRATIONS_PER_MINUTE,
     warmUp: true,
     push: loadPushDispatchConfig(env, defaults.pushSendUrl),
+    pushWaitForSourcesS: e.VIRIDEL_PUSH_WAIT_FOR_SOURCES_S,
     heatmapFiles: e.VIRIDEL_HEATMAP_DIR
       ? { dir: e.VIRIDEL_HEATMAP_DIR, nginxPidFile: e.VIRIDEL_NGINX_PID_FILE }
       : undefined,

@@ -2,6 +2,7 @@ import { readEnv } from '@viridel/service-kit/env';
 import { isCalendarDate } from './dates.ts';
 
 export const DEFAULT_CAMS_URL = 'https://air-quality-api.open-meteo.com';
+export const COMMERCIAL_CAMS_URL = 'https://customer-air-quality-api.open-meteo.com';
 export const DEFAULT_DWD_URL =
   'https://opendata.dwd.de/climate_environment/health/alerts/s31fg.json';
 
@@ -92,9 +93,14 @@ export const forecastEnvSchema = {
       description:
         'level sources, a comma list of `cams`, `dwd` and `model` (the model always fills the gaps; SOURCES.md)',
     },
-    VIRIDEL_CAMS_URL: {
-      ...address('air-quality API base URL, the part before `/v1/air-quality`'),
-      default: DEFAULT_CAMS_URL,
+    VIRIDEL_CAMS_URL: address(
+      'air-quality API base URL, the part before `/v1/air-quality` (default: the public host, with `VIRIDEL_CAMS_API_KEY` the commercial one)',
+    ),
+    VIRIDEL_CAMS_API_KEY: {
+      type: 'string',
+      minLength: 1,
+      description:
+        'key of the commercial air-quality API, sent as `apikey` (paced by its limits; never logged)',
     },
     VIRIDEL_DWD_URL: {
       ...address('full URL of the pollen hazard index JSON file'),
@@ -173,6 +179,12 @@ export const forecastEnvSchema = {
       description:
         'messages a second at most, per instance (behind N instances set the project’s limit divided by N); `0`: unpaced. Default 600 (Expo’s limit per project) for Expo’s endpoint, unpaced for any other send address',
     },
+    VIRIDEL_PUSH_WAIT_FOR_SOURCES_S: count(
+      900,
+      0,
+      86_400,
+      'seconds a push run waits for a configured pollen upstream’s data of the day, then runs on what it has',
+    ),
     VIRIDEL_PUSH_BATCH_LEASE_S: count(
       60,
       1,

@@ -200,6 +200,8 @@ export function keepHeatmapFiles(
     now(): number;
     /** Registers a call for each time the day's levels change (new upstream data). */
     onChange?(listener: () => void): void;
+    /** Whether this instance writes the files now (one writer among instances sharing them). */
+    writes?(): boolean;
   },
 ): void {
   let timer: NodeJS.Timeout | undefined;
@@ -211,6 +213,7 @@ export function keepHeatmapFiles(
     return writing;
   }
   async function writeNow(): Promise<void> {
+    if (options.writes && !options.writes()) return;
     const date = options.today();
     const heatmaps = new Map<string, HeatmapBodies>();
     // All types at once: their compression shares the thread pool.

@@ -32,13 +32,24 @@ try {
     // Behind load balancers the client is the one they name in X-Forwarded-For, and only then.
     trustProxy: env.VIRIDEL_TRUST_PROXY?.split(',').map((entry) => entry.trim()) ?? false,
   });
-  await app.register(forecastPlugin, { prefix: '/api', ...options });
+  let refresh: (() => Promise<boolean[]>) | undefined;
+  await app.register(forecastPlugin, {
+    prefix: '/api',
+    ...options,
+    control: (control) => (refresh = control.refresh),
+  });
   // A close aborts the push requests in flight; a second signal, or a close longer than the
   // grace period, ends the process at once.
   closeWithGrace({ delay: 10_000, logger: app.log }, async ({ signal, err }) => {
     if (err) app.log.error({ err }, 'shutting down after an error');
     else app.log.info({ signal }, 'shutting down');
     await app.close();
+  });
+  // SIGUSR2 asks the upstreams now (on the instance that holds the refresh; elsewhere it does
+  // nothing): an operator's signal, not one to shut down on.
+  process.removeAllListeners('SIGUSR2');
+  process.on('SIGUSR2', () => {
+    refresh?.().catch((err: unknown) => app.log.error({ err }, 'refresh on SIGUSR2 failed'));
   });
   await app.listen({ port, host: env.HOST });
   // Where the push messages go (or that none go), said once at start.

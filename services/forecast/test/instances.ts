@@ -41,7 +41,7 @@ export async function startInstance(env: Record<string, string>): Promise<Instan
     const lineReader = createInterface({ input: child.stdout! });
     lineReader.on('line', (line) => {
       lines.push(line);
-      if (lines.length > 2_000) lines.shift();
+      if (lines.length > 20_000) lines.shift();
       const match = /Server listening at http:\/\/(127\.0\.0\.1:\d+)/.exec(line);
       if (match) resolve(match[1]);
     });

@@ -25,7 +25,12 @@ describe('GET /api/pollen/forecast', () => {
     assert.equal(res.status, 200);
     assert.match(res.headers.get('content-type') ?? '', /^application\/json/);
     assert.match(res.headers.get('cache-control') ?? '', /max-age=\d+/);
-    const days = (await res.json()) as { date: string; value: number; category: string }[];
+    const days = (await res.json()) as {
+      date: string;
+      value: number;
+      category: string;
+      source: unknown;
+    }[];
     assert.deepEqual(
       days.map((d) => d.date),
       [
@@ -40,7 +45,9 @@ describe('GET /api/pollen/forecast', () => {
     );
     const point = findNearestGridPoint(49.86, 8.64);
     for (const [i, day] of days.entries()) {
-      assert.deepEqual(Object.keys(day), ['date', 'value', 'category']);
+      // The fields of the specification first and in its order; the source is added after.
+      assert.deepEqual(Object.keys(day), ['date', 'value', 'category', 'source']);
+      assert.deepEqual(day.source, { kind: 'model', upstreams: [] });
       const expected = (await model.dayLevels('HAZEL', day.date))[point.id];
       assert.equal(day.value, expected, day.date);
       assert.equal(day.category, LEVEL_CATEGORIES[day.value]);

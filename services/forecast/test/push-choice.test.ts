@@ -258,12 +258,13 @@ describe('the upgrade of a database of the layout before the pollen choice', () 
     const url = await cluster.createDatabase('upgrade');
     const pool = new pg.Pool({ connectionString: url, max: 1 });
     try {
-      // The layout of today: every migration but the new one, applied by the service's runner.
+      // The layout before the pollen choice: every migration before it, by the service's runner.
       const files = readdirSync(PG_MIGRATIONS_DIR).sort();
-      assert.match(files.at(-1)!, /pollen_choice/);
+      const choice = files.findIndex((name) => /pollen_choice/.test(name));
+      assert.ok(choice > 0);
       const today = mkdtempSync(join(tmpdir(), 'viridel-migrations-'));
       try {
-        for (const name of files.slice(0, -1)) {
+        for (const name of files.slice(0, choice)) {
           copyFileSync(join(PG_MIGRATIONS_DIR, name), join(today, name));
         }
         await migrate(pool, today);

@@ -6,6 +6,7 @@ import type { FetchPolicy } from '../src/sources/fetch-json.ts';
 import { NO_VALUE } from '../src/sources/levels.ts';
 import { createRefresher } from '../src/sources/refresher.ts';
 import { nextRefreshAt } from '../src/sources/schedule.ts';
+import { soleRefreshLease } from '../src/sources/lease.ts';
 import type { UpstreamName } from '../src/store/upstream-store.ts';
 import { createUpstreamStore } from '../src/store/sqlite/upstream-store.ts';
 import { join } from 'node:path';
@@ -52,6 +53,7 @@ describe('upstream refresh', () => {
       grid: GRID,
       regionOfPoint: REGIONS,
       store,
+      lease: soleRefreshLease(),
       camsUrl: upstreams.camsUrl,
       dwdUrl: upstreams.dwdUrl,
       policy: {
@@ -132,7 +134,7 @@ describe('upstream refresh', () => {
   });
 
   it('refuses an index file older than the kept one, or dated ahead', async () => {
-    const { refresher } = await setUp(['dwd']);
+    const { refresher, clock } = await setUp(['dwd']);
     upstreams.dwd = { kind: 'json', body: fixture('dwd-normal.json') };
     await refresher.refresh('dwd');
     upstreams.dwd = {
@@ -147,6 +149,19 @@ describe('upstream refresh', () => {
     };
     assert.equal(await refresher.refresh('dwd'), false);
     assert.match(refresher.status().dwd!.lastError!, /ahead/);
+    // The clock is 12:00 in Germany: a file of 13:30 is ahead by more than an hour, 12:45 not.
+    upstreams.dwd = {
+      kind: 'json',
+      body: { ...fixture('dwd-normal.json'), last_update: '2026-04-10 13:30 Uhr' },
+    };
+    assert.equal(await refresher.refresh('dwd'), false);
+    assert.match(refresher.status().dwd!.lastError!, /1\.5 h ahead of the German clock/);
+    clock.now += 16 * MINUTE; // past the circuit's cool-down after three refusals
+    upstreams.dwd = {
+      kind: 'json',
+      body: { ...fixture('dwd-normal.json'), last_update: '2026-04-10 12:45 Uhr' },
+    };
+    assert.equal(await refresher.refresh('dwd'), true);
   });
 
   it('keeps the kept values where a new gridded answer is partial', async () => {
@@ -168,15 +183,19 @@ describe('upstream refresh', () => {
     const days = refresher.snapshot('cams')!.days;
     assert.deepEqual(birchToday(days), [4, 3, 3]);
     const tomorrow = days.find((d) => d.type === 'BIRCH' && d.date === '2026-04-11')!.levels;
-    assert.deepEqual([...tomorrow], [4, 4, 4], "Kiel's and Munich's missing day kept from before");
+    assert.deepEqual([...tomorrow], [3, 3, 3], "Kiel's and Munich's missing day kept from before");
     // A batch answering fewer locations than asked: those that name an asked cell are used
-    // (Berlin's), the rest keep their kept values; the reason is logged once.
+    // (Berlin's), the rest keep their kept values; the reason is logged once. The same answer
+    // again changes nothing: the data keeps its time.
     const berlinOnly = { ...normal, latitude: cells.lat[0], longitude: cells.lon[0] };
     upstreams.cams = { kind: 'json', body: [berlinOnly] };
     assert.equal(await refresher.refresh('cams'), true);
-    assert.equal(await refresher.refresh('cams'), true);
+    const fetchedAt = refresher.snapshot('cams')!.fetchedAt;
+    assert.equal(await refresher.refresh('cams'), false);
+    assert.equal(refresher.snapshot('cams')!.fetchedAt, fetchedAt);
+    assert.equal(refresher.status().cams!.lastOutcome, 'partial');
     const partialWarnings = warnings.filter((w) =>
-      /1 locations for 2 asked, 1 usable/.test(w.reason),
+      /answer holds 1 locations for 2 asked/.test(w.reason),
     );
     assert.equal(partialWarnings.length, 1);
     assert.deepEqual(birchToday(refresher.snapshot('cams')?.days), [3, 3, 3]);
@@ -186,26 +205,134 @@ describe('upstream refresh', () => {
     assert.deepEqual(birchToday(refresher.snapshot('cams')?.days), [3, 3, 3]);
   });
 
-  it('ignores night hours, negative and non-numeric values, and needs enough daytime hours', async () => {
+  it('takes daily means over all hours, passes over refused values, and needs 18 hours', async () => {
     const { refresher } = await setUp(['cams']);
     const normal = fixture('cams-location-normal.json');
     const spoilt = structuredClone(normal);
-    // Day one: 14:00 becomes a text, 13:00 negative; the next highest daytime hour is 15:00.
+    // Day one: 14:00 becomes a text, 13:00 negative, 12:00 a billion: 21 hours of 400 - 40
+    // - 36 - 32 = 292 grains, a mean of 13.9 -> level 3.
     spoilt.hourly.birch_pollen[14] = '40';
     spoilt.hourly.birch_pollen[13] = -5;
-    // Day two: only 7 numeric daytime hours are left.
-    for (let h = 24 + 6; h <= 24 + 14; h++) spoilt.hourly.birch_pollen[h] = null;
+    spoilt.hourly.birch_pollen[12] = 1e9;
+    // Day two: only 17 hours are left.
+    for (let h = 24 + 6; h <= 24 + 12; h++) spoilt.hourly.birch_pollen[h] = null;
+    // Ragweed: half a grain all day is a trace, level 0.
+    spoilt.hourly.ragweed_pollen = spoilt.hourly.ragweed_pollen.map(() => 0.5);
     upstreams.cams = { kind: 'cams', location: () => spoilt };
     await refresher.refresh('cams');
     const days = refresher.snapshot('cams')!.days;
-    assert.deepEqual(birchToday(days), [3, 3, 3]); // 15:00 = 36 grains
+    assert.deepEqual(birchToday(days), [3, 3, 3]);
     const second = days.find((d) => d.type === 'BIRCH' && d.date === '2026-04-11');
     assert.equal(second, undefined);
-    assert.ok(
-      days.every((d) => d.type !== 'RAGWEED'),
-      'null ragweed hours give no values',
-    );
+    const ragweed = days.find((d) => d.type === 'RAGWEED' && d.date === TODAY)!;
+    assert.deepEqual([...ragweed.levels], [0, 0, 0]);
+    assert.ok(Math.abs(ragweed.grains![0] - 0.5) < 1e-6);
     assert.ok(days.every((d) => d.levels.every((v) => v !== NO_VALUE)));
+    assert.equal(refresher.status().cams!.lastOutcome, 'partial');
+    assert.match(
+      refresher.status().cams!.lastError!,
+      /9 hourly values refused \(e\.g\. 1000000000\)/,
+    );
+  });
+
+  it('counts every refresh that changed nothing as partial or failed, with its reason', async () => {
+    const normal = fixture('cams-location-normal.json');
+    const allNull = structuredClone(normal);
+    for (const name of ['alder_pollen', 'birch_pollen', 'grass_pollen', 'ragweed_pollen'])
+      allNull.hourly[name] = allNull.hourly[name].map(() => null);
+    const hostile = structuredClone(normal);
+    for (const name of ['alder_pollen', 'birch_pollen', 'grass_pollen'])
+      hostile.hourly[name] = hostile.hourly[name].map(
+        (_: unknown, h: number) => ['NaN', -5, 1e9][h % 3],
+      );
+    const dwd = fixture('dwd-normal.json');
+    const textId = structuredClone(dwd);
+    textId.content[1].partregion_id = String(textId.content[1].partregion_id);
+    const repeated = structuredClone(dwd);
+    repeated.content.push({ ...structuredClone(dwd.content[0]), Pollen: {} });
+    const deep = '['.repeat(100_000) + ']'.repeat(100_000);
+    const cases: [string, UpstreamName, Behaviour, 'partial' | 'failed', RegExp][] = [
+      ['all null', 'cams', { kind: 'cams', location: () => allNull }, 'failed', /all null/],
+      ['refused values', 'cams', { kind: 'cams', location: () => hostile }, 'failed', /refused/],
+      [
+        'locations naming no asked cell',
+        'cams',
+        {
+          kind: 'json',
+          body: [
+            { ...normal, latitude: 10, longitude: 10 },
+            { ...normal, latitude: 11, longitude: 11 },
+          ],
+        },
+        'failed',
+        /name no asked cell/,
+      ],
+      [
+        'every batch failing',
+        'cams',
+        { kind: 'raw', status: 500, text: '' },
+        'failed',
+        /2 of 2 requests failed: HTTP 500/,
+      ],
+      [
+        'a redirect',
+        'dwd',
+        { kind: 'raw', status: 302, text: '', headers: { location: '/dev/mailbox' } },
+        'failed',
+        /redirect not followed/,
+      ],
+      [
+        'a deeply nested answer',
+        'dwd',
+        { kind: 'raw', status: 200, text: deep },
+        'failed',
+        /nests deeper/,
+      ],
+      [
+        'a text partregion_id',
+        'dwd',
+        { kind: 'json', body: textId },
+        'partial',
+        /1 malformed entries/,
+      ],
+      [
+        'a repeated region',
+        'dwd',
+        { kind: 'json', body: repeated },
+        'partial',
+        /1 repeated region entries \(the first one kept\)/,
+      ],
+    ];
+    for (const [what, name, behaviour, outcome, reason] of cases) {
+      const { refresher, warnings } = await setUp([name]);
+      upstreams[name] = behaviour;
+      await refresher.refresh(name);
+      const status = refresher.status()[name]!;
+      assert.equal(status.lastOutcome, outcome, what);
+      assert.match(status.lastError ?? '', reason, what);
+      assert.equal(warnings.length, 1, `${what}: one log line`);
+      if (outcome === 'partial') {
+        // The first entry of the repeated region wins: Berlin's birch is the index's "2".
+        assert.deepEqual(birchToday(refresher.snapshot(name)?.days)[0], 3, what);
+      } else {
+        assert.equal(refresher.snapshot(name), undefined, what);
+      }
+    }
+  });
+
+  it('skips a byte-order mark, and waits as long as a 429 says (a minute without a word)', async () => {
+    const { refresher, sleeps } = await setUp(['dwd'], { retries: 1 });
+    upstreams.dwd = {
+      kind: 'raw',
+      status: 200,
+      text: '\uFEFF' + JSON.stringify(fixture('dwd-normal.json')),
+    };
+    assert.equal(await refresher.refresh('dwd'), true);
+    upstreams.dwd = { kind: 'raw', status: 429, text: '', headers: { 'retry-after': '42' } };
+    await refresher.refresh('dwd');
+    upstreams.dwd = { kind: 'raw', status: 429, text: '' };
+    await refresher.refresh('dwd');
+    assert.deepEqual(sleeps, [42_000, 60_000]);
   });
 
   it('paces the gridded requests to the location budget', async () => {

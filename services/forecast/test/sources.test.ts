@@ -49,6 +49,19 @@ async function levelsAt(
   return { values: days.map((d) => d.value), header: res.headers.get('x-pollen-source') ?? '' };
 }
 
+/** The status once every upstream was asked after `since` (ISO time). */
+async function statusOnceAsked(service: RunningService, since: string): Promise<any> {
+  for (;;) {
+    const status = (await (await fetch(`${service.base}/status`)).json()) as any;
+    const ups = Object.values(status.upstreams).filter(Boolean) as {
+      lastAttemptAt: string;
+      lastOutcome: string;
+    }[];
+    if (ups.every((u) => u.lastAttemptAt > since && u.lastOutcome !== 'running')) return status;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
 describe('pollen sources in the service', () => {
   let upstreams: FakeUpstreams;
   let model: RunningService;
@@ -64,6 +77,8 @@ describe('pollen sources in the service', () => {
       fetchPolicy: FAST,
       camsLocationsPerMinute: Infinity,
       refreshSchedule: false,
+      // On a loaded machine the first refresh may take longer than a normal start waits.
+      startWaitMs: 120_000,
     });
   };
 
@@ -94,24 +109,28 @@ describe('pollen sources in the service', () => {
     const service = await start(['cams', 'dwd']);
     try {
       const modelBirch = (await levelsAt(model, 'BIRCH', BERLIN)).values;
-      // Birch in region 50: index "2", "2-3", "3" -> 3, 4, 5. Gridded daytime maxima 40, 150, 5,
-      // 0.4 grains -> 3, 4, 2, 0 (the 03:00 spike of 5000 is night); Berlin's cell 400 -> 4.
-      // The region's median gridded level is 3, 4, 2: Berlin one up on the first day only.
+      // Birch in region 50: index "2", "2-3", "3" -> 3, 4, 5. Gridded daily means 16.7, 62.5,
+      // 2.1, 0.17 grains (Berlin's cell 166.7 on the first day): Berlin's cell is 9× the
+      // region's median (with the 2-grain offset) on the first day: one up. The region's
+      // calibration: the index's class middles 26.5, 144.9, 600 over the medians give
+      // 1.6, 2.3, 288, geometric mean 10.2, bounded to 10: the fourth day 0.17 × 10 -> 1.
       const cases: [string, { lat: number; lon: number }, number[]][] = [
-        ['BIRCH', BERLIN, [4, 4, 5, 0]],
-        ['BIRCH', POTSDAM, [3, 4, 5, 0]],
-        // Region 12: index "1", "1-2", "1" -> 2, 3, 2; gridded 3, 4, 2 everywhere: no shaping.
+        ['BIRCH', BERLIN, [4, 4, 5, 1]],
+        ['BIRCH', POTSDAM, [3, 4, 5, 1]],
+        // Region 12: index "1", "1-2", "1" -> 2, 3, 2; no point off its median; factor 0.7.
         ['BIRCH', KIEL, [2, 3, 2, 0]],
-        // Alder: index "0-1", "0-1", "0" -> 1, 1, 0; gridded 2 grains -> 1, then 0.
+        // Alder: index "0-1", "0-1", "0" -> 1, 1, 0; gridded 0.8 grains (below 1: level 0).
         ['ALDER', POTSDAM, [1, 1, 0, 0]],
-        // Grasses: index "0", "0", "0-1" -> 0, 0, 1; gridded 0.2 grains -> 0.
+        // Grasses: index "0", "0", "0-1" -> 0, 0, 1; gridded 0.08 grains -> 0.
         ['GRAMINALES', KIEL, [0, 0, 1, 0]],
       ];
       for (const [type, point, expected] of cases) {
         const { values } = await levelsAt(service, type, point);
         assert.deepEqual(values.slice(0, 4), expected, `${type} at ${point.lat},${point.lon}`);
         if (type === 'BIRCH' && point === BERLIN) {
-          assert.deepEqual(values.slice(4), modelBirch.slice(4), 'the model after the fourth day');
+          // The model's 5, 5, 5 joined to the fourth day's 1: one step a day.
+          assert.deepEqual(modelBirch.slice(4), [5, 5, 5]);
+          assert.deepEqual(values.slice(4), [2, 3, 4], 'the model joined after the fourth day');
         }
       }
       // Hazel: only the index knows it (0 for three days); oak and rapeseed: the model alone.
@@ -134,6 +153,21 @@ describe('pollen sources in the service', () => {
         '2026-04-16 model',
       ]);
       assert.match(header, /^2026-04-10 dwd\+cams dwd=\d{4}-\d\d-\d\dT[\d:.]+Z cams=\S+Z, /);
+      // The answer says per day where the value comes from and when its upstreams issued it.
+      const answer = (await (
+        await fetch(
+          `${service.base}/pollen/forecast?lat=${BERLIN.lat}&lon=${BERLIN.lon}&pollen_type=BIRCH`,
+        )
+      ).json()) as { source: { kind: string; upstreams: any[] } }[];
+      assert.equal(answer[0].source.kind, 'dwd+cams');
+      assert.deepEqual(answer[0].source.upstreams[0], {
+        name: 'dwd',
+        issuedAt: '2026-04-10T09:00:00.000Z',
+        nextUpdateAt: '2026-04-11T09:00:00.000Z',
+      });
+      assert.equal(answer[0].source.upstreams[1].name, 'cams');
+      assert.match(answer[0].source.upstreams[1].nextUpdateAt, /T09:00:00\.000Z$/);
+      assert.deepEqual(answer[4].source, { kind: 'model', upstreams: [] });
     } finally {
       await service.close();
     }
@@ -173,13 +207,18 @@ describe('pollen sources in the service', () => {
     upstreams.cams = camsAnswer('normal', { [cellOf(BERLIN)]: 'high' });
     let service = await start(['dwd', 'cams']);
     try {
-      // Region 50 is missing and Mecklenburg's entry is malformed: the gridded levels alone.
-      assert.deepEqual((await levelsAt(service, 'BIRCH', BERLIN)).values.slice(0, 4), [4, 4, 2, 0]);
+      // Region 50 is missing and Mecklenburg's entry is malformed: the gridded levels alone
+      // (daily means 166.7 / 16.7, 62.5, 2.1, 0.17 grains), uncalibrated.
+      assert.deepEqual((await levelsAt(service, 'BIRCH', BERLIN)).values.slice(0, 4), [4, 3, 1, 0]);
       assert.deepEqual(
         (await levelsAt(service, 'BIRCH', ROSTOCK)).values.slice(0, 4),
-        [3, 4, 2, 0],
+        [3, 3, 1, 0],
       );
       assert.deepEqual((await levelsAt(service, 'BIRCH', KIEL)).values.slice(0, 3), [2, 3, 2]);
+      const status = (await (await fetch(`${service.base}/status`)).json()) as any;
+      assert.equal(status.upstreams.dwd.lastOutcome, 'partial');
+      assert.match(status.upstreams.dwd.lastError, /malformed entries passed over/);
+      assert.match(status.upstreams.dwd.lastError, /regions missing \(.*\b20\b.*\b50\b/);
     } finally {
       await service.close();
     }
@@ -190,9 +229,14 @@ describe('pollen sources in the service', () => {
       const status = (await (await fetch(`${service.base}/status`)).json()) as any;
       assert.equal(status.upstreams.cams.lastError, null, 'an off-season answer is no failure');
       assert.equal(status.upstreams.dwd.lastError, null);
-      // Index "0" today and tomorrow, "-1" (none) the day after; no gridded values at all.
-      assert.deepEqual(Object.keys(status.types.BIRCH[0].sources), ['dwd']);
-      assert.deepEqual(Object.keys(status.types.BIRCH[2].sources), ['model']);
+      // Index "0" today and tomorrow, "-1" (none) the day after; gridded zeros and residuals
+      // below a grain: level 0 everywhere.
+      assert.deepEqual(Object.keys(status.types.BIRCH[0].sources), ['dwd+cams']);
+      assert.deepEqual(Object.keys(status.types.BIRCH[2].sources), ['cams']);
+      assert.deepEqual(
+        (await levelsAt(service, 'RAGWEED', BERLIN, '2026-11-20')).values.slice(0, 4),
+        [0, 0, 0, 0],
+      );
     } finally {
       await service.close();
     }
@@ -216,8 +260,8 @@ describe('pollen sources in the service', () => {
     upstreams.cams = { kind: 'raw', status: 200, text: '[{"latitude": 52.5, "hourly": {' };
     service = await start(['cams', 'dwd'], TODAY, dir.dir);
     try {
-      assert.deepEqual((await levelsAt(service, 'BIRCH', BERLIN)).values.slice(0, 4), [4, 4, 5, 0]);
-      const status = (await (await fetch(`${service.base}/status`)).json()) as any;
+      assert.deepEqual((await levelsAt(service, 'BIRCH', BERLIN)).values.slice(0, 4), [4, 4, 5, 1]);
+      const status = await statusOnceAsked(service, fetched.cams.lastSuccessAt);
       assert.equal(status.upstreams.dwd.fetchedAt, fetched.dwd.fetchedAt);
       assert.equal(status.upstreams.dwd.lastError, 'HTTP 502');
       assert.match(status.upstreams.cams.lastError, /not JSON/);
@@ -232,6 +276,40 @@ describe('pollen sources in the service', () => {
       assert.match(header, /^2026-04-13 cams cams=\S+, 2026-04-14 model, /);
       const status = (await (await fetch(`${service.base}/status`)).json()) as any;
       assert.deepEqual(status.upstreams.dwd.validDays, []);
+    } finally {
+      await service.close();
+    }
+  });
+
+  it('serves the stored blend at once after a restart while the upstreams hang', async () => {
+    const dir = tempDataDir();
+    dirs.push(dir.remove);
+    upstreams.dwd = { kind: 'json', body: fixture('dwd-normal.json') };
+    upstreams.cams = camsAnswer('normal', { [cellOf(BERLIN)]: 'high' });
+    let service = await start(['cams', 'dwd'], TODAY, dir.dir);
+    const stored = await levelsAt(service, 'BIRCH', BERLIN);
+    await service.close();
+    upstreams.dwd = { kind: 'hang' };
+    upstreams.cams = { kind: 'hang' };
+    const asked = upstreams.requests.length;
+    // A start that waited for the hanging answers would not end: no time limit applies.
+    service = await startService({
+      dataDir: dir.dir,
+      today: TODAY,
+      sources: ['cams', 'dwd'],
+      camsUrl: upstreams.camsUrl,
+      dwdUrl: upstreams.dwdUrl,
+      fetchPolicy: { ...FAST, timeoutMs: 3_600_000 },
+      camsLocationsPerMinute: Infinity,
+      refreshSchedule: false,
+      startWaitMs: 3_600_000,
+    });
+    try {
+      assert.deepEqual(await levelsAt(service, 'BIRCH', BERLIN), stored);
+      // Meanwhile the refresh is under way in the background.
+      while (upstreams.requests.length === asked) await new Promise((r) => setTimeout(r, 20));
+      const status = (await (await fetch(`${service.base}/status`)).json()) as any;
+      assert.equal(status.upstreams.dwd.lastOutcome, 'running');
     } finally {
       await service.close();
     }

@@ -9,7 +9,7 @@ export function fixture(name: string): any {
 /** How a stand-in upstream answers a request. */
 export type Behaviour =
   | { kind: 'json'; body: unknown }
-  | { kind: 'raw'; status: number; text: string; type?: string }
+  | { kind: 'raw'; status: number; text: string; type?: string; headers?: Record<string, string> }
   | { kind: 'huge'; bytes: number }
   | { kind: 'hang' }
   /** The air-quality API: one location object per asked coordinate, in the asked order. */
@@ -38,10 +38,21 @@ function answerCams(url: URL, behaviour: Behaviour & { kind: 'cams' }, res: Serv
     );
     return;
   }
+  // The API answers the asked days: the fixture's hours are moved onto them.
+  const first = url.searchParams.get('start_date');
+  const onAskedDays = (base: any) => {
+    const times = base?.hourly?.time;
+    if (!first || !Array.isArray(times)) return base;
+    const start = Date.parse(`${first}T00:00Z`);
+    const time = times.map((_, h) => new Date(start + h * 3_600_000).toISOString().slice(0, 16));
+    return { ...base, hourly: { ...base.hourly, time } };
+  };
   const list = lats.map((lat, i) => {
-    const base = behaviour.location(lat, lons[i]);
-    // The API names the model cell it used: the asked 0.1° cell here.
-    return base && { ...base, latitude: lat, longitude: lons[i] };
+    const base = onAskedDays(behaviour.location(lat, lons[i]));
+    // The API names the model cell it used, not the asked coordinate: the centre of the
+    // 0.1° cell the coordinate falls in (cell centres at x.x5).
+    const cell = (v: number) => Number((Math.floor(v * 10) / 10 + 0.05).toFixed(2));
+    return base && { ...base, latitude: cell(lat), longitude: cell(lons[i]) };
   });
   const body = list.length === 1 ? list[0] : list;
   res.writeHead(200, { 'content-type': 'application/json; charset=utf-8' });
@@ -54,7 +65,10 @@ function answer(behaviour: Behaviour, url: URL, res: ServerResponse) {
       res.writeHead(200, { 'content-type': 'application/json' });
       return res.end(JSON.stringify(behaviour.body));
     case 'raw':
-      res.writeHead(behaviour.status, { 'content-type': behaviour.type ?? 'application/json' });
+      res.writeHead(behaviour.status, {
+        'content-type': behaviour.type ?? 'application/json',
+        ...behaviour.headers,
+      });
       return res.end(behaviour.text);
     case 'huge': {
       res.writeHead(200, { 'content-type': 'application/json' });

@@ -7,6 +7,8 @@ import 'leaflet/dist/leaflet.css';
 
 import { createHeatView } from './heat-layer';
 import { addBaseLayers, BASE_MAP_COLORS } from './map-base-layers';
+import { MAP_SOURCE_CREDIT } from '@/pollen/credits';
+
 import { createLabelLayer, type MapDetails } from './map-labels';
 import type { HeatmapLayerProps, MapBounds, MapMarker, MapRegion } from './map-view-types';
 import { motionOptions, stillPans } from './reduced-motion';
@@ -141,6 +143,8 @@ function buildLeafletMap(
     }).addTo(map);
   }
   map.attributionControl.addAttribution(withTiles ? BORDERS_ATTRIBUTION : BASE_MAP_ATTRIBUTION);
+  // The pollen sources' terms ask for their credit wherever their data is shown.
+  map.attributionControl.addAttribution(MAP_SOURCE_CREDIT);
   map.fitBounds(regionBounds(options.initialRegion), { animate: false });
   // The view the region gave, to set again when the map is taken over for the same region.
   let initialView = { region: options.initialRegion, center: map.getCenter(), zoom: map.getZoom() };

@@ -1,6 +1,7 @@
 import { StyleSheet, View } from 'react-native';
 
 import { ONBOARDING_TEXT, OnboardingDivider, OnboardingFrame } from '@/ui/onboarding-frame';
+import { SOURCE_CREDITS } from '@/pollen/credits';
 import { ThemedText } from '@/ui/themed-text';
 
 const LEGEND = [
@@ -27,6 +28,13 @@ export default function InfoScreen() {
           </View>
         ))}
       </View>
+      <View style={styles.credits} testID="source-credits">
+        {SOURCE_CREDITS.map((line) => (
+          <ThemedText key={line} lightColor="#3a3f44" darkColor="#3a3f44" style={styles.credit}>
+            {line}
+          </ThemedText>
+        ))}
+      </View>
     </OnboardingFrame>
   );
 }
@@ -36,4 +44,6 @@ const styles = StyleSheet.create({
   legend: { alignSelf: 'stretch', paddingHorizontal: 32, gap: 12 },
   row: { flexDirection: 'row', alignItems: 'center', gap: 12 },
   square: { width: 22, height: 22, borderRadius: 4 },
+  credits: { alignSelf: 'stretch', paddingHorizontal: 32, marginTop: 16, gap: 2 },
+  credit: { fontSize: 12, lineHeight: 16 },
 });

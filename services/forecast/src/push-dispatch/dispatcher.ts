@@ -197,9 +197,10 @@ export function createDispatcher(deps: DispatcherDeps) {
      */
     async runDay(
       day: string,
-      options: { forecastDay?: string; signal?: AbortSignal } = {},
+      options: { forecastDay?: string; signal?: AbortSignal; partial?: boolean } = {},
     ): Promise<RunSummary> {
-      const { forecastDay = day, signal } = options;
+      // `partial`: the levels lack an upstream's data of the day; the day is not finished.
+      const { forecastDay = day, signal, partial = false } = options;
       const summary: RunSummary = {
         day,
         due: 0,
@@ -252,7 +253,7 @@ export function createDispatcher(deps: DispatcherDeps) {
       );
       // The pass is over; the day is over once nothing of it can be sent again.
       const open = await log.sweep(day, deps.now());
-      if (complete && !signal?.aborted && open === 0) {
+      if (complete && !signal?.aborted && open === 0 && !partial) {
         await log.finishRun(day, deps.now());
         summary.finished = true;
         const realDay = day.slice(0, 10);

@@ -48,6 +48,11 @@ export function registerPushDispatch(
     batches: RunBatches;
     registrations: RegistrationStore;
     levels(type: PollenType, date: string): Promise<Uint8Array>;
+    /**
+     * Waits (up to its bound) until every configured upstream has data of the day; answers
+     * the upstreams still without.
+     */
+    waitForData?(date: string, signal: AbortSignal): Promise<string[]>;
     today(): string;
     now(): number;
   },
@@ -90,7 +95,15 @@ export function registerPushDispatch(
     today: deps.today,
     log,
     runDay: async (day, run) => {
-      const summary = await dispatcher.runDay(day, run);
+      // The run's start gate: the levels are the blend the service serves; while an upstream
+      // has no data of the day (stored or fresh) the run waits for it, up to a bound, then
+      // runs on what it has, and such a run does not finish the day.
+      const missing = (await deps.waitForData?.(run.forecastDay, run.signal)) ?? [];
+      if (run.signal.aborted) return;
+      if (missing.length > 0) {
+        logger.warn({ day, missing }, `push run without the day's data of ${missing.join(', ')}`);
+      }
+      const summary = await dispatcher.runDay(day, { ...run, partial: missing.length > 0 });
       options.onRun?.(summary);
     },
     checkReceipts: (signal) => dispatcher.checkReceipts(signal),

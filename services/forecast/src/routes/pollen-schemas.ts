@@ -14,6 +14,24 @@ const forecastDaySchema = {
     date: { type: 'string' },
     value: { type: 'integer', minimum: 0, maximum: 5 },
     category: { type: 'string' },
+    // Added after the fields the app always read: where the day's value comes from.
+    source: {
+      type: 'object',
+      properties: {
+        kind: { type: 'string' },
+        upstreams: {
+          type: 'array',
+          items: {
+            type: 'object',
+            properties: {
+              name: { type: 'string' },
+              issuedAt: { type: ['string', 'null'] },
+              nextUpdateAt: { type: ['string', 'null'] },
+            },
+          },
+        },
+      },
+    },
   },
 } as const;
 

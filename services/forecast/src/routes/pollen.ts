@@ -42,10 +42,11 @@ export async function pollenRoutes(app: FastifyInstance, options: PollenRoutesOp
     const made = ready.stamp();
     const dates = calendar.days(forecastDays);
     const levels = await Promise.all(dates.map((day) => data.levels(type, day)));
+    const sources = await Promise.all(dates.map((day) => data.sourceOf(type, day, point.id)));
     const body = JSON.stringify(
       dates.map((day, i) => {
         const value = levels[i][point.id];
-        return { date: day, value, category: LEVEL_CATEGORIES[value] };
+        return { date: day, value, category: LEVEL_CATEGORIES[value], source: sources[i] };
       }),
     );
     const source = await data.describe(type, dates, point.id);

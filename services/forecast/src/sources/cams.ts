@@ -6,11 +6,12 @@ import type { UpstreamDay } from '../store/upstream-store.ts';
 
 /** Days the European air-quality forecast reaches, today included. */
 const CAMS_DAYS = 4;
-/** Daytime hours (German time) whose highest concentration is the day's value. */
-const DAYTIME_FIRST_HOUR = 6;
-const DAYTIME_LAST_HOUR = 21;
-/** Fewest valid daytime hours for a day's value; with fewer the day counts as missing. */
-const MIN_DAYTIME_HOURS = 8;
+/** Fewest valid hours of a day (German time) for its daily mean; with fewer it is missing. */
+const MIN_DAY_HOURS = 18;
+/** Largest concentration taken as a value (grains/m³); above it is refused. */
+const MAX_GRAINS = 1e6;
+/** Farthest distance (degrees) of the model cell an answer names from the asked coordinate. */
+const CELL_TOLERANCE = 0.15;
 
 export interface CamsOptions {
   /** The API's base URL, the part before "/v1/air-quality". */
@@ -25,6 +26,8 @@ export interface CamsOptions {
   cellDegrees: number;
   /** Locations asked for per minute at most (the API weighs a request by its locations). */
   locationsPerMinute: number;
+  /** The commercial API's key, sent as `apikey`; never logged. */
+  apiKey?: string;
 }
 
 /** The cells of `degrees` spacing that hold grid points, and each grid point's cell. */
@@ -53,7 +56,13 @@ export function camsCells(grid: readonly GridPoint[], degrees = 0.1): CamsCells 
   return cells;
 }
 
-function camsUrl(base: string, lats: number[], lons: number[], first: string): string {
+function camsUrl(
+  base: string,
+  lats: number[],
+  lons: number[],
+  first: string,
+  apiKey?: string,
+): string {
   const query = new URLSearchParams({
     latitude: lats.join(','),
     longitude: lons.join(','),
@@ -63,18 +72,29 @@ function camsUrl(base: string, lats: number[], lons: number[], first: string): s
     start_date: first,
     end_date: addDays(first, CAMS_DAYS - 1),
   });
+  if (apiKey) query.set('apikey', apiKey);
   return `${base.replace(/\/+$/, '')}/v1/air-quality?${query}`;
 }
 
-type DayLevels = Map<string, number>; // "type|date" -> level
+type DayMeans = Map<string, number>; // "type|date" -> daily mean, grains/m³
 
-/** The asked coordinate nearest to the cell a location names (within 0.15°), else -1. */
+/** What the locations of the answers held, for the refresh's verdict. */
+interface Tally {
+  /** Locations naming no asked cell (or one already answered). */
+  unmatched: number;
+  /** Hourly values refused (not finite numbers, negative, implausibly large). */
+  refused: number;
+  /** Example of a refused value, for the reason text. */
+  refusedExample: string | null;
+}
+
+/** The asked coordinate nearest to the cell a location names (within the tolerance), else -1. */
 function askedIndex(entry: unknown, lats: number[], lons: number[]): number {
   if (typeof entry !== 'object' || entry === null) return -1;
   const { latitude, longitude } = entry as Record<string, unknown>;
   if (typeof latitude !== 'number' || typeof longitude !== 'number') return -1;
   let best = -1;
-  let bestDistance = 0.15;
+  let bestDistance = CELL_TOLERANCE;
   lats.forEach((lat, i) => {
     const distance = Math.max(Math.abs(lat - latitude), Math.abs(lons[i] - longitude));
     if (distance <= bestDistance) {
@@ -85,57 +105,60 @@ function askedIndex(entry: unknown, lats: number[], lons: number[]): number {
   return best;
 }
 
-/** One location's day levels; undefined where the location's answer is unusable. */
-function locationLevels(
+/** One location's daily means (from the hourly values of each German day). */
+function locationMeans(
   entry: unknown,
-  lat: number,
-  lon: number,
   dates: readonly string[],
-): DayLevels | undefined {
+  tally: Tally,
+): DayMeans | undefined {
   if (typeof entry !== 'object' || entry === null) return undefined;
-  const { latitude, longitude, hourly } = entry as Record<string, unknown>;
-  // The answer names the model cell it used: it must be near the coordinate asked for.
-  if (typeof latitude !== 'number' || Math.abs(latitude - lat) > 0.15) return undefined;
-  if (typeof longitude !== 'number' || Math.abs(longitude - lon) > 0.15) return undefined;
+  const { hourly } = entry as Record<string, unknown>;
   if (typeof hourly !== 'object' || hourly === null) return undefined;
   const series = hourly as Record<string, unknown>;
   const times = series.time;
   if (!Array.isArray(times) || times.length > 24 * 31) return undefined;
   const wanted = new Set(dates);
-  const out: DayLevels = new Map();
+  const out: DayMeans = new Map();
   for (const type of CAMS_TYPES) {
     const values = series[CAMS_VARIABLES[type]];
     if (!Array.isArray(values)) continue;
-    const highest = new Map<string, { max: number; hours: number }>();
+    const sums = new Map<string, { sum: number; hours: number }>();
     for (let h = 0; h < times.length && h < values.length; h++) {
       const time = times[h];
-      const value = values[h];
-      if (typeof time !== 'string' || typeof value !== 'number') continue;
-      if (!Number.isFinite(value) || value < 0 || value > 1e6) continue;
+      const value: unknown = values[h];
+      if (typeof time !== 'string' || time[10] !== 'T' || !wanted.has(time.slice(0, 10))) continue;
+      if (value === null) continue; // the model gives none (outside its domain or season)
+      if (typeof value !== 'number' || !Number.isFinite(value) || value < 0 || value > MAX_GRAINS) {
+        tally.refused++;
+        tally.refusedExample ??= JSON.stringify(value).slice(0, 20);
+        continue;
+      }
       const date = time.slice(0, 10);
-      const hour = Number(time.slice(11, 13));
-      if (!wanted.has(date) || time[10] !== 'T') continue;
-      if (!(hour >= DAYTIME_FIRST_HOUR && hour <= DAYTIME_LAST_HOUR)) continue;
-      const day = highest.get(date) ?? { max: 0, hours: 0 };
-      day.max = Math.max(day.max, value);
+      const day = sums.get(date) ?? { sum: 0, hours: 0 };
+      day.sum += value;
       day.hours++;
-      highest.set(date, day);
+      sums.set(date, day);
     }
-    for (const [date, day] of highest) {
-      if (day.hours >= MIN_DAYTIME_HOURS) out.set(`${type}|${date}`, camsLevel(type, day.max));
+    for (const [date, day] of sums) {
+      if (day.hours >= MIN_DAY_HOURS) out.set(`${type}|${date}`, day.sum / day.hours);
     }
   }
   return out;
 }
 
-/** The result of asking for every cell: levels by type and day, and what went wrong. */
+/** The result of asking for every cell: levels and means by type and day, and what went wrong. */
 export interface CamsResult {
   days: UpstreamDay[];
-  /** Cells asked for, and cells whose answer was well-formed (with or without values). */
+  /** Cells asked for, and cells with at least one day's mean. */
   cells: number;
   answered: number;
-  /** Reasons of the failed batches (empty when all answered). */
+  /** Locations naming no asked cell, and hourly values refused. */
+  unmatched: number;
+  refused: number;
+  refusedExample: string | null;
+  /** Reasons of the failed batches (empty when all answered), and how many batches there were. */
   failures: string[];
+  batches: number;
 }
 
 /**
@@ -145,7 +168,8 @@ export interface CamsResult {
 export async function fetchCams(options: CamsOptions, first: string): Promise<CamsResult> {
   const cells = camsCells(options.grid, options.cellDegrees);
   const dates = Array.from({ length: CAMS_DAYS }, (_, i) => addDays(first, i));
-  const cellLevels: (DayLevels | undefined)[] = new Array(cells.lat.length);
+  const cellMeans: (DayMeans | undefined)[] = new Array(cells.lat.length);
+  const tally: Tally = { unmatched: 0, refused: 0, refusedExample: null };
   const failures: string[] = [];
   const batches: number[][] = [];
   for (let start = 0; start < cells.lat.length; start += options.batchSize) {
@@ -157,7 +181,7 @@ export async function fetchCams(options: CamsOptions, first: string): Promise<Ca
   const sleep = options.policy.sleep ?? ((ms: number) => new Promise((r) => setTimeout(r, ms)));
   let slot = Date.now();
   async function worker() {
-    while (next < batches.length) {
+    while (next < batches.length && !options.policy.signal?.aborted) {
       const batch = batches[next++];
       if (Number.isFinite(options.locationsPerMinute)) {
         const start = Math.max(slot, Date.now());
@@ -166,25 +190,29 @@ export async function fetchCams(options: CamsOptions, first: string): Promise<Ca
       }
       const lats = batch.map((c) => cells.lat[c]);
       const lons = batch.map((c) => cells.lon[c]);
+      const url = camsUrl(options.baseUrl, lats, lons, first, options.apiKey);
       try {
-        const body = await fetchJson(camsUrl(options.baseUrl, lats, lons, first), options.policy);
+        const body = await fetchJson(url, options.policy);
         const list: unknown[] = Array.isArray(body) ? body : [body];
-        if (list.length === batch.length) {
-          batch.forEach((cell, i) => {
-            cellLevels[cell] = locationLevels(list[i], lats[i], lons[i], dates);
-          });
-        } else {
-          // Not one location per coordinate asked: each location goes to the asked coordinate
-          // it names, and the batch counts as failed for the rest.
-          let matched = 0;
-          for (const entry of list) {
-            const i = askedIndex(entry, lats, lons);
-            if (i < 0 || cellLevels[batch[i]]) continue;
-            cellLevels[batch[i]] = locationLevels(entry, lats[i], lons[i], dates);
-            if (cellLevels[batch[i]]) matched++;
+        // Each location goes to the asked coordinate whose model cell it names: in the asked
+        // order when the counts match, else by its coordinates.
+        list.forEach((entry, k) => {
+          const positional =
+            list.length === batch.length &&
+            askedIndex(entry, [lats[k]], [lons[k]]) === 0 &&
+            cellMeans[batch[k]] === undefined;
+          const i = positional ? k : askedIndex(entry, lats, lons);
+          if (i < 0 || cellMeans[batch[i]] !== undefined) {
+            tally.unmatched++;
+            return;
           }
-          const what = `${list.length} locations for ${batch.length} asked, ${matched} usable`;
-          throw new UpstreamError(`answer holds ${what}`, false);
+          cellMeans[batch[i]] = locationMeans(entry, dates, tally);
+        });
+        if (list.length !== batch.length) {
+          throw new UpstreamError(
+            `answer holds ${list.length} locations for ${batch.length} asked`,
+            false,
+          );
         }
       } catch (err) {
         failures.push(err instanceof UpstreamError ? err.reason : String(err));
@@ -197,21 +225,28 @@ export async function fetchCams(options: CamsOptions, first: string): Promise<Ca
   for (const type of CAMS_TYPES as CamsType[]) {
     for (const date of dates) {
       const key = `${type}|${date}`;
-      const byCell = new Uint8Array(cellLevels.length).fill(NO_VALUE);
-      cellLevels.forEach((cell, c) => {
-        const level = cell?.get(key);
-        if (level !== undefined) byCell[c] = level;
-      });
-      const levels = new Uint8Array(options.grid.length);
+      const levels = new Uint8Array(options.grid.length).fill(NO_VALUE);
+      const grains = new Float32Array(options.grid.length).fill(NaN);
       let any = false;
       for (let i = 0; i < levels.length; i++) {
-        levels[i] = byCell[cells.cellOfPoint[i]];
-        if (levels[i] !== NO_VALUE) any = true;
+        const mean = cellMeans[cells.cellOfPoint[i]]?.get(key);
+        if (mean === undefined) continue;
+        grains[i] = mean;
+        levels[i] = camsLevel(type, mean);
+        any = true;
       }
-      if (any) days.push({ type, date, levels });
+      if (any) days.push({ type, date, levels, grains });
     }
   }
-  // A well-formed location without values (the off-season) is an answer too.
-  const answered = cellLevels.filter((levels) => levels !== undefined).length;
-  return { days, cells: cells.lat.length, answered, failures };
+  const answered = cellMeans.filter((means) => means !== undefined && means.size > 0).length;
+  return {
+    days,
+    cells: cells.lat.length,
+    answered,
+    unmatched: tally.unmatched,
+    refused: tally.refused,
+    refusedExample: tally.refusedExample,
+    failures,
+    batches: batches.length,
+  };
 }

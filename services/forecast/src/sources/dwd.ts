@@ -14,6 +14,8 @@ export interface DwdResult {
   /** Regions of the file that were read, and entries passed over as malformed. */
   regions: number;
   skipped: number;
+  /** What is wrong with a file that was still read (malformed or repeated entries, regions missing). */
+  faults: string[];
 }
 
 const UPDATE_TIME = /^(\d{4}-\d{2}-\d{2})\s+(\d{2}:\d{2})(?:\s*Uhr)?\s*$/;
@@ -45,6 +47,7 @@ export function readDwdIndex(body: unknown, regionOfPoint: Int16Array): DwdResul
   const dates = DWD_DAY_KEYS.map((_, i) => addDays(issued.date, i));
   const byRegion = new Map<number, Map<string, number>>(); // code -> "type|date" -> level
   let skipped = 0;
+  let repeated = 0;
   for (const entry of file.content as unknown[]) {
     if (typeof entry !== 'object' || entry === null) {
       skipped++;
@@ -55,12 +58,23 @@ export function readDwdIndex(body: unknown, regionOfPoint: Int16Array): DwdResul
       partregion_id: part,
       Pollen: pollen,
     } = entry as Record<string, unknown>;
+    // Both ids are numbers in the file; any other form (a text "31") is a malformed entry.
     const code = Number.isInteger(part) && (part as number) > 0 ? (part as number) : region;
-    if (!Number.isInteger(code) || typeof pollen !== 'object' || pollen === null) {
+    if (
+      !Number.isInteger(region) ||
+      !Number.isInteger(part) ||
+      !Number.isInteger(code) ||
+      typeof pollen !== 'object' ||
+      pollen === null
+    ) {
       skipped++;
       continue;
     }
-    const levels = byRegion.get(code as number) ?? new Map<string, number>();
+    if (byRegion.has(code as number)) {
+      repeated++; // the first entry of a region wins
+      continue;
+    }
+    const levels = new Map<string, number>();
     for (const type of DWD_TYPES) {
       const days = (pollen as Record<string, unknown>)[DWD_NAMES[type]];
       if (typeof days !== 'object' || days === null) continue;
@@ -72,6 +86,14 @@ export function readDwdIndex(body: unknown, regionOfPoint: Int16Array): DwdResul
     byRegion.set(code as number, levels);
   }
   if (byRegion.size === 0) throw new UpstreamError('index file names no region', false);
+  const faults: string[] = [];
+  if (skipped > 0) faults.push(`${skipped} malformed entries passed over`);
+  if (repeated > 0) faults.push(`${repeated} repeated region entries (the first one kept)`);
+  const wanted = new Set(regionOfPoint.filter((code) => code >= 0));
+  const missing = [...wanted].filter((code) => !byRegion.has(code)).sort((a, b) => a - b);
+  if (missing.length > 0) {
+    faults.push(`${missing.length} of ${wanted.size} regions missing (${missing.join(', ')})`);
+  }
 
   const days: UpstreamDay[] = [];
   for (const type of DWD_TYPES) {
@@ -98,5 +120,6 @@ export function readDwdIndex(body: unknown, regionOfPoint: Int16Array): DwdResul
     days,
     regions: byRegion.size,
     skipped,
+    faults,
   };
 }

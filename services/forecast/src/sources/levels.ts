@@ -26,27 +26,36 @@ export type DwdType = keyof typeof DWD_NAMES;
 export const DWD_TYPES = Object.keys(DWD_NAMES) as DwdType[];
 
 /**
- * Lowest whole grains per m³ of levels 1 to 5 (SOURCES.md): the concentration classes of the
- * Swedish Museum of Natural History (low, moderate, high, very high), with its low class split
- * at 3 into our levels 1 and 2. Trees and herbs have classes of their own.
+ * Lowest daily mean concentrations (grains/m³) of levels 1 to 5 per type (SOURCES.md): level 1
+ * from 1 grain (below is level 0), level 2 from 3 grains (the upper part of the published
+ * "weak" class), and levels 3, 4, 5 at the published lower limits of the "moderate", "strong"
+ * and "very strong" classes of the symptom-based daily-mean classes.
  */
-const TREE_LEVELS = [1, 3, 11, 101, 1001] as const;
-const HERB_LEVELS = [1, 3, 11, 31, 101] as const;
-
 const CAMS_LEVEL_FLOORS: Record<CamsType, readonly number[]> = {
-  ALDER: TREE_LEVELS,
-  BIRCH: TREE_LEVELS,
-  GRAMINALES: HERB_LEVELS,
-  RAGWEED: HERB_LEVELS,
+  ALDER: [1, 3, 10, 70, 250],
+  BIRCH: [1, 3, 10, 70, 300],
+  GRAMINALES: [1, 3, 20, 50, 150],
+  RAGWEED: [1, 3, 6, 11, 40],
 };
 
-/** The level of a day's concentration (grains/m³), rounded to whole grains first. */
+/** The level of a day's mean concentration (grains/m³); below 1 grain is level 0. */
 export function camsLevel(type: CamsType, grains: number): number {
-  const whole = Math.round(grains);
   const floors = CAMS_LEVEL_FLOORS[type];
   let level = 0;
-  while (level < floors.length && whole >= floors[level]) level++;
+  while (level < floors.length && grains >= floors[level]) level++;
   return level;
+}
+
+/**
+ * The concentration a level stands for: the geometric middle of its class (level 5, open
+ * above: twice its floor, the middle of a class as wide as the one below it).
+ */
+export function levelGrains(type: CamsType, level: number): number {
+  const floors = CAMS_LEVEL_FLOORS[type];
+  if (level <= 0) return 0;
+  const low = floors[level - 1];
+  const high = level < floors.length ? floors[level] : 4 * low;
+  return Math.sqrt(low * high);
 }
 
 /** The pollen hazard index (0 to 3 in half steps) as a level 0 to 5: round(index × 5 / 3). */

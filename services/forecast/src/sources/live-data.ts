@@ -3,7 +3,13 @@ import { createForecastData, type ForecastData } from '../forecast-data.ts';
 import type { Compress } from '../heatmap.ts';
 import type { PollenSource } from '../model.ts';
 import { POLLEN_TYPES, type PollenType } from '../pollen-types.ts';
-import { createBlendedSource, VALUE_SOURCES, type BlendedSource } from './blend.ts';
+import {
+  createBlendedSource,
+  VALUE_SOURCES,
+  type BlendedSource,
+  type ValueSource,
+} from './blend.ts';
+import { nextRefreshAt } from './schedule.ts';
 import type { UpstreamName, UpstreamSnapshot } from '../store/upstream-store.ts';
 
 /**
@@ -30,7 +36,17 @@ export interface LiveData extends ForecastData {
    * every source used on the grid) and when each upstream involved was received.
    */
   describe(type: PollenType, dates: readonly string[], pointId?: number): Promise<string>;
+  /** Where a grid point's value of a day comes from, for the forecast answer. */
+  sourceOf(type: PollenType, date: string, pointId: number): Promise<DaySource>;
 }
+
+/** A day's source: the blend's kind, and each upstream in it with its issue times. */
+interface DaySource {
+  kind: ValueSource;
+  upstreams: { name: UpstreamName; issuedAt: string | null; nextUpdateAt: string | null }[];
+}
+
+const iso = (ms: number | null) => (ms === null ? null : new Date(ms).toISOString());
 
 const turn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
@@ -119,6 +135,28 @@ export function createLiveData(
         });
       pending = run;
       return run;
+    },
+    async sourceOf(type, date, pointId) {
+      const { blend } = current;
+      const kind = VALUE_SOURCES[(await blend.day(type, date)).origin[pointId]];
+      const upstreams = (['dwd', 'cams'] as const)
+        .filter((name) => kind.includes(name) && blend.upstreams[name])
+        .map((name) => {
+          const info = blend.upstreams[name]!;
+          // The gridded forecast names no issue time: it is the run received, and its next
+          // run is expected at the daily publication time.
+          const issuedAt = info.issuedAt ?? info.fetchedAt;
+          const next =
+            info.nextUpdateAt ??
+            nextRefreshAt(name, {
+              now: info.fetchedAt,
+              nextUpdateAt: null,
+              failed: false,
+              openUntil: null,
+            });
+          return { name, issuedAt: iso(issuedAt), nextUpdateAt: iso(next) };
+        });
+      return { kind, upstreams };
     },
     async describe(type, dates, pointId) {
       const key = `${type}|${dates[0]}|${dates.length}|${pointId ?? ''}`;

@@ -1,50 +1,43 @@
 import type { GridPoint } from '@viridel/grid';
-import { fetchCams } from './cams.ts';
 import { createCircuit, DEFAULT_CIRCUIT, type Circuit } from './circuit.ts';
-import { readDwdIndex } from './dwd.ts';
-import { fetchJson, UpstreamError, type FetchPolicy } from './fetch-json.ts';
-import { NO_VALUE } from './levels.ts';
-import { nextRefreshAt } from './schedule.ts';
+import { askUpstream, sameData, merge, type UpstreamAsk } from './ask.ts';
+import { UpstreamError, type FetchPolicy } from './fetch-json.ts';
+import type { RefreshLease } from './lease.ts';
+import { dueAt } from './schedule.ts';
 import type {
-  UpstreamDay,
+  RefreshRecord,
   UpstreamName,
   UpstreamSnapshot,
   UpstreamStore,
 } from '../store/upstream-store.ts';
 
-export interface RefresherOptions {
+export interface RefresherOptions extends Omit<UpstreamAsk, 'today' | 'now' | 'kept'> {
   upstreams: readonly UpstreamName[];
   grid: readonly GridPoint[];
-  regionOfPoint: Int16Array;
   store: UpstreamStore;
-  camsUrl: string;
-  dwdUrl: string;
+  /** Which instance refreshes; the others take up what it stores. */
+  lease: RefreshLease;
   policy: FetchPolicy;
-  camsBatchSize: number;
-  camsConcurrency: number;
-  camsCellDegrees: number;
-  camsLocationsPerMinute: number;
   today: () => string;
   now: () => number;
   log: { warn(obj: object, msg: string): void; info(obj: object, msg: string): void };
-  /** Called after an upstream's data changed (a good refresh; `atStart` for the first one). */
+  /** Called after the upstream data in use changed (`atStart` for the stored data at start). */
   changed: (atStart: boolean) => Promise<void>;
   /** Refresh by timers at the upstreams' update times; off in tests that drive `refresh`. */
   schedule: boolean;
+  /** How often an instance that does not refresh looks for a new version and for the lease. */
+  followMs?: number;
 }
 
 /** What the status answer shows of one upstream. */
-export interface UpstreamStatus {
+export interface UpstreamStatus extends RefreshRecord {
   snapshot: UpstreamSnapshot | undefined;
-  lastAttemptAt: number | null;
-  lastSuccessAt: number | null;
-  lastError: string | null;
-  circuit: ReturnType<Circuit['state']>;
-  nextAttemptAt: number | null;
 }
 
-interface Upstream extends UpstreamStatus {
+interface Upstream {
   name: UpstreamName;
+  snapshot: UpstreamSnapshot | undefined;
+  record: RefreshRecord;
   breaker: Circuit;
   loggedReason: string | null;
   timer: NodeJS.Timeout | null;
@@ -52,50 +45,36 @@ interface Upstream extends UpstreamStatus {
 }
 
 export interface Refresher {
-  /** Loads the stored data, then asks every upstream once; resolves when all are done. */
-  start(): Promise<void>;
-  /** Asks one upstream now; true when it gave good data (then `changed` has run). */
+  /** Takes up the stored data, then refreshes meanwhile; `settled` once every upstream has data. */
+  start(): Promise<{ settled: Promise<void> }>;
+  /** Asks one upstream now (when this instance holds the refresh); true when data changed. */
   refresh(name: UpstreamName): Promise<boolean>;
   /** Asks every upstream now and makes one new blend of what came. */
   refreshAll(): Promise<boolean[]>;
   /** The current good data of an upstream, its days from today on. */
   snapshot(name: UpstreamName): UpstreamSnapshot | undefined;
   status(): Record<UpstreamName, UpstreamStatus | null>;
+  /** Registers a call for each new refresh record or data (a push run waits on it). */
+  onRecord(listener: () => void): void;
+  /** Whether this instance holds the refresh (and writes what only one instance writes). */
+  holds(): boolean;
   /** Stops the timers and waits for refreshes under way. */
   close(): Promise<void>;
 }
 
-/** New values where the new data has them, the kept ones of the same type and day elsewhere. */
-function merge(fresh: UpstreamDay[], kept: UpstreamDay[] | undefined, from: string): UpstreamDay[] {
-  const old = new Map((kept ?? []).map((day) => [`${day.type}|${day.date}`, day.levels]));
-  const out = fresh.filter((day) => day.date >= from);
-  for (const day of out) {
-    const before = old.get(`${day.type}|${day.date}`);
-    old.delete(`${day.type}|${day.date}`);
-    if (!before || before.length !== day.levels.length) continue;
-    for (let i = 0; i < day.levels.length; i++) {
-      if (day.levels[i] === NO_VALUE) day.levels[i] = before[i];
-    }
-  }
-  for (const [key, levels] of old) {
-    const [type, date] = key.split('|');
-    if (date >= from) out.push({ type: type as UpstreamDay['type'], date, levels });
-  }
-  return out;
-}
+const EMPTY_RECORD: RefreshRecord = {
+  ...{ lastAttemptAt: null, lastSuccessAt: null, lastOutcome: null, lastError: null },
+  ...{ circuit: 'closed', nextAttemptAt: null },
+};
 
 export function createRefresher(options: RefresherOptions): Refresher {
-  const { grid, now } = options;
+  const { grid, now, store, lease } = options;
   const upstreams = new Map<UpstreamName, Upstream>();
   for (const name of options.upstreams) {
     upstreams.set(name, {
       name,
       snapshot: undefined,
-      lastAttemptAt: null,
-      lastSuccessAt: null,
-      lastError: null,
-      circuit: 'closed',
-      nextAttemptAt: null,
+      record: { ...EMPTY_RECORD },
       breaker: createCircuit({ ...DEFAULT_CIRCUIT, now }),
       loggedReason: null,
       timer: null,
@@ -103,44 +82,15 @@ export function createRefresher(options: RefresherOptions): Refresher {
     });
   }
   let closed = false;
-
-  type Answer = Omit<UpstreamSnapshot, 'fetchedAt'> & { partial?: string };
-
-  async function ask(upstream: Upstream): Promise<Answer> {
-    const today = options.today();
-    if (upstream.name === 'dwd') {
-      const body = await fetchJson(options.dwdUrl, options.policy);
-      const read = readDwdIndex(body, options.regionOfPoint);
-      if (read.issuedAt > now() + 24 * 3_600_000) {
-        throw new UpstreamError('index file is dated more than a day ahead', false);
-      }
-      const kept = upstream.snapshot?.issuedAt ?? null;
-      if (kept !== null && read.issuedAt < kept) {
-        throw new UpstreamError('index file is older than the one kept', false);
-      }
-      return { issuedAt: read.issuedAt, nextUpdateAt: read.nextUpdateAt, days: read.days };
-    }
-    const result = await fetchCams(
-      {
-        baseUrl: options.camsUrl,
-        grid,
-        policy: options.policy,
-        batchSize: options.camsBatchSize,
-        concurrency: options.camsConcurrency,
-        cellDegrees: options.camsCellDegrees,
-        locationsPerMinute: options.camsLocationsPerMinute,
-      },
-      today,
-    );
-    if (result.answered === 0) {
-      throw new UpstreamError(result.failures[0] ?? 'no location of the answer was usable', false);
-    }
-    const partial =
-      result.failures.length > 0
-        ? `${result.failures.length} of the requests failed: ${result.failures[0]}`
-        : undefined;
-    return { issuedAt: null, nextUpdateAt: null, days: result.days, partial };
-  }
+  // Ends the requests under way when the service closes.
+  const closing = new AbortController();
+  const policy = { ...options.policy, signal: closing.signal };
+  let holder = false;
+  let version = -1;
+  let followTimer: NodeJS.Timeout | null = null;
+  let following: Promise<void> | null = null;
+  const recordListeners: (() => void)[] = [];
+  const told = () => recordListeners.forEach((listener) => listener());
 
   function report(upstream: Upstream, reason: string, what: string) {
     if (upstream.loggedReason === reason) return; // logged once until it changes
@@ -148,51 +98,78 @@ export function createRefresher(options: RefresherOptions): Refresher {
     options.log.warn({ upstream: upstream.name, reason }, `pollen upstream: ${what}`);
   }
 
+  const valid = (snapshot: UpstreamSnapshot): UpstreamSnapshot => ({
+    ...snapshot,
+    days: snapshot.days.filter((d) => d.date >= options.today() && d.levels.length === grid.length),
+  });
+
   async function run(upstream: Upstream, notify: boolean): Promise<boolean> {
     if (!upstream.breaker.allows()) return false;
-    upstream.lastAttemptAt = now();
+    const attemptAt = now();
+    const record: RefreshRecord = { ...upstream.record, lastAttemptAt: attemptAt };
     try {
-      const fresh = await ask(upstream);
-      const today = options.today();
-      const snapshot: UpstreamSnapshot = {
-        fetchedAt: now(),
-        issuedAt: fresh.issuedAt,
-        nextUpdateAt: fresh.nextUpdateAt,
-        days: merge(fresh.days, upstream.snapshot?.days, today),
-      };
-      await options.store.save(upstream.name, snapshot);
-      upstream.snapshot = snapshot;
-      upstream.lastSuccessAt = snapshot.fetchedAt;
-      upstream.lastError = null;
+      // Recorded first: an instance that takes over after this one died sees it unfinished.
+      upstream.record = { ...record, lastOutcome: 'running' };
+      await store.saveRecord(upstream.name, upstream.record);
+      const kept = upstream.snapshot;
+      const fresh = await askUpstream(upstream.name, {
+        ...options,
+        policy,
+        today: options.today(),
+        now: now(),
+        kept,
+      });
+      const days = merge(fresh.days, kept?.days, options.today());
+      record.lastSuccessAt = now();
+      record.lastOutcome = fresh.faults.length > 0 ? 'partial' : 'complete';
+      record.lastError = fresh.faults.length > 0 ? fresh.faults.join('; ') : null;
       upstream.breaker.succeeded();
-      if (fresh.partial) {
-        report(upstream, fresh.partial, 'partial answer, kept data fills the gaps');
+      record.circuit = upstream.breaker.state();
+      const changed = !kept || !sameData(kept, { ...fresh, days });
+      if (changed) {
+        const snapshot: UpstreamSnapshot = {
+          fetchedAt: record.lastSuccessAt,
+          issuedAt: fresh.issuedAt,
+          nextUpdateAt: fresh.nextUpdateAt,
+          days,
+        };
+        version = await store.save(upstream.name, snapshot, record);
+        upstream.snapshot = snapshot;
+      } else {
+        await store.saveRecord(upstream.name, record);
+      }
+      upstream.record = record;
+      if (record.lastError !== null) {
+        report(upstream, record.lastError, 'partial answer, kept data fills the gaps');
       } else if (upstream.loggedReason !== null) {
         upstream.loggedReason = null;
         options.log.info({ upstream: upstream.name }, 'pollen upstream answers in full again');
       }
-      if (notify) await options.changed(false);
-      return true;
+      if (changed && notify) await options.changed(false);
+      return changed;
     } catch (err) {
+      if (closed) return false;
       const reason = err instanceof UpstreamError ? err.reason : `failed: ${String(err)}`;
-      upstream.lastError = reason;
       upstream.breaker.failed();
+      record.lastOutcome = 'failed';
+      record.lastError = reason;
+      record.circuit = upstream.breaker.state();
+      upstream.record = record;
+      await store.saveRecord(upstream.name, record).catch(() => undefined);
       report(upstream, reason, 'answer refused, last good data kept');
       return false;
-    } finally {
-      upstream.circuit = upstream.breaker.state();
     }
   }
 
   function plan(upstream: Upstream) {
-    if (!options.schedule || closed) return;
-    const at = nextRefreshAt(upstream.name, {
+    if (!options.schedule || closed || !holder) return;
+    const at = dueAt(upstream.name, {
       now: now(),
-      nextUpdateAt: upstream.snapshot?.nextUpdateAt ?? null,
-      failed: upstream.lastError !== null,
       openUntil: upstream.breaker.openUntil(),
+      record: upstream.record,
+      snapshot: upstream.snapshot,
     });
-    upstream.nextAttemptAt = at;
+    upstream.record.nextAttemptAt = at;
     if (upstream.timer) clearTimeout(upstream.timer);
     upstream.timer = setTimeout(() => void refresh(upstream.name), Math.max(0, at - now()));
     upstream.timer.unref();
@@ -201,38 +178,92 @@ export function createRefresher(options: RefresherOptions): Refresher {
   function refresh(name: UpstreamName, notify = true): Promise<boolean> {
     const upstream = upstreams.get(name);
     if (!upstream || closed) return Promise.resolve(false);
+    if (!holder) {
+      // Asked directly (an operator, a bench): only when this instance may refresh.
+      return lease.acquire().then((ok) => (ok ? ((holder = true), refresh(name, notify)) : false));
+    }
     if (!upstream.running) {
       upstream.running = run(upstream, notify).finally(() => {
         upstream.running = null;
         plan(upstream);
+        told();
       });
     }
     return upstream.running;
   }
 
-  function current(name: UpstreamName): UpstreamSnapshot | undefined {
-    const snapshot = upstreams.get(name)?.snapshot;
-    if (!snapshot) return undefined;
-    const today = options.today();
-    return { ...snapshot, days: snapshot.days.filter((day) => day.date >= today) };
+  /** Takes up what is stored: the data when its version moved, the records always. */
+  async function takeUp(atStart: boolean): Promise<void> {
+    const latest = await store.loadRecords();
+    for (const upstream of upstreams.values()) {
+      const record = latest.records[upstream.name];
+      if (record && !holder) upstream.record = record;
+    }
+    if (latest.version !== version) {
+      const stored = await store.loadAll();
+      version = stored.version;
+      let any = false;
+      for (const upstream of upstreams.values()) {
+        const snapshot = stored.snapshots[upstream.name];
+        if (snapshot) {
+          upstream.snapshot = valid(snapshot);
+          any = true;
+        }
+        const record = stored.records[upstream.name];
+        if (record && (atStart || !holder)) upstream.record = record;
+      }
+      if (any) await options.changed(atStart);
+    }
+    told();
   }
+
+  /** Looks for news and for the lease; the instance that takes the lease plans the refreshes. */
+  function follow(): Promise<void> {
+    following ??= (async () => {
+      if (closed) return;
+      if (!holder) await takeUp(false);
+      if (!holder && (await lease.acquire())) {
+        holder = true;
+        options.log.info({}, 'this instance refreshes the pollen upstreams');
+        for (const upstream of upstreams.values()) plan(upstream);
+      }
+    })()
+      .catch((err: unknown) => options.log.warn({ err }, 'pollen upstreams: follow failed'))
+      .finally(() => (following = null));
+    return following;
+  }
+
+  const current = (name: UpstreamName) => {
+    const snapshot = upstreams.get(name)?.snapshot;
+    return snapshot ? valid(snapshot) : undefined;
+  };
 
   return {
     async start() {
-      let loaded = false;
-      for (const upstream of upstreams.values()) {
-        const stored = await options.store.load(upstream.name);
-        if (stored) {
-          const valid = stored.days.filter(
-            (day) => day.date >= options.today() && day.levels.length === grid.length,
-          );
-          upstream.snapshot = { ...stored, days: valid };
-          loaded = true;
+      await takeUp(true);
+      holder = await lease.acquire();
+      if (holder) options.log.info({}, 'this instance refreshes the pollen upstreams');
+      const hasAll = () =>
+        [...upstreams.values()].every((u) => u.snapshot !== undefined && u.running === null);
+      // With stored data of every upstream the service serves at once, refreshing meanwhile.
+      const stored = [...upstreams.values()].every((u) => u.snapshot !== undefined);
+      const settled = new Promise<void>((resolve) => {
+        if (stored) return resolve();
+        recordListeners.push(() => {
+          if (hasAll()) resolve();
+        });
+      });
+      if (holder) {
+        // By the timers when due; without timers (tests that drive it) each is asked once.
+        for (const upstream of upstreams.values()) {
+          if (options.schedule) plan(upstream);
+          else void refresh(upstream.name);
         }
       }
-      // One new blend for the stored data and the first answers together.
-      const fresh = await Promise.all([...upstreams.keys()].map((name) => refresh(name, false)));
-      if (loaded || fresh.some(Boolean)) await options.changed(true);
+      lease.onNews(() => void follow());
+      followTimer = setInterval(() => void follow(), options.followMs ?? 2_000);
+      followTimer.unref();
+      return { settled };
     },
     refresh,
     async refreshAll() {
@@ -245,21 +276,21 @@ export function createRefresher(options: RefresherOptions): Refresher {
       const pick = (name: UpstreamName): UpstreamStatus | null => {
         const u = upstreams.get(name);
         if (!u) return null;
-        return {
-          snapshot: current(name),
-          lastAttemptAt: u.lastAttemptAt,
-          lastSuccessAt: u.lastSuccessAt,
-          lastError: u.lastError,
-          circuit: u.breaker.state(),
-          nextAttemptAt: u.nextAttemptAt,
-        };
+        const circuit = holder ? u.breaker.state() : u.record.circuit;
+        return { ...u.record, circuit, snapshot: current(name) };
       };
       return { cams: pick('cams'), dwd: pick('dwd') };
     },
+    onRecord: (listener) => void recordListeners.push(listener),
+    holds: () => holder,
     async close() {
       closed = true;
+      closing.abort();
+      if (followTimer) clearInterval(followTimer);
       for (const upstream of upstreams.values()) if (upstream.timer) clearTimeout(upstream.timer);
       await Promise.all([...upstreams.values()].map((u) => u.running?.catch(() => false)));
+      await following;
+      await lease.close();
     },
   };
 }

@@ -1,4 +1,4 @@
-import type { UpstreamName } from '../store/upstream-store.ts';
+import type { RefreshRecord, UpstreamName, UpstreamSnapshot } from '../store/upstream-store.ts';
 
 const MINUTE = 60_000;
 const HOUR = 60 * MINUTE;
@@ -38,4 +38,33 @@ export function nextRefreshAt(name: UpstreamName, input: ScheduleInput): number 
   const day = Math.floor(now / (24 * HOUR)) * 24 * HOUR;
   const todays = day + CAMS_UPDATE_UTC_HOUR * HOUR;
   return todays > now ? todays : todays + 24 * HOUR;
+}
+
+/**
+ * When the instance that holds the refresh asks an upstream next: when its circuit lets a
+ * trial through; soon after a failure; at once without data or after a refresh that an
+ * instance began and never ended (it died); else at the upstream's next update after the
+ * stored data.
+ */
+export function dueAt(
+  name: UpstreamName,
+  state: {
+    now: number;
+    openUntil: number | null;
+    record: RefreshRecord;
+    snapshot: UpstreamSnapshot | undefined;
+  },
+): number {
+  const { now, openUntil, record, snapshot } = state;
+  if (openUntil !== null && openUntil > now) return openUntil;
+  if (record.lastOutcome === 'failed' && record.lastAttemptAt !== null) {
+    return record.lastAttemptAt + RETRY_AFTER_FAILURE_MS;
+  }
+  if (!snapshot || record.lastOutcome === 'running') return now;
+  return nextRefreshAt(name, {
+    now: Math.max(snapshot.fetchedAt, record.lastSuccessAt ?? 0),
+    nextUpdateAt: snapshot.nextUpdateAt,
+    failed: false,
+    openUntil: null,
+  });
 }

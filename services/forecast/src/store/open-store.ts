@@ -3,6 +3,7 @@ import { connectPostgres } from './postgres/connect.ts';
 import { createPgPushLog } from './postgres/push-log.ts';
 import { createPgRegistrationStore } from './postgres/registrations.ts';
 import { createPgRunBatches } from './postgres/run-batches.ts';
+import { createPgRefreshLease } from './postgres/refresh-lease.ts';
 import { createPgUpstreamStore } from './postgres/upstream-store.ts';
 import type { PushLog } from './push-log.ts';
 import type { RegistrationStore } from './registrations.ts';
@@ -11,6 +12,7 @@ import { createPushLog } from './sqlite/push-log.ts';
 import { createRegistrationStore } from './sqlite/registrations.ts';
 import { createRunBatches } from './sqlite/run-batches.ts';
 import { createUpstreamStore } from './sqlite/upstream-store.ts';
+import { soleRefreshLease, type RefreshLease } from '../sources/lease.ts';
 import type { UpstreamStore } from './upstream-store.ts';
 
 /** The service's database: the registrations and the push log with its runs. */
@@ -21,6 +23,8 @@ export interface ForecastStore {
   runBatches: RunBatches;
   /** The last good data of the pollen upstreams. */
   upstream: UpstreamStore;
+  /** Which instance refreshes the upstreams (with PostgreSQL, one of all that share it). */
+  refreshLease: RefreshLease;
   close(): Promise<void>;
 }
 
@@ -57,6 +61,7 @@ export async function openStore(options: {
       pushLog: createPgPushLog(pool),
       runBatches: createPgRunBatches(pool),
       upstream: createPgUpstreamStore(pool),
+      refreshLease: createPgRefreshLease(pool),
       close: () => pool.end(),
     };
   }
@@ -72,6 +77,7 @@ export async function openStore(options: {
     pushLog,
     runBatches,
     upstream,
+    refreshLease: soleRefreshLease(),
     async close() {
       await upstream.close();
       await runBatches.close();
