@@ -223,6 +223,7 @@ export function createRefresher(options: RefresherOptions): Refresher {
       if (closed) return;
       if (!holder) await takeUp(false);
       if (!holder && (await lease.acquire())) {
+        await takeUp(false); // the last holder may have saved after that look, then died
         holder = true;
         options.log.info({}, 'this instance refreshes the pollen upstreams');
         for (const upstream of upstreams.values()) plan(upstream);
@@ -241,7 +242,10 @@ export function createRefresher(options: RefresherOptions): Refresher {
   return {
     async start() {
       await takeUp(true);
-      holder = await lease.acquire();
+      const acquired = await lease.acquire();
+      // The last holder may have saved after that look, then died: look again.
+      if (acquired) await takeUp(true);
+      holder = acquired;
       if (holder) options.log.info({}, 'this instance refreshes the pollen upstreams');
       const hasAll = () =>
         [...upstreams.values()].every((u) => u.snapshot !== undefined && u.running === null);
