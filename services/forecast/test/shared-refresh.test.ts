@@ -45,7 +45,7 @@ async function alike(
 ) {
   let last = '';
   // Taken up within seconds on a quiet machine; the bound only says that it happens.
-  return until('identical answers', 90_000, async () => {
+  return until('identical answers', 180_000, async () => {
     const all = await Promise.all(instances.map(answers));
     last = all.map((a) => `${a.etag} ${a.source}`).join(' | ');
     if (!all.every(ready)) return undefined;

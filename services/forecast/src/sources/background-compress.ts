@@ -2,12 +2,14 @@ import { Worker } from 'node:worker_threads';
 import type { Compress } from '../heatmap.ts';
 
 // Plain JavaScript, so the worker needs no TypeScript loader. On Linux a priority set with
-// pid 0 applies to the calling thread alone: this thread yields the CPU to the requests.
+// pid 0 applies to the calling thread alone: this thread yields the CPU to the requests, but
+// at nice 5, not 19, so that a machine kept busy by other work cannot starve it for good (at
+// 19 a refresh never became visible beside a CPU-bound neighbour on every core).
 const WORKER_CODE = `
 const { parentPort } = require('node:worker_threads');
 const { setPriority } = require('node:os');
 const zlib = require('node:zlib');
-try { setPriority(0, 19); } catch {}
+try { setPriority(0, 5); } catch {}
 parentPort.on('message', ({ id, body }) => {
   try {
     const identity = Buffer.from(body.buffer, body.byteOffset, body.byteLength);

@@ -242,10 +242,8 @@ export function createRefresher(options: RefresherOptions): Refresher {
   return {
     async start() {
       await takeUp(true);
-      const acquired = await lease.acquire();
-      // The last holder may have saved after that look, then died: look again.
-      if (acquired) await takeUp(true);
-      holder = acquired;
+      // The last holder may have saved after that look, then died: the new one looks again.
+      if (await lease.acquire()) await takeUp(true).then(() => (holder = true));
       if (holder) options.log.info({}, 'this instance refreshes the pollen upstreams');
       const hasAll = () =>
         [...upstreams.values()].every((u) => u.snapshot !== undefined && u.running === null);
