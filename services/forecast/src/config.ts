@@ -98,6 +98,16 @@ export function databaseFile(dataDir: string): string {
  * Reads the service's settings from the environment (validated against the service's one
  * schema); throws one error with a line per malformed setting.
  */
+/**
+ * How long Fastify may wait for the service's plugin. Its start waits for the database
+ * (`databaseWaitMs`, each attempt up to 10 s) and builds the stored blend before it listens,
+ * which a busy machine makes slower; the service bounds both waits itself, so Fastify's own
+ * 10 s limit must not cut them short.
+ */
+export function forecastPluginTimeoutMs(options: { databaseWaitMs?: number }): number {
+  return (options.databaseWaitMs ?? 30_000) + 60_000;
+}
+
 export function loadForecastConfig(
   env: NodeJS.ProcessEnv,
   defaults: { dataDir: string; pushSendUrl?: string },

@@ -1,5 +1,10 @@
 export { forecastPlugin } from './app.ts';
-export { loadForecastConfig, databaseFile, type ForecastOptions } from './config.ts';
+export {
+  loadForecastConfig,
+  databaseFile,
+  forecastPluginTimeoutMs,
+  type ForecastOptions,
+} from './config.ts';
 export { readForecastEnv } from './env-schema.ts';
 export { createSeasonalModel, type PollenSource } from './model.ts';
 export { createRegistrationStore } from './store/sqlite/registrations.ts';

@@ -1,7 +1,7 @@
 import closeWithGrace from 'close-with-grace';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { forecastPlugin } from './app.ts';
-import { loadForecastConfig } from './config.ts';
+import { forecastPluginTimeoutMs, loadForecastConfig } from './config.ts';
 import { readForecastEnv } from './env-schema.ts';
 
 /** Runs the forecast service alone under "/api" (settings: see the README's table). */
@@ -26,9 +26,7 @@ try {
     requestTimeout: 30_000,
     keepAliveTimeout: 10_000,
     connectionTimeout: 60_000,
-    // The service's plugin waits for the database at start (VIRIDEL_DATABASE_WAIT_S, each
-    // attempt up to 10 s): it must not be cut short by Fastify's own 10 s limit.
-    pluginTimeout: (env.VIRIDEL_DATABASE_WAIT_S + 60) * 1000,
+    pluginTimeout: forecastPluginTimeoutMs(options),
     // Behind load balancers the client is the one they name in X-Forwarded-For, and only then.
     trustProxy: env.VIRIDEL_TRUST_PROXY?.split(',').map((entry) => entry.trim()) ?? false,
   });

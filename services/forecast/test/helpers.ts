@@ -4,7 +4,7 @@ import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { forecastPlugin } from '../src/app.ts';
-import type { ForecastOptions } from '../src/config.ts';
+import { forecastPluginTimeoutMs, type ForecastOptions } from '../src/config.ts';
 
 export interface RunningService {
   app: FastifyInstance;
@@ -24,7 +24,8 @@ export async function startService(
   /** Called on the root instance before the service is registered (e.g. to add a hook). */
   prepare?: (app: FastifyInstance) => unknown,
 ): Promise<RunningService> {
-  const app = Fastify({ logger: false });
+  // As the server and the stack build it: the service bounds its own start.
+  const app = Fastify({ logger: false, pluginTimeout: forecastPluginTimeoutMs(options) });
   prepare?.(app);
   await app.register(forecastPlugin, {
     prefix: '/api',

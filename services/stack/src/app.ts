@@ -1,5 +1,10 @@
 import { authLogSerializers, authPlugin, loadAuthConfig } from '@viridel/auth';
-import { EXPO_PUSH_SEND_URL, forecastPlugin, loadForecastConfig } from '@viridel/forecast';
+import {
+  EXPO_PUSH_SEND_URL,
+  forecastPlugin,
+  forecastPluginTimeoutMs,
+  loadForecastConfig,
+} from '@viridel/forecast';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { createServer } from 'node:http';
 
@@ -73,7 +78,17 @@ export async function buildStack(options: StackOptions): Promise<FastifyInstance
   const logger = options.logger ?? false;
   const timeouts = { ...STACK_TIMEOUTS, ...options.timeouts };
   const local = isLocalMode(env);
+  // In local mode push messages go to the local sink (shown at /dev/push) unless
+  // VIRIDEL_PUSH_SEND_URL names a push service; in production there is no sink, and the
+  // dispatch sends to a real push service (Expo's public endpoint unless another is set).
+  const forecast = loadForecastConfig(env, {
+    dataDir: options.dataDir,
+    pushSendUrl: local
+      ? `${options.loopbackOrigin ?? options.origin}/dev/push/send`
+      : EXPO_PUSH_SEND_URL,
+  });
   const app = Fastify({
+    pluginTimeout: forecastPluginTimeoutMs(forecast),
     // Tokens travel in query strings and headers; the serializers keep them out of the log.
     logger:
       logger === false || logger === true ? logger : { ...logger, serializers: authLogSerializers },
@@ -98,19 +113,8 @@ export async function buildStack(options: StackOptions): Promise<FastifyInstance
     authPlugin,
     loadAuthConfig(env, { publicUrl: options.origin, dataDir: options.dataDir }),
   );
-  // In local mode push messages go to the local sink (shown at /dev/push) unless
-  // VIRIDEL_PUSH_SEND_URL names a push service; in production there is no sink, and the
-  // dispatch sends to a real push service (Expo's public endpoint unless another is set).
   if (local) await app.register(pushSinkPlugin);
-  await app.register(forecastPlugin, {
-    prefix: '/api',
-    ...loadForecastConfig(env, {
-      dataDir: options.dataDir,
-      pushSendUrl: local
-        ? `${options.loopbackOrigin ?? options.origin}/dev/push/send`
-        : EXPO_PUSH_SEND_URL,
-    }),
-  });
+  await app.register(forecastPlugin, { prefix: '/api', ...forecast });
   await registerWebApp(app, options.webRoot);
   return app;
 }
