@@ -13,7 +13,8 @@ export function SourceNote({ days }: { days: readonly ForecastDay[] }) {
   const [now] = useState(Date.now);
   const source = sourceLine(days);
   const stale = notCurrentLine(days, now);
-  if (source === null && stale === null) return null;
+  // Its room is kept while the forecast loads, so that the map beside it keeps its size.
+  if (source === null && stale === null) return <View style={[styles.note, styles.empty]} />;
   return (
     <View style={styles.note}>
       {source === null ? null : (
@@ -33,5 +34,6 @@ export function SourceNote({ days }: { days: readonly ForecastDay[] }) {
 const styles = StyleSheet.create({
   note: { paddingHorizontal: 12, paddingBottom: 6, gap: 2 },
   line: { fontSize: 12, lineHeight: 16 },
+  empty: { minHeight: 22 },
   stale: { fontWeight: '600' },
 });

@@ -153,7 +153,8 @@ function buildLeafletMap(
   let regionWhenShown: MapRegion | null = hasSize(map) ? null : options.initialRegion;
   const sizeWatch = new ResizeObserver(() => {
     if (element.clientWidth === 0 || element.clientHeight === 0) return;
-    map.invalidateSize({ pan: false });
+    // Lines that arrive beside the map (the source line) resize it: the centre stays.
+    map.invalidateSize({ animate: false });
     if (!regionWhenShown) return;
     map.fitBounds(regionBounds(regionWhenShown), { animate: false });
     initialView = { region: regionWhenShown, center: map.getCenter(), zoom: map.getZoom() };
