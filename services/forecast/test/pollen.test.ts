@@ -45,7 +45,7 @@ describe('GET /api/pollen/forecast', () => {
     );
     const point = findNearestGridPoint(49.86, 8.64);
     for (const [i, day] of days.entries()) {
-      // The fields of the specification first and in its order; the source is added after.
+      // The answer's original fields first and in their order; the source is added after.
       assert.deepEqual(Object.keys(day), ['date', 'value', 'category', 'source']);
       assert.deepEqual(day.source, { kind: 'model', upstreams: [] });
       const expected = (await model.dayLevels('HAZEL', day.date))[point.id];
