@@ -26,10 +26,11 @@ export function openSqlite(file: string, options: SqliteOptions = {}): SqliteDat
   mkdirSync(dirname(file), { recursive: true });
   const db = new Database(file);
   try {
+    // First: switching a new file to WAL takes a lock that another opener may hold.
+    db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
     db.pragma('journal_mode = WAL');
     // better-sqlite3's build turns them on already; said here so that no reader has to know.
     db.pragma('foreign_keys = ON');
-    db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
     if (options.synchronous) db.pragma(`synchronous = ${options.synchronous}`);
     if (options.secureDelete) db.pragma('secure_delete = ON');
   } catch (error) {
