@@ -63,18 +63,24 @@ function parseCsv(text: string): string[][] {
   let quoted = false;
   for (let i = 0; i < text.length; i += 1) {
     const c = text[i];
-    if (quoted) {
-      if (c === '"' && text[i + 1] === '"') ((field += '"'), (i += 1));
-      else if (c === '"') quoted = false;
-      else field += c;
-    } else if (c === '"') quoted = true;
-    else if (c === ';') (record.push(field), (field = ''));
-    else if (c === '\r' && text[i + 1] === '\n') {
-      records.push([...record, field]);
-      ((record = []), (field = ''), (i += 1));
-    } else field += c;
+    if (quoted && c === '"' && text[i + 1] === '"') {
+      field += '"';
+      i += 1;
+    } else if (c === '"') {
+      quoted = !quoted;
+    } else if (quoted || (c !== ';' && !(c === '\r' && text[i + 1] === '\n'))) {
+      field += c;
+    } else {
+      record.push(field);
+      field = '';
+      if (c === '\r') {
+        records.push(record);
+        record = [];
+        i += 1;
+      }
+    }
   }
-  expect(field).toBe('');
+  expect([field, record]).toEqual(['', []]);
   return records;
 }
 
