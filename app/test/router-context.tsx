@@ -15,6 +15,7 @@ const ROUTE_FILES = [
   'account-settings',
   'change-passwort-layout',
   'detailpage',
+  'tagebuch',
   'forgot-password',
   'index',
   'location',

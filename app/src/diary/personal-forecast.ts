@@ -8,10 +8,10 @@ import {
   type TypeFinding,
 } from './analysis';
 
-export type PersonalBand = 'eher wenig' | 'eher mittel' | 'eher stark';
+type PersonalBand = 'eher wenig' | 'eher mittel' | 'eher stark';
 
 /** What one type's level today says, from the diary days with a level like it. */
-export type TypeOutlook = {
+type TypeOutlook = {
   finding: TypeFinding & { kind: 'association' };
   level: number;
   /** The diary days at today's level, or within one step when fewer than two were. */
@@ -75,7 +75,7 @@ export function personalForecast(
 }
 
 /** "hoch (4)": a level in the words of the app's scale. */
-export function levelWords(level: number): string {
+function levelWords(level: number): string {
   const words = levelDescription(level);
   return words === '' ? String(level) : `${words} (${level})`;
 }
