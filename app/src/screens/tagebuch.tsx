@@ -1,3 +1,4 @@
+import { useRouter } from 'expo-router';
 import { useState } from 'react';
 import { ScrollView, StyleSheet } from 'react-native';
 
@@ -12,6 +13,7 @@ import { BackHeader } from '@/ui/back-header';
 import { Divider } from '@/ui/divider';
 import { ErrorLine } from '@/ui/message-line';
 import { RadioChoice } from '@/ui/radio-choice';
+import { TextButton } from '@/ui/text-button';
 import { INK, MUTED_INK, UI_COLORS } from '@/ui/theme';
 import { ThemedText } from '@/ui/themed-text';
 import { ThemedView } from '@/ui/themed-view';
@@ -28,6 +30,7 @@ export default function DiaryScreen() {
   const [date, setDate] = useState(today);
   const { diary, analysis, failure } = useDiaryAnalysis();
   const ready = diary.status === 'ready';
+  const router = useRouter();
 
   return (
     <ThemedView role="main" lightColor="#fff" darkColor="#fff" style={styles.screen}>
@@ -63,6 +66,13 @@ export default function DiaryScreen() {
         <Divider />
         <DiaryFindings analysis={analysis} failure={failure} />
         <Divider />
+        <TextButton
+          label="Bericht exportieren"
+          onPress={() => router.push('/tagebuch/bericht')}
+          style={styles.report}
+          testID="open-report"
+        />
+        <Divider />
         {ready ? (
           <DiaryDeletion empty={Object.keys(diary.days).length === 0 && !diary.damaged} />
         ) : null}
@@ -76,4 +86,5 @@ const styles = StyleSheet.create({
   content: { flexGrow: 1, paddingHorizontal: 20, paddingBottom: 24, gap: 8 },
   privacy: { fontSize: 14, lineHeight: 20 },
   left: { textAlign: 'left' },
+  report: { alignSelf: 'flex-start' },
 });

@@ -58,6 +58,13 @@ async function openReport() {
 }
 
 describe('Bericht exportieren', () => {
+  it('opens from the diary screen', async () => {
+    renderRouter(screensContext(), { initialUrl: '/tagebuch' });
+    fireEvent.press(await screen.findByRole('button', { name: 'Bericht exportieren' }));
+    expect(await screen.findByText('2 Tagebuchtage im Zeitraum')).toBeTruthy();
+    expect(screen).toHavePathname('/tagebuch/bericht');
+  });
+
   it('makes the CSV of the last four weeks and the user’s types; only position, types and dates are asked for', async () => {
     await openReport();
     expect(screen.getByTestId('report-from').props.value).toBe('24.03.2026');

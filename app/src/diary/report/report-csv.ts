@@ -16,7 +16,7 @@ import {
  * (the comma is the decimal mark), and reads a file as UTF-8 only when it starts with a byte
  * order mark; without one, "Gräser" arrives as "GrÃ¤ser". So: semicolons, and a BOM.
  */
-export const CSV_SEPARATOR = ';';
+const CSV_SEPARATOR = ';';
 const BYTE_ORDER_MARK = '\uFEFF';
 const LINE_END = '\r\n';
 
@@ -63,7 +63,7 @@ export function reportCsv(report: DiaryReport): string {
     ...days,
     [],
     ['Auswertung', findings.headline],
-    ...findings.types.map(({ name, text }) => [name, text]),
+    ...findings.types.map((line) => ['', line]),
     [METHOD_LINE],
   ];
   // Every record has as many fields as the widest, as RFC 4180 asks.

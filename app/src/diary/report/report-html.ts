@@ -84,9 +84,7 @@ function daysTable(report: DiaryReport): string {
 
 function findingsSection(report: DiaryReport): string {
   const findings = reportFindings(report);
-  const types = findings.types
-    .map(({ name, text }) => `<li><strong>${escapeHtml(name)}:</strong> ${escapeHtml(text)}</li>`)
-    .join('');
+  const types = findings.types.map((line) => `<li>${escapeHtml(line)}</li>`).join('');
   return (
     `<p>${escapeHtml(findings.headline)}</p>` +
     (types === '' ? '' : `<ul>${types}</ul>`) +

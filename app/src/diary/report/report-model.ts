@@ -46,7 +46,7 @@ export const SYMPTOM_NAMES: Record<(typeof SYMPTOMS)[number], string> = {
 };
 
 /** How a day without a stored level of a type is shown: missing, not zero. */
-export const MISSING_LEVEL = 'keine Daten';
+const MISSING_LEVEL = 'keine Daten';
 
 /**
  * The history keeps the level the service published for each day (its forecast for that same
@@ -104,7 +104,7 @@ export function germanDate(key: string): string {
 }
 
 /** A number in German notation with the given decimals: "0,71". */
-export function germanNumber(value: number, decimals: number): string {
+function germanNumber(value: number, decimals: number): string {
   return value.toFixed(decimals).replace('.', ',').replace(/^-/, '−');
 }
 

@@ -11,7 +11,7 @@ export function defaultPeriod(today: string): { from: string; to: string } {
 }
 
 /** "24.03.2026" (or "24.3.2026") as "2026-03-24"; null for anything that is no calendar date. */
-export function parseGermanDate(text: string): string | null {
+function parseGermanDate(text: string): string | null {
   const match = /^(\d{1,2})\.(\d{1,2})\.(\d{4})$/.exec(text.trim());
   if (!match) return null;
   const [, day, month, year] = match;

@@ -178,8 +178,14 @@ describe('the CSV', () => {
   });
 
   it('ends with the analysis', () => {
-    expect(records.find(([key]) => key === 'Auswertung')?.[1]).toMatch(/Birke \(8 Tage\)/);
-    expect(records.find(([key]) => key === 'Gräser')?.[1]).toMatch(/Belastung war an allen 9 Tage/);
+    const analysis = records.slice(records.findIndex(([key]) => key === 'Auswertung'));
+    expect(analysis.map((record) => record[0] || record[1])).toEqual([
+      'Auswertung',
+      expect.stringMatching(/^Birke: deutlich \(Rangkorrelation 0,9\d über 8 Tage\)$/),
+      'Gräser: zu wenig Schwankung, die Belastung war an allen 9 Tagen gleich',
+      expect.stringMatching(/^Methode: Rangkorrelation nach Spearman/),
+    ]);
+    expect(analysis[0][1]).toBe('Deine Beschwerden folgen am deutlichsten: Birke (8 Tage)');
   });
 
   it.each([
