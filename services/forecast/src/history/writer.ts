@@ -9,7 +9,7 @@ import type { HistoryDayState, HistoryStore } from '../store/history.ts';
 import type { RunBatches } from '../store/run-batches.ts';
 
 /** Years of published levels kept. */
-export const HISTORY_YEARS = 3;
+const HISTORY_YEARS = 3;
 /** How long a claim on a day's write holds: the write itself takes a moment. */
 const WRITE_LEASE_MS = 60_000;
 /** Longest single wait, so a changed clock or a sleeping host is noticed within the hour. */

@@ -7,7 +7,7 @@ export const NO_LEVEL = 255;
 export type HistoryDayState = 'missing' | 'partial' | 'complete';
 
 /** A stored level of one grid point and day. */
-export interface HistoryLevel {
+interface HistoryLevel {
   date: string;
   value: number;
 }
