@@ -324,7 +324,7 @@ describe('GET /api/pollen/history', () => {
       { pollen_type: 'OAK', from: '2026-04-01', to: '2026-04-19' },
       { lat: 47.4, lon: 10.3, from: '2026-04-01', to: '2026-04-19' },
       { from: '2020-01-01', to: '2020-12-31' },
-    ]) {
+    ] as Record<string, string | number>[]) {
       const res = await ask(query);
       assert.equal(res.status, 200);
       assert.deepEqual(((await res.json()) as { days: unknown[] }).days, [], JSON.stringify(query));
