@@ -111,6 +111,9 @@ describe('Bericht exportieren', () => {
     await settle();
     const [printed] = reportFilesFake.printed;
     expect(printed.fileName).toBe('viridel-tagebuch-2026-04-10_2026-04-20.pdf');
+    expect(screen.getByTestId('hint-line').props.children).toBe(
+      'Bericht als viridel-tagebuch-2026-04-10_2026-04-20.pdf erstellt.',
+    );
     expect(printed.html).toContain('Birke &lt;blüht&gt; &amp; &quot;juckt&quot;');
     expect(printed.html).toContain('<th scope="col">Eiche (0–5)</th>');
     expect(printed.html).not.toContain('Gräser (0–5)');

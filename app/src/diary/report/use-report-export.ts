@@ -1,5 +1,5 @@
 import { type RefObject, useEffect, useRef, useState } from 'react';
-import type { Text, View } from 'react-native';
+import { Platform, type Text, type View } from 'react-native';
 
 import { moveFocus } from '@/platform/focus';
 import { LoadFailure, loadFailureText, logLoadFailure } from '@/pollen/load-failure';
@@ -51,8 +51,11 @@ export function useReportExport(): ReportExport {
     try {
       const report = await makeReport(request);
       const fileName = await exportReport(report, form);
+      // The browser prints the page itself; Android hands over a file like the CSV.
       setHint(
-        form === 'csv' ? `Bericht als ${fileName} erstellt.` : 'Bericht zum Drucken geöffnet.',
+        form === 'print' && Platform.OS === 'web'
+          ? 'Bericht zum Drucken geöffnet.'
+          : `Bericht als ${fileName} erstellt.`,
       );
     } catch (failure) {
       if (failure instanceof LoadFailure) {

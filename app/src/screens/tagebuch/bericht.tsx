@@ -76,8 +76,11 @@ export default function ReportScreen() {
     if (!period.ok) return { request: null, problem: period.message };
     if (chosen.size === 0)
       return { request: null, problem: 'Bitte wähle mindestens eine Pollenart.' };
-    if (diary.status !== 'ready' || gridPoint === null) {
+    if (diary.status === 'failed') {
       return { request: null, problem: 'Das Tagebuch konnte nicht gelesen werden.' };
+    }
+    if (diary.status === 'loading' || gridPoint === null) {
+      return { request: null, problem: 'Einen Moment bitte, das Tagebuch wird noch gelesen.' };
     }
     if (dayCount === 0) {
       return { request: null, problem: 'Im Zeitraum gibt es keine Tagebucheinträge.' };
