@@ -144,6 +144,9 @@ describe('the diary screen', () => {
   it('deletes the whole diary only after the confirmation', async () => {
     seedDiary([1, 5, 2]);
     await openDiary();
+    press('symptom-eyes-3');
+    press('save-day');
+    expect(await screen.findByText('Eintrag gespeichert.')).toBeTruthy();
     press('open-diary-delete');
     expect(screen.getByText('Tagebuch wirklich löschen?')).toBeTruthy();
     fireEvent.press(screen.getByRole('button', { name: 'Löschen abbrechen' }));
@@ -153,6 +156,9 @@ describe('the diary screen', () => {
     expect(await screen.findByText('Das Tagebuch wurde von diesem Gerät gelöscht.')).toBeTruthy();
     expect(plainStoreFake.entries.has(DIARY_KEY)).toBe(false);
     expect(screen.getByTestId(`diary-day-${addDays(TODAY, -1)}`)).toHaveTextContent(/offen/);
+    // The day shown starts afresh.
+    expect(screen.getByTestId('day-status')).toHaveTextContent('Noch kein Eintrag für diesen Tag.');
+    expect(screen.getByTestId('symptom-eyes-0')).toBeChecked();
   });
 });
 
