@@ -68,7 +68,7 @@ export default function DiaryScreen() {
           />
         ) : null}
         <Divider />
-        <DiaryFindings analysis={analysis} failure={failure} />
+        {ready ? <DiaryFindings analysis={analysis} failure={failure} /> : null}
         <Divider />
         {ready ? (
           <DiaryDeletion

@@ -241,6 +241,17 @@ describe('the personal line on the main page', () => {
       /Birke heute hoch \(4\): An 2 Tagen deines Tagebuchs mit Birke hoch \(4\) lag deine Beschwerdesumme im Median bei 6 von 9/,
     );
     expect(screen.getByTestId('diary-link')).toHaveTextContent(/Wie geht es dir heute\?/);
+
+    // A day saved on the diary screen, the main page beneath: the new span is asked for once.
+    fireEvent.press(screen.getByTestId('diary-link'));
+    await settle();
+    press('save-day');
+    expect(await screen.findByText('Eintrag gespeichert.')).toBeTruthy();
+    await settle();
+    const toToday = fakeNetwork
+      .requestsTo(HISTORY)
+      .filter((r) => r.url.searchParams.get('to') === TODAY);
+    expect(toToday).toHaveLength(6);
   });
 
   it('stays away while the diary says nothing', async () => {
