@@ -41,9 +41,13 @@ const STRENGTHS_BY_LEVEL: [number, number, number][] = [
 ];
 const WORDS = ['keine', 'leicht', 'mittel', 'stark'];
 
+/** axe-core finds nothing on the screen, in the light scheme and the dark one. */
 async function expectNoViolations(page: Page, screen: string) {
-  await page.evaluate(() => document.fonts.ready);
-  expect(describeFindings(screen, await scanPage(page))).toBe('');
+  for (const colorScheme of ['dark', 'light'] as const) {
+    await page.emulateMedia({ colorScheme });
+    await page.evaluate(() => document.fonts.ready);
+    expect(describeFindings(`${screen} (${colorScheme})`, await scanPage(page))).toBe('');
+  }
 }
 
 /** One day entered through the screen: the day, the three strengths, perhaps a note, saved. */
