@@ -11,7 +11,7 @@ import { ThemedText } from '@/ui/themed-text';
 import { deleteDiary } from './diary-store';
 
 /** "Tagebuch löschen": the whole diary off the device, after a confirmation. */
-export function DiaryDeletion({ empty }: { empty: boolean }) {
+export function DiaryDeletion({ empty, onDeleted }: { empty: boolean; onDeleted: () => void }) {
   const [open, setOpen] = useState(false);
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState('');
@@ -30,6 +30,7 @@ export function DiaryDeletion({ empty }: { empty: boolean }) {
     setError('');
     try {
       await deleteDiary();
+      onDeleted();
       setOpen(false);
       setDone('Das Tagebuch wurde von diesem Gerät gelöscht.');
     } catch (thrown) {

@@ -36,10 +36,21 @@ export function historyUrl(
   return `${BASE_URL}/history?lat=${String(lat)}&lon=${String(lon)}&pollen_type=${pollenType}&from=${from}&to=${to}`;
 }
 
-const kept: KeptAnswers<Map<string, number>> = new Map();
-
 async function readHistory(response: Response): Promise<Map<string, number>> {
   return parseHistoryAnswer(await response.json());
+}
+
+const kept: KeptAnswers<Map<string, number>> = new Map();
+// The main page and the diary screen ask at the same moment: one request serves both.
+const onTheWay = new Map<string, Promise<Map<string, number>>>();
+
+function fetchLevels(url: string): Promise<Map<string, number>> {
+  let answer = onTheWay.get(url);
+  if (!answer) {
+    answer = fetchServiceAnswerKept(url, readHistory, kept).finally(() => onTheWay.delete(url));
+    onTheWay.set(url, answer);
+  }
+  return answer;
 }
 
 /**
@@ -59,11 +70,7 @@ export async function loadLevelHistory(
   }
   const answers = await Promise.all(
     spans.map(([start, end]) =>
-      fetchServiceAnswerKept(
-        historyUrl(position.lat, position.long, pollenType, start, end),
-        readHistory,
-        kept,
-      ),
+      fetchLevels(historyUrl(position.lat, position.long, pollenType, start, end)),
     ),
   );
   return new Map(answers.flatMap((levels) => [...levels]));

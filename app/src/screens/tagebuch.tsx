@@ -11,6 +11,7 @@ import { useDiaryAnalysis } from '@/diary/use-diary-analysis';
 import { referenceDate } from '@/main-page/reference-date';
 import { BackHeader } from '@/ui/back-header';
 import { Divider } from '@/ui/divider';
+import { FieldLabel } from '@/ui/field-label';
 import { ErrorLine } from '@/ui/message-line';
 import { RadioChoice } from '@/ui/radio-choice';
 import { TextButton } from '@/ui/text-button';
@@ -28,6 +29,8 @@ export default function DiaryScreen() {
   // The app's reference date: today, as the main page and its forecasts count it.
   const [today] = useState(() => dateKey(referenceDate()));
   const [date, setDate] = useState(today);
+  // A deleted diary starts the shown day's form afresh.
+  const [deletions, setDeletions] = useState(0);
   const { diary, analysis, failure } = useDiaryAnalysis();
   const ready = diary.status === 'ready';
   const router = useRouter();
@@ -46,25 +49,29 @@ export default function DiaryScreen() {
           style={styles.left}
           testID="diary-read-error"
         />
-        <ThemedText
-          type="subtitle"
-          {...INK}
-          accessibilityRole="header"
-          aria-level={2}
-          nativeID="diary-day-title"
-        >
+        <ThemedText type="subtitle" {...INK} accessibilityRole="header" aria-level={2}>
           Wie geht es dir?
         </ThemedText>
+        <FieldLabel {...INK} nativeID="diary-day-label">
+          Tag
+        </FieldLabel>
         <RadioChoice
-          labelledBy="diary-day-title"
+          labelledBy="diary-day-label"
           options={offeredDays(today, diary.days)}
           value={date}
           onChange={setDate}
           testID="diary-day"
         />
-        {ready ? <DayForm key={date} date={date} today={today} stored={diary.days[date]} /> : null}
+        {ready ? (
+          <DayForm
+            key={`${date}:${deletions}`}
+            date={date}
+            today={today}
+            stored={diary.days[date]}
+          />
+        ) : null}
         <Divider />
-        <DiaryFindings analysis={analysis} failure={failure} />
+        {ready ? <DiaryFindings analysis={analysis} failure={failure} /> : null}
         <Divider />
         <TextButton
           label="Bericht exportieren"
@@ -74,7 +81,10 @@ export default function DiaryScreen() {
         />
         <Divider />
         {ready ? (
-          <DiaryDeletion empty={Object.keys(diary.days).length === 0 && !diary.damaged} />
+          <DiaryDeletion
+            empty={Object.keys(diary.days).length === 0 && !diary.damaged}
+            onDeleted={() => setDeletions((n) => n + 1)}
+          />
         ) : null}
       </ScrollView>
     </ThemedView>

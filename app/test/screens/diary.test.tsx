@@ -144,6 +144,9 @@ describe('the diary screen', () => {
   it('deletes the whole diary only after the confirmation', async () => {
     seedDiary([1, 5, 2]);
     await openDiary();
+    press('symptom-eyes-3');
+    press('save-day');
+    expect(await screen.findByText('Eintrag gespeichert.')).toBeTruthy();
     press('open-diary-delete');
     expect(screen.getByText('Tagebuch wirklich löschen?')).toBeTruthy();
     fireEvent.press(screen.getByRole('button', { name: 'Löschen abbrechen' }));
@@ -153,6 +156,9 @@ describe('the diary screen', () => {
     expect(await screen.findByText('Das Tagebuch wurde von diesem Gerät gelöscht.')).toBeTruthy();
     expect(plainStoreFake.entries.has(DIARY_KEY)).toBe(false);
     expect(screen.getByTestId(`diary-day-${addDays(TODAY, -1)}`)).toHaveTextContent(/offen/);
+    // The day shown starts afresh.
+    expect(screen.getByTestId('day-status')).toHaveTextContent('Noch kein Eintrag für diesen Tag.');
+    expect(screen.getByTestId('symptom-eyes-0')).toBeChecked();
   });
 });
 
@@ -235,6 +241,17 @@ describe('the personal line on the main page', () => {
       /Birke heute hoch \(4\): An 2 Tagen deines Tagebuchs mit Birke hoch \(4\) lag deine Beschwerdesumme im Median bei 6 von 9/,
     );
     expect(screen.getByTestId('diary-link')).toHaveTextContent(/Wie geht es dir heute\?/);
+
+    // A day saved on the diary screen, the main page beneath: the new span is asked for once.
+    fireEvent.press(screen.getByTestId('diary-link'));
+    await settle();
+    press('save-day');
+    expect(await screen.findByText('Eintrag gespeichert.')).toBeTruthy();
+    await settle();
+    const toToday = fakeNetwork
+      .requestsTo(HISTORY)
+      .filter((r) => r.url.searchParams.get('to') === TODAY);
+    expect(toToday).toHaveLength(6);
   });
 
   it('stays away while the diary says nothing', async () => {
