@@ -127,6 +127,9 @@ test.describe('the diary report', () => {
       await expect(seen(page.getByRole('checkbox', { name: 'Eiche' }))).not.toBeChecked();
       await page.evaluate(() => document.fonts.ready);
       expect(describeFindings('report', await scanPage(page))).toBe('');
+      await page.emulateMedia({ colorScheme: 'dark' });
+      expect(describeFindings('report, dark scheme', await scanPage(page))).toBe('');
+      await page.emulateMedia({ colorScheme: 'light' });
 
       const download = page.waitForEvent('download');
       await seen(page.getByRole('button', { name: 'CSV herunterladen' })).click();
