@@ -89,8 +89,8 @@ export const forecastPlugin: FastifyPluginAsync<ForecastOptions> = async (app, o
       batches: runBatches,
       registrations: store,
       levels: (type, date) => data.levels(type, date),
-      waitForData: (date, signal) =>
-        sources.waitForDay(date, (options.pushWaitForSourcesS ?? 900) * 1000, signal),
+      waitForData: (date, maxMs, signal) => sources.waitForDay(date, maxMs, signal),
+      waitForDataMs: (options.pushWaitForSourcesS ?? 900) * 1000,
       today,
       now,
     });

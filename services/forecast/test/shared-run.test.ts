@@ -5,7 +5,7 @@ import { after, afterEach, before, beforeEach, describe, it } from 'node:test';
 import { openStore, type ForecastStore } from '../src/store/open-store.ts';
 import { createDispatcher } from '../src/push-dispatch/dispatcher.ts';
 import { createPushClient } from '../src/push-dispatch/push-client.ts';
-import { planBatches } from '../src/push-dispatch/shared-run.ts';
+import { passKey, planBatches } from '../src/push-dispatch/shared-run.ts';
 import { silentLogger, tempDataDir } from './helpers.ts';
 import { startPgCluster, type PgCluster } from './pg-cluster.ts';
 import { startPushSink } from './push-sink.ts';
@@ -157,13 +157,14 @@ for (const kind of kinds) {
       // Only registrations at even grid points (i * 7 % 400 even, i.e. i even) have a high load.
       const due = 150;
       const clock = { now: AT_0700 };
-      // Another instance planned the run and leased the first batch, then died.
-      const points = Array.from({ length: 200 }, (_, i) => i * 2);
+      // Another instance planned the run on the same levels and leased the first batch, then died.
+      const points = Array.from({ length: POLLEN_GRID.length / 2 }, (_, i) => i * 2);
+      const pass = passKey(DAY, points, 1);
       await store.runBatches.plan(
-        `${DAY}#1`,
+        pass,
         planBatches(points, await store.registrations.countByGridPoint(), 40),
       );
-      assert.ok(await store.runBatches.claim(`${DAY}#1`, 'ghost', clock.now, 60_000));
+      assert.ok(await store.runBatches.claim(pass, 'ghost', clock.now, 60_000));
 
       const survivor = instance(store, 'survivor', clock);
       const summary = await survivor.dispatcher.runDay(DAY);
@@ -173,7 +174,7 @@ for (const kind of kinds) {
       // It waited for the dead lease instead of finishing the run without that batch.
       assert.ok(survivor.sleeps.reduce((a, b) => a + b, 0) >= 60_000);
       assert.notEqual((await store.pushLog.run(DAY))?.finishedAt ?? null, null);
-      assert.equal((await store.runBatches.open(`${DAY}#1`)).open, 0);
+      assert.equal((await store.runBatches.open(pass)).open, 0);
     });
 
     it('a later run of the same day sends nothing again', async () => {
