@@ -2,6 +2,8 @@ import { findNearestGridPoint, POLLEN_GRID } from '@viridel/grid';
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { databaseFile } from '../src/config.ts';
+import { createSeasonalModel } from '../src/model.ts';
+import { createPushLog } from '../src/store/sqlite/push-log.ts';
 import { createRegistrationStore } from '../src/store/sqlite/registrations.ts';
 import { tempDataDir } from './helpers.ts';
 import { startInstance } from './instances.ts';
@@ -87,6 +89,111 @@ describe('the push run after a restart during an upstream outage', () => {
     } finally {
       await sink.close();
       await upstreams.close();
+      dir.remove();
+    }
+  });
+});
+
+describe('a push run that went out without the day’s data', () => {
+  it('runs again once the data is in: the devices it made due get their alert, none gets two', async () => {
+    const model = await createSeasonalModel(POLLEN_GRID).dayLevels('BIRCH', TODAY);
+    const ragweed = await createSeasonalModel(POLLEN_GRID).dayLevels('RAGWEED', TODAY);
+    assert.ok(
+      model[BERLIN.id] >= 4 && ragweed[BERLIN.id] === 0,
+      'the model: birch high, no ragweed',
+    );
+    const dir = tempDataDir();
+    // Until the data comes in, both upstreams answer 503: no data of the day, stored or fresh.
+    const upstreams = await startFakeUpstreams();
+    const sink = await startPushSink(acceptAll);
+    // Birch only (the model's alert), ragweed only (only the index says so), and every type
+    // (an alert from the model, and the index's load as well once it is in).
+    const groups = { birch: ['BIRCH'], ragweed: ['RAGWEED'], every: null } as const;
+    const tokens = (group: string) =>
+      Array.from({ length: 100 }, (_, i) => `ExponentPushToken[${group}${i}]`);
+    const store = await createRegistrationStore(databaseFile(dir.dir));
+    for (const [group, pollenTypes] of Object.entries(groups)) {
+      for (const [i, pushToken] of tokens(group).entries()) {
+        await store.upsert({
+          pushToken,
+          gridPointId: BERLIN.id,
+          gridLat: POLLEN_GRID[BERLIN.id].lat,
+          gridLon: POLLEN_GRID[BERLIN.id].lon,
+          updatedAt: i,
+          pollenTypes,
+        });
+      }
+    }
+    await store.close();
+    const instance = await startInstance({
+      VIRIDEL_DATA_DIR: dir.dir,
+      VIRIDEL_TODAY: TODAY,
+      VIRIDEL_SOURCES: 'cams,dwd',
+      VIRIDEL_CAMS_URL: upstreams.camsUrl,
+      VIRIDEL_DWD_URL: upstreams.dwdUrl,
+      VIRIDEL_PUSH_DISPATCH: 'on',
+      VIRIDEL_PUSH_TIME: '00:00',
+      VIRIDEL_PUSH_TIME_ZONE: 'UTC',
+      VIRIDEL_PUSH_SEND_URL: sink.url,
+      VIRIDEL_PUSH_WAIT_FOR_SOURCES_S: '1',
+      // No wake-up for receipts or retries while the test runs: only the data brings the re-run.
+      VIRIDEL_PUSH_RECEIPT_DELAY_S: '3600',
+      DATABASE_URL: '',
+      LOG_LEVEL: 'info',
+    });
+    const runs = () =>
+      instance.lines
+        .filter((line) => line.includes('"push dispatch done"'))
+        .map((line) => JSON.parse(line));
+    const sentTo = () => {
+      const counts = new Map<string, number>();
+      for (const m of sink.messages) counts.set(m.to, (counts.get(m.to) ?? 0) + 1);
+      return counts;
+    };
+    try {
+      await until('the run on the model alone', 60_000, async () => runs().length > 0);
+      assert.equal(
+        runs()[0].finished,
+        false,
+        'a run without the day’s data does not finish the day',
+      );
+      const first = sentTo();
+      assert.deepEqual(
+        [...first.keys()].sort(),
+        [...tokens('birch'), ...tokens('every')].sort(),
+        'the model’s alerts: birch at Berlin',
+      );
+
+      // The day's data comes in: the index has ragweed "3" today in Berlin's region.
+      upstreams.dwd = { kind: 'json', body: indexWithRagweed() };
+      const normal = fixture('cams-location-normal.json');
+      upstreams.cams = { kind: 'cams', location: () => normal };
+      instance.child.kill('SIGUSR2');
+      await until('the alerts the day’s data made due', 60_000, async () =>
+        tokens('ragweed').every((token) => sentTo().has(token)),
+      );
+      await until('the run on the day’s data', 30_000, async () => runs().some((r) => r.finished));
+      const counts = sentTo();
+      assert.ok(
+        [...counts.values()].every((n) => n === 1),
+        'no device got two alerts',
+      );
+      assert.equal(counts.size, 300);
+      for (const message of sink.messages.filter((m) => m.to.includes('ragweed'))) {
+        assert.match(`${message.title} ${message.body}`, /Ambrosia sehr hoch \(5\/5\)/);
+      }
+    } finally {
+      await instance.stop();
+      await sink.close();
+      await upstreams.close();
+    }
+    // The day is finished in the database file: no later wake-up sends again.
+    const log = await createPushLog(databaseFile(dir.dir));
+    try {
+      const day = runs().find((r) => r.finished).day;
+      assert.notEqual((await log.run(day))?.finishedAt ?? null, null);
+    } finally {
+      await log.close();
       dir.remove();
     }
   });
