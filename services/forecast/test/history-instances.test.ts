@@ -1,4 +1,4 @@
-import { POLLEN_GRID } from '@viridel/grid';
+import { findNearestGridPoint, POLLEN_GRID } from '@viridel/grid';
 import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import pg from 'pg';
@@ -155,11 +155,7 @@ describe('the published levels of a day whose upstream data comes late', () => {
     const index = fixture('dwd-normal.json');
     for (const entry of index.content)
       if (entry.region_id === 50) entry.Pollen.Ambrosia.today = '3';
-    const berlin = POLLEN_GRID.reduce((best, p) =>
-      (p.lat - 52.52) ** 2 + (p.lon - 13.4) ** 2 < (best.lat - 52.52) ** 2 + (best.lon - 13.4) ** 2
-        ? p
-        : best,
-    );
+    const berlin = findNearestGridPoint(52.52, 13.4);
     const day = '2026-04-10';
     let instance: Instance | undefined;
     try {
