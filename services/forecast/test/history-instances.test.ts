@@ -1,4 +1,4 @@
-import { POLLEN_GRID } from '@viridel/grid';
+import { findNearestGridPoint, POLLEN_GRID } from '@viridel/grid';
 import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import pg from 'pg';
@@ -10,6 +10,7 @@ import { openStore, type ForecastStore } from '../src/store/open-store.ts';
 import { silentLogger, tempDataDir } from './helpers.ts';
 import { startInstance, type Instance } from './instances.ts';
 import { startPgCluster, type PgCluster } from './pg-cluster.ts';
+import { fixture, startFakeUpstreams } from './upstream-server.ts';
 import { AT_0700, manualTimers } from './push-fixtures.ts';
 
 const DAY = '2026-04-20';
@@ -141,6 +142,51 @@ describe('the published levels written by one of several instances on PostgreSQL
     } finally {
       await Promise.all(instances.map((i) => i.stop()));
       data.remove();
+    }
+  });
+});
+
+describe('the published levels of a day whose upstream data comes late', () => {
+  it('are the day’s data, not the model alone: the run waits for it', async () => {
+    const dir = tempDataDir();
+    const upstreams = await startFakeUpstreams();
+    // The index names ragweed "3" (the highest load) today in Berlin's region; the model has
+    // no ragweed in April.
+    const index = fixture('dwd-normal.json');
+    for (const entry of index.content)
+      if (entry.region_id === 50) entry.Pollen.Ambrosia.today = '3';
+    const berlin = findNearestGridPoint(52.52, 13.4);
+    const day = '2026-04-10';
+    let instance: Instance | undefined;
+    try {
+      upstreams.dwd = { kind: 'raw', status: 503, text: '{}' };
+      instance = await startInstance({
+        VIRIDEL_DATA_DIR: dir.dir,
+        VIRIDEL_TODAY: day,
+        VIRIDEL_SOURCES: 'dwd',
+        VIRIDEL_DWD_URL: upstreams.dwdUrl,
+        VIRIDEL_PUSH_DISPATCH: 'off',
+        VIRIDEL_PUSH_TIME: '00:00',
+        VIRIDEL_PUSH_WAIT_FOR_SOURCES_S: '600',
+        DATABASE_URL: '',
+      });
+      const url = `http://${instance.address}/api/pollen/history?lat=${berlin.lat}&lon=${berlin.lon}&pollen_type=RAGWEED&from=${day}&to=${day}`;
+      const days = async () => ((await (await fetch(url)).json()) as { days: unknown[] }).days;
+      assert.deepEqual(await days(), [], 'nothing is recorded while the day’s data is missing');
+      // The index comes; an operator's signal asks for it at once.
+      upstreams.dwd = { kind: 'json', body: index };
+      instance.child.kill('SIGUSR2');
+      let recorded: unknown[] = [];
+      for (let tries = 0; tries < 600 && recorded.length === 0; tries++) {
+        if (tries > 0) await new Promise((resolve) => setTimeout(resolve, 100));
+        recorded = await days();
+      }
+      assert.deepEqual(recorded, [{ date: day, value: 5, category: 'sehr hohe Belastung' }]);
+      assert.ok(!instance.lines.some((line) => line.includes('published levels recorded without')));
+    } finally {
+      await instance?.stop();
+      await upstreams.close();
+      dir.remove();
     }
   });
 });

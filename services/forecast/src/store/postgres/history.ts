@@ -8,8 +8,9 @@ export function createPgHistoryStore(pool: pg.Pool): HistoryStore {
     async state(day) {
       const { rows } = await pool.query<{ complete: boolean }>({
         name: 'history-state',
-        text: 'SELECT complete FROM published_levels WHERE day = $1',
-        values: [day],
+        // By the key's types, so the day's rows are looked up, not scanned for.
+        text: 'SELECT complete FROM published_levels WHERE pollen_type = ANY($2) AND day = $1',
+        values: [day, POLLEN_TYPES],
       });
       return dayState(
         rows.map((row) => row.complete),

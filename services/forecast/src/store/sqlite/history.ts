@@ -18,8 +18,10 @@ export async function createHistoryStore(file: string): Promise<
   }
 > {
   const db = await openForecastSqlite(file);
-  const flags = db.prepare<[string], { complete: number }>(
-    'SELECT complete FROM published_levels WHERE day = ?',
+  // By the key's types, so the day's rows are looked up, not scanned for.
+  const flags = db.prepare<[string, string], { complete: number }>(
+    `SELECT complete FROM published_levels
+     WHERE pollen_type IN (SELECT value FROM json_each(?)) AND day = ?`,
   );
   const put = db.prepare<[string, string, Buffer, number, number]>(
     `INSERT INTO published_levels (pollen_type, day, levels, complete, written_at)
@@ -68,7 +70,7 @@ export async function createHistoryStore(file: string): Promise<
   return {
     async state(day) {
       return dayState(
-        flags.all(day).map((row) => row.complete === 1),
+        flags.all(JSON.stringify(POLLEN_TYPES), day).map((row) => row.complete === 1),
         POLLEN_TYPES.length,
       );
     },
