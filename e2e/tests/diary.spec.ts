@@ -138,7 +138,7 @@ test.describe('the diary beside the levels the service kept', () => {
       await seen(page.getByRole('button', { name: 'Vorschlag übernehmen' })).click();
       await expect(
         seen(page.getByText('Benachrichtigen ab mittel (3) ist eingestellt.')),
-      ).toBeVisible();
+      ).toBeFocused();
       await page.goto(`${stack.origin}/locationSettings`);
       await expect(seen(page.getByRole('radio', { name: 'mittel (3)' }))).toBeChecked();
 
@@ -212,6 +212,19 @@ test.describe('the account deletion asks about the diary on the device', () => {
       // The way in from the main page, and from the settings.
       await seen(page.getByRole('link', { name: /Wie geht es dir heute\?/ })).click();
       await expect(page).toHaveURL(/\/tagebuch$/);
+      await enterDay(page, TODAY, [2, 1, 0]);
+      // Changed, then cleared: the focus stays on the form.
+      const eyes = seen(page.getByRole('radiogroup', { name: 'Augen', exact: true }));
+      await eyes.getByRole('radio', { name: 'stark', exact: true }).click();
+      await seen(page.getByRole('button', { name: 'Speichern', exact: true })).click();
+      await expect(seen(page.getByText('Eintrag gespeichert.'))).toBeVisible();
+      expect(JSON.parse((await storedDiary(page))!).days[TODAY]).toMatchObject({ eyes: 3 });
+      await seen(page.getByRole('button', { name: /^Eintrag vom .* löschen$/ })).click();
+      await expect(seen(page.getByText('Eintrag gelöscht.'))).toBeVisible();
+      await expect(
+        seen(page.getByRole('button', { name: 'Speichern', exact: true })),
+      ).toBeFocused();
+      expect(JSON.parse((await storedDiary(page))!)).toEqual({ days: {} });
       await enterDay(page, TODAY, [2, 1, 0]);
       await page.goto(`${origin()}/locationSettings`);
       await seen(page.getByRole('link', { name: 'Pollentagebuch' })).click();
