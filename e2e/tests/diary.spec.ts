@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
+import { seedPublishedLevels } from '@viridel/forecast';
 import { findNearestGridPoint } from '@viridel/grid';
 import { expect, test, type Locator, type Page, type Request } from '@playwright/test';
 
@@ -91,22 +92,30 @@ test.describe('the diary beside the levels the service kept', () => {
     page,
   }) => {
     test.setTimeout(180_000);
-    const stack = await startStack({ VIRIDEL_TODAY: TODAY }, { dataDir });
+    // A daily run time already past: the start records today's levels.
+    const stack = await startStack(
+      { VIRIDEL_TODAY: TODAY, VIRIDEL_PUSH_TIME: '00:00' },
+      { dataDir },
+    );
     const sent: Request[] = [];
     page.on('request', (request) => sent.push(request));
     try {
       const dates = Array.from({ length: 10 }, (_, i) => dayBefore(TODAY, 9 - i));
-      const answer = await page.request.get(
-        `${stack.origin}/api/pollen/history?lat=${POSITION.lat}&lon=${POSITION.lon}&pollen_type=BIRCH&from=${dates[0]}&to=${TODAY}`,
-      );
-      expect(answer.ok()).toBe(true);
-      const levels = new Map(
-        ((await answer.json()) as { days: { date: string; value: number }[] }).days.map((d) => [
-          d.date,
-          d.value,
-        ]),
-      );
-      expect([...levels.keys()]).toEqual(dates);
+      let levels = new Map<string, number>();
+      await expect
+        .poll(
+          async () => {
+            const answer = await page.request.get(
+              `${stack.origin}/api/pollen/history?lat=${POSITION.lat}&lon=${POSITION.lon}&pollen_type=BIRCH&from=${dates[0]}&to=${TODAY}`,
+            );
+            const { days } = (await answer.json()) as { days: { date: string; value: number }[] };
+            levels = new Map(days.map((day) => [day.date, day.value]));
+            return [...levels.keys()];
+          },
+          { timeout: 60_000 },
+        )
+        .toEqual(dates);
+      expect(dates.slice(0, 9).map((date) => levels.get(date))).toEqual(SEEDED_BIRCH);
 
       // Eight days on the 18th (the screen offers that day and the seven before), two more
       // on the 20th: the symptoms follow birch's level, the last day with a note.
@@ -128,8 +137,9 @@ test.describe('the diary beside the levels the service kept', () => {
       await expect(seen(page.getByTestId('finding-BIRCH'))).toHaveText(
         'Birke: deutlich (Rangkorrelation 1,00 über 10 Tage)',
       );
+      // Hazel has today's level alone.
       await expect(seen(page.getByTestId('finding-HAZEL'))).toHaveText(
-        'Hasel: zu wenige Tage mit Pollenwerten (0 von 7)',
+        'Hasel: zu wenige Tage mit Pollenwerten (1 von 7)',
       );
       await expect(seen(page.getByText('Vorschlag: ab mittel (3) benachrichtigen'))).toBeVisible();
       await expectNoViolations(page, 'diary with its analysis');
@@ -219,7 +229,7 @@ test.describe('the account deletion asks about the diary on the device', () => {
       await seen(page.getByRole('button', { name: 'Speichern', exact: true })).click();
       await expect(seen(page.getByText('Eintrag gespeichert.'))).toBeVisible();
       expect(JSON.parse((await storedDiary(page))!).days[TODAY]).toMatchObject({ eyes: 3 });
-      await seen(page.getByRole('button', { name: /^Eintrag vom .* löschen$/ })).click();
+      await seen(page.getByRole('button', { name: /^Eintrag löschen: / })).click();
       await expect(seen(page.getByText('Eintrag gelöscht.'))).toBeVisible();
       await expect(
         seen(page.getByRole('button', { name: 'Speichern', exact: true })),
@@ -247,7 +257,19 @@ test.describe('the account deletion asks about the diary on the device', () => {
   }
 });
 
-/** Birch's published levels at the default position for the ten days up to today. */
-async function seedHistory(_dataDir: string): Promise<void> {
-  throw new Error('the history store cannot be seeded yet');
+/**
+ * Birch's published levels at the default position's grid point for the nine days before
+ * today, as the service would have recorded them; today's it records itself.
+ */
+const SEEDED_BIRCH = [0, 1, 1, 2, 3, 3, 4, 5, 5];
+function seedHistory(dataDir: string): Promise<void> {
+  return seedPublishedLevels(
+    dataDir,
+    SEEDED_BIRCH.map((value, i) => ({
+      date: dayBefore(TODAY, SEEDED_BIRCH.length - i),
+      pollenType: 'BIRCH',
+      gridPointId: POINT.id,
+      value,
+    })),
+  );
 }

@@ -163,7 +163,7 @@ export function DayForm({ date, today, stored }: DayFormProps) {
           tone="danger"
           disabled={busy}
           onPress={clear}
-          accessibilityLabel={`Eintrag vom ${formatFooterDate(localDateOf(date))} löschen`}
+          accessibilityLabel={`Eintrag löschen: ${formatFooterDate(localDateOf(date))}`}
           testID="clear-day"
         />
       ) : null}
