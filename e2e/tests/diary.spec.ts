@@ -273,3 +273,34 @@ function seedHistory(dataDir: string): Promise<void> {
     })),
   );
 }
+
+test('a damaged diary is reported, its readable days kept, and cleaned on the next save', async ({
+  page,
+}) => {
+  const readable = { eyes: 1, nose: 2, airways: 0, medication: false };
+  const damaged = JSON.stringify({
+    days: { [dayBefore(TODAY, 2)]: readable, [dayBefore(TODAY, 3)]: { eyes: 'sehr' } },
+  });
+  await page.clock.setFixedTime(morningOf(TODAY));
+  await page.goto(`${origin()}/logging`);
+  await page.evaluate(
+    ([key, value]) => window.localStorage.setItem(key, value),
+    [DIARY_KEY, damaged],
+  );
+  await openDiary(page, origin(), TODAY);
+  const line = seen(page.getByRole('alert'));
+  await expect(line).toHaveCount(1);
+  await expect(line).toContainText('Ein Teil deines Tagebuchs war beschädigt');
+  await expect(seen(page.getByTestId(`diary-day-${dayBefore(TODAY, 2)}`))).toContainText(
+    'eingetragen',
+  );
+  await expectNoViolations(page, 'diary with a damaged value');
+  expect(await storedDiary(page)).toBe(damaged);
+
+  await enterDay(page, TODAY, [1, 1, 1]);
+  await expect(seen(page.getByRole('alert'))).toHaveCount(0);
+  expect(Object.keys(JSON.parse((await storedDiary(page))!).days)).toEqual([
+    dayBefore(TODAY, 2),
+    TODAY,
+  ]);
+});
