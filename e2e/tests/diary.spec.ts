@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
+import { seedPublishedLevels } from '@viridel/forecast';
 import { findNearestGridPoint } from '@viridel/grid';
 import { expect, test, type Locator, type Page, type Request } from '@playwright/test';
 
@@ -91,22 +92,30 @@ test.describe('the diary beside the levels the service kept', () => {
     page,
   }) => {
     test.setTimeout(180_000);
-    const stack = await startStack({ VIRIDEL_TODAY: TODAY }, { dataDir });
+    // A daily run time already past: the start records today's levels.
+    const stack = await startStack(
+      { VIRIDEL_TODAY: TODAY, VIRIDEL_PUSH_TIME: '00:00' },
+      { dataDir },
+    );
     const sent: Request[] = [];
     page.on('request', (request) => sent.push(request));
     try {
       const dates = Array.from({ length: 10 }, (_, i) => dayBefore(TODAY, 9 - i));
-      const answer = await page.request.get(
-        `${stack.origin}/api/pollen/history?lat=${POSITION.lat}&lon=${POSITION.lon}&pollen_type=BIRCH&from=${dates[0]}&to=${TODAY}`,
-      );
-      expect(answer.ok()).toBe(true);
-      const levels = new Map(
-        ((await answer.json()) as { days: { date: string; value: number }[] }).days.map((d) => [
-          d.date,
-          d.value,
-        ]),
-      );
-      expect([...levels.keys()]).toEqual(dates);
+      let levels = new Map<string, number>();
+      await expect
+        .poll(
+          async () => {
+            const answer = await page.request.get(
+              `${stack.origin}/api/pollen/history?lat=${POSITION.lat}&lon=${POSITION.lon}&pollen_type=BIRCH&from=${dates[0]}&to=${TODAY}`,
+            );
+            const { days } = (await answer.json()) as { days: { date: string; value: number }[] };
+            levels = new Map(days.map((day) => [day.date, day.value]));
+            return [...levels.keys()];
+          },
+          { timeout: 60_000 },
+        )
+        .toEqual(dates);
+      expect(dates.slice(0, 9).map((date) => levels.get(date))).toEqual(SEEDED_BIRCH);
 
       // Eight days on the 18th (the screen offers that day and the seven before), two more
       // on the 20th: the symptoms follow birch's level, the last day with a note.
@@ -128,8 +137,9 @@ test.describe('the diary beside the levels the service kept', () => {
       await expect(seen(page.getByTestId('finding-BIRCH'))).toHaveText(
         'Birke: deutlich (Rangkorrelation 1,00 über 10 Tage)',
       );
+      // Hazel has today's level alone.
       await expect(seen(page.getByTestId('finding-HAZEL'))).toHaveText(
-        'Hasel: zu wenige Tage mit Pollenwerten (0 von 7)',
+        'Hasel: zu wenige Tage mit Pollenwerten (1 von 7)',
       );
       await expect(seen(page.getByText('Vorschlag: ab mittel (3) benachrichtigen'))).toBeVisible();
       await expectNoViolations(page, 'diary with its analysis');
@@ -138,7 +148,7 @@ test.describe('the diary beside the levels the service kept', () => {
       await seen(page.getByRole('button', { name: 'Vorschlag übernehmen' })).click();
       await expect(
         seen(page.getByText('Benachrichtigen ab mittel (3) ist eingestellt.')),
-      ).toBeVisible();
+      ).toBeFocused();
       await page.goto(`${stack.origin}/locationSettings`);
       await expect(seen(page.getByRole('radio', { name: 'mittel (3)' }))).toBeChecked();
 
@@ -213,6 +223,19 @@ test.describe('the account deletion asks about the diary on the device', () => {
       await seen(page.getByRole('link', { name: /Wie geht es dir heute\?/ })).click();
       await expect(page).toHaveURL(/\/tagebuch$/);
       await enterDay(page, TODAY, [2, 1, 0]);
+      // Changed, then cleared: the focus stays on the form.
+      const eyes = seen(page.getByRole('radiogroup', { name: 'Augen', exact: true }));
+      await eyes.getByRole('radio', { name: 'stark', exact: true }).click();
+      await seen(page.getByRole('button', { name: 'Speichern', exact: true })).click();
+      await expect(seen(page.getByText('Eintrag gespeichert.'))).toBeVisible();
+      expect(JSON.parse((await storedDiary(page))!).days[TODAY]).toMatchObject({ eyes: 3 });
+      await seen(page.getByRole('button', { name: /^Eintrag löschen: / })).click();
+      await expect(seen(page.getByText('Eintrag gelöscht.'))).toBeVisible();
+      await expect(
+        seen(page.getByRole('button', { name: 'Speichern', exact: true })),
+      ).toBeFocused();
+      expect(JSON.parse((await storedDiary(page))!)).toEqual({ days: {} });
+      await enterDay(page, TODAY, [2, 1, 0]);
       await page.goto(`${origin()}/locationSettings`);
       await seen(page.getByRole('link', { name: 'Pollentagebuch' })).click();
       await expect(page).toHaveURL(/\/tagebuch$/);
@@ -234,7 +257,50 @@ test.describe('the account deletion asks about the diary on the device', () => {
   }
 });
 
-/** Birch's published levels at the default position for the ten days up to today. */
-async function seedHistory(_dataDir: string): Promise<void> {
-  throw new Error('the history store cannot be seeded yet');
+/**
+ * Birch's published levels at the default position's grid point for the nine days before
+ * today, as the service would have recorded them; today's it records itself.
+ */
+const SEEDED_BIRCH = [0, 1, 1, 2, 3, 3, 4, 5, 5];
+function seedHistory(dataDir: string): Promise<void> {
+  return seedPublishedLevels(
+    dataDir,
+    SEEDED_BIRCH.map((value, i) => ({
+      date: dayBefore(TODAY, SEEDED_BIRCH.length - i),
+      pollenType: 'BIRCH',
+      gridPointId: POINT.id,
+      value,
+    })),
+  );
 }
+
+test('a damaged diary is reported, its readable days kept, and cleaned on the next save', async ({
+  page,
+}) => {
+  const readable = { eyes: 1, nose: 2, airways: 0, medication: false };
+  const damaged = JSON.stringify({
+    days: { [dayBefore(TODAY, 2)]: readable, [dayBefore(TODAY, 3)]: { eyes: 'sehr' } },
+  });
+  await page.clock.setFixedTime(morningOf(TODAY));
+  await page.goto(`${origin()}/logging`);
+  await page.evaluate(
+    ([key, value]) => window.localStorage.setItem(key, value),
+    [DIARY_KEY, damaged],
+  );
+  await openDiary(page, origin(), TODAY);
+  const line = seen(page.getByRole('alert'));
+  await expect(line).toHaveCount(1);
+  await expect(line).toContainText('Ein Teil deines Tagebuchs war beschädigt');
+  await expect(seen(page.getByTestId(`diary-day-${dayBefore(TODAY, 2)}`))).toContainText(
+    'eingetragen',
+  );
+  await expectNoViolations(page, 'diary with a damaged value');
+  expect(await storedDiary(page)).toBe(damaged);
+
+  await enterDay(page, TODAY, [1, 1, 1]);
+  await expect(seen(page.getByRole('alert'))).toHaveCount(0);
+  expect(Object.keys(JSON.parse((await storedDiary(page))!).days)).toEqual([
+    dayBefore(TODAY, 2),
+    TODAY,
+  ]);
+});

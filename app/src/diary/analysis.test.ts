@@ -50,9 +50,11 @@ describe('the rank correlation', () => {
 describe('the strength in plain words', () => {
   it.each([
     [1, 7, 'deutlich'],
-    // Seven days need rho ≈ 0.69 to be told from chance.
-    [0.65, 7, 'kein Zusammenhang erkennbar'],
-    [0.75, 7, 'deutlich'],
+    // The exact one-sided 5 % limits of 7 and 9 days, and the next lower rho each can reach.
+    [0.7143, 7, 'deutlich'],
+    [0.6786, 7, 'kein Zusammenhang erkennbar'],
+    [0.6, 9, 'deutlich'],
+    [0.5833, 9, 'kein Zusammenhang erkennbar'],
     [0.6, 30, 'deutlich'],
     [0.4, 40, 'schwach'],
     [0.4, 10, 'kein Zusammenhang erkennbar'],

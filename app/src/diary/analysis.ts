@@ -20,10 +20,11 @@ export const SEVERE_SCORE = 7;
  * The plain-words strength. Symptoms are expected to rise with the level, so the test is
  * one-sided: a falling association is no sign of the allergen. An association is only named
  * when it is significant at 5 % (z ≥ 1.645), so that a few days with a chance pattern are not
- * taken for one; with 7 days this needs rho of about 0.69. Its size is then read with Cohen's
- * conventions for correlations: from 0.5 (a large effect) "deutlich", from 0.3 (a medium one)
- * "schwach"; below 0.3 the level explains under a tenth of the variation of the ranks, too
- * little to tell a user their symptoms follow it.
+ * taken for one. For 7, 8 and 9 days without ties this decides as the exact permutation test
+ * does (rho from 0.714, 0.643, 0.600: no reachable rho lies between the two limits). Its size
+ * is then read with Cohen's conventions for correlations: from 0.5 (a large effect) "deutlich",
+ * from 0.3 (a medium one) "schwach"; below 0.3 the level explains under a tenth of the variation
+ * of the ranks, too little to tell a user their symptoms follow it.
  */
 const ONE_SIDED_Z_5_PERCENT = 1.645;
 const CLEAR_RHO = 0.5;

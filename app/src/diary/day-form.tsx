@@ -1,5 +1,7 @@
-import { useId, useState } from 'react';
+import { useEffect, useId, useRef, useState } from 'react';
 import { StyleSheet, Switch, View } from 'react-native';
+
+import { moveFocus } from '@/platform/focus';
 
 import { formatFooterDate } from '@/pollen/dates';
 import { BusyButton } from '@/ui/busy-button';
@@ -48,6 +50,15 @@ export function DayForm({ date, today, stored }: DayFormProps) {
   const [failure, setFailure] = useState('');
   const ids = useId();
   const note = entry.note ?? '';
+  // A cleared day's "Eintrag löschen" goes away: the focus moves to "Speichern" instead, once
+  // it takes presses again.
+  const saveButton = useRef<View>(null);
+  const [cleared, setCleared] = useState(false);
+  useEffect(() => {
+    if (!cleared || busy) return;
+    moveFocus(saveButton.current);
+    setCleared(false);
+  }, [cleared, busy]);
 
   function change(next: Partial<DiaryEntry>) {
     setDone('');
@@ -80,6 +91,7 @@ export function DayForm({ date, today, stored }: DayFormProps) {
       async () => {
         await clearDiaryDay(date, today);
         setEntry(NO_SYMPTOMS);
+        setCleared(true);
       },
       'Eintrag gelöscht.',
       'Der Eintrag konnte nicht gelöscht werden.',
@@ -138,6 +150,7 @@ export function DayForm({ date, today, stored }: DayFormProps) {
       <ErrorLine message={failure} testID="day-error" />
       <HintLine message={done} testID="day-done" />
       <BusyButton
+        ref={saveButton}
         label="Speichern"
         busy={busy}
         onPress={save}
@@ -150,7 +163,7 @@ export function DayForm({ date, today, stored }: DayFormProps) {
           tone="danger"
           disabled={busy}
           onPress={clear}
-          accessibilityLabel={`Eintrag vom ${formatFooterDate(localDateOf(date))} löschen`}
+          accessibilityLabel={`Eintrag löschen: ${formatFooterDate(localDateOf(date))}`}
           testID="clear-day"
         />
       ) : null}

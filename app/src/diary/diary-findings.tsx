@@ -1,9 +1,10 @@
 import { Link, useFocusEffect } from 'expo-router';
-import { useState } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { useEffect, useRef, useState } from 'react';
+import { StyleSheet, type Text, View } from 'react-native';
 
 import { useMyPollenSettings } from '@/notifications/use-my-pollen-settings';
 import { useNotificationSettings } from '@/notifications/use-notification-settings';
+import { moveFocus } from '@/platform/focus';
 import { loadFailureText } from '@/pollen/load-failure';
 import { PUSH_MIN_LEVEL_LABELS, type PushMinLevel } from '@/pollen/my-pollen';
 import { BusyButton } from '@/ui/busy-button';
@@ -89,10 +90,17 @@ function Suggestion({ level, typeName }: { level: PushMinLevel; typeName: string
   useFocusEffect(reload);
   const words = PUSH_MIN_LEVEL_LABELS[level];
   const taken = myPollen.minLevel === level;
+  // The button gives way to the line that says it is done; the focus goes there with it.
+  const takenLine = useRef<Text>(null);
+  const pressed = useRef(false);
+  useEffect(() => {
+    if (taken && pressed.current) moveFocus(takenLine.current);
+  }, [taken]);
 
   async function take() {
     setBusy(true);
     setError('');
+    pressed.current = true;
     try {
       await myPollen.changeMinLevel(level);
     } finally {
@@ -115,6 +123,7 @@ function Suggestion({ level, typeName }: { level: PushMinLevel; typeName: string
       />
       {taken ? (
         <HintLine
+          ref={takenLine}
           message={`Benachrichtigen ab ${words} ist eingestellt.`}
           style={styles.left}
           testID="suggestion-taken"

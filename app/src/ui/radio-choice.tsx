@@ -73,7 +73,8 @@ export function RadioChoice<T extends string | number>({
               {option.label}
             </ThemedText>
             {option.hint ? (
-              <ThemedText {...MUTED_INK} style={styles.hint}>
+              // The muted grey is too light on the chosen step's fill.
+              <ThemedText {...(checked ? INK : MUTED_INK)} style={styles.hint}>
                 {option.hint}
               </ThemedText>
             ) : null}

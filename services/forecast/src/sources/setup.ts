@@ -171,19 +171,21 @@ export function setUpSources(
       const missing = () => upstreams.filter((name) => !hasDay(name, date));
       if (missing().length === 0 || !refresher) return [];
       await new Promise<void>((resolve) => {
+        const check = () => {
+          if (missing().length === 0) done();
+        };
+        const offRecord = refresher!.onRecord(check);
+        const offChange = data.onChange(check);
         const done = () => {
           clearTimeout(timer);
           signal?.removeEventListener('abort', done);
+          offRecord();
+          offChange();
           resolve();
         };
         const timer = setTimeout(done, maxMs);
         timer.unref();
         signal?.addEventListener('abort', done);
-        const check = () => {
-          if (missing().length === 0) done();
-        };
-        refresher!.onRecord(check);
-        data.onChange(check);
       });
       return missing();
     },
