@@ -17,15 +17,14 @@ import { localDateOf } from './diary-dates';
 import {
   type DiaryEntry,
   NOTE_MAX_LENGTH,
-  type Symptom,
+  STRENGTH_WORDS,
+  SYMPTOM_NAMES,
   SYMPTOMS,
   type SymptomStrength,
 } from './diary-record';
 import { clearDiaryDay, saveDiaryDay } from './diary-store';
 
-const SYMPTOM_NAMES: Record<Symptom, string> = { eyes: 'Augen', nose: 'Nase', airways: 'Atemwege' };
-
-const STRENGTH_OPTIONS = (['keine', 'leicht', 'mittel', 'stark'] as const).map((label, value) => ({
+const STRENGTH_OPTIONS = STRENGTH_WORDS.map((label, value) => ({
   value: value as SymptomStrength,
   label,
 }));

@@ -11,8 +11,18 @@ export const DIARY_KEY = 'viridel.diary.v1';
 export const SYMPTOMS = ['eyes', 'nose', 'airways'] as const;
 export type Symptom = (typeof SYMPTOMS)[number];
 
+/** The symptoms' German names, as the screen and the report give them. */
+export const SYMPTOM_NAMES: Record<Symptom, string> = {
+  eyes: 'Augen',
+  nose: 'Nase',
+  airways: 'Atemwege',
+};
+
 /** 0 "keine", 1 "leicht", 2 "mittel", 3 "stark". */
 export type SymptomStrength = 0 | 1 | 2 | 3;
+
+/** The German words of a symptom's strength, 0 to 3. */
+export const STRENGTH_WORDS = ['keine', 'leicht', 'mittel', 'stark'] as const;
 
 export const NOTE_MAX_LENGTH = 200;
 

@@ -1,15 +1,7 @@
-import { SYMPTOMS } from '../diary-record';
+import { STRENGTH_WORDS, SYMPTOM_NAMES, SYMPTOMS } from '../diary-record';
 
 import { METHOD_LINE, reportFindings } from './report-findings';
-import {
-  type DiaryReport,
-  germanDate,
-  levelText,
-  periodLine,
-  placeLine,
-  STRENGTH_WORDS,
-  SYMPTOM_NAMES,
-} from './report-model';
+import { type DiaryReport, germanDate, levelText, periodLine, placeLine } from './report-model';
 
 /**
  * German Excel splits a CSV at its list separator, which in a German locale is the semicolon

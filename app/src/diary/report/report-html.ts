@@ -1,4 +1,4 @@
-import { SYMPTOMS } from '../diary-record';
+import { STRENGTH_WORDS, SYMPTOM_NAMES, SYMPTOMS } from '../diary-record';
 
 import { METHOD_LINE, reportFindings } from './report-findings';
 import {
@@ -8,8 +8,6 @@ import {
   periodLine,
   placeLine,
   reportFileBase,
-  STRENGTH_WORDS,
-  SYMPTOM_NAMES,
 } from './report-model';
 
 const ENTITIES: Record<string, string> = {

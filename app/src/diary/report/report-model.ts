@@ -2,7 +2,7 @@ import { SOURCE_CREDITS } from '@/pollen/credits';
 import type { UserPosition } from '@/pollen/catalogue';
 
 import { analyseDiary, type DiaryAnalysis } from '../analysis';
-import { type DiaryDays, type DiaryEntry, SYMPTOMS, symptomScore } from '../diary-record';
+import { type DiaryDays, type DiaryEntry, symptomScore } from '../diary-record';
 import type { LevelsByDate } from '../history';
 
 /** One pollen type of the report: its service code and German name. */
@@ -33,16 +33,6 @@ export type DiaryReport = {
   analysis: DiaryAnalysis;
   /** Where the levels come from, and the credit lines of their sources. */
   sourceLines: string[];
-};
-
-/** The German words of a symptom's strength, 0 to 3. */
-export const STRENGTH_WORDS = ['keine', 'leicht', 'mittel', 'stark'] as const;
-
-/** The German names of the symptoms, in the diary's order. */
-export const SYMPTOM_NAMES: Record<(typeof SYMPTOMS)[number], string> = {
-  eyes: 'Augen',
-  nose: 'Nase',
-  airways: 'Atemwege',
 };
 
 /** How a day without a stored level of a type is shown: missing, not zero. */
