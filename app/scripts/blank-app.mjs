@@ -53,3 +53,47 @@ export function writeBlankApp(folder, platform) {
   writeFileSync(path.join(dir, 'metro.config.js'), METRO_CONFIG);
   return { dir, remove: () => rmSync(dir, { recursive: true, force: true }) };
 }
+
+// The SDK's blank Expo Router app: a stack layout and one screen of text.
+const ROUTER_LAYOUT = `import { Stack } from 'expo-router';
+
+export default function Layout() {
+  return <Stack />;
+}
+`;
+const ROUTER_SCREEN = `import { Text, View } from 'react-native';
+
+export default function Index() {
+  return (
+    <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center' }}>
+      <Text>Edit app/index.tsx to edit this screen.</Text>
+    </View>
+  );
+}
+`;
+
+/**
+ * Writes the blank Expo Router app for Android into `app/<folder>` (emptied first): what the
+ * router costs before any screen of the app, as a second reference for the native bundle.
+ */
+export function writeBlankRouterApp(folder) {
+  const dir = path.join(appDir, folder);
+  rmSync(dir, { recursive: true, force: true });
+  mkdirSync(path.join(dir, 'app'), { recursive: true });
+  const expo = {
+    name: 'blank-router',
+    slug: 'blank-router',
+    scheme: 'blankrouter',
+    platforms: ['android'],
+    plugins: ['expo-router'],
+  };
+  writeFileSync(
+    path.join(dir, 'package.json'),
+    JSON.stringify({ name: 'blank-expo-router', private: true, main: 'expo-router/entry' }),
+  );
+  writeFileSync(path.join(dir, 'app.json'), JSON.stringify({ expo }));
+  writeFileSync(path.join(dir, 'app', '_layout.tsx'), ROUTER_LAYOUT);
+  writeFileSync(path.join(dir, 'app', 'index.tsx'), ROUTER_SCREEN);
+  writeFileSync(path.join(dir, 'metro.config.js'), METRO_CONFIG);
+  return { dir, remove: () => rmSync(dir, { recursive: true, force: true }) };
+}

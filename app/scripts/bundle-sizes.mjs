@@ -2,7 +2,8 @@
 // before the first screen) and its on-demand chunks, raw and gzip, the initial bundle's 15
 // largest packages (from its source map); and the Android (Hermes) bundle in both its forms (as
 // `expo export` writes it, and as a release build compiles it), each beside the blank Expo app's
-// bundle built in the same run from the installed SDK, and its 15 largest packages. It fails
+// bundle and the blank Expo Router app's built in the same run from the installed SDK, and its
+// 15 largest packages (the 10 largest also by their share of the release form). It fails
 // (exit 1, a FAIL line per miss) when an export fails or a budget is exceeded: the initial web
 // JavaScript over WEB_INITIAL_GZIP_BUDGET (printed beside the blank app's), a form of the
 // Android bundle over its ANDROID_BUNDLE_BUDGET, the grid table, the gazetteer or the web map's base map in the initial
@@ -19,7 +20,8 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 
-import { writeBlankApp } from './blank-app.mjs';
+import { writeBlankApp, writeBlankRouterApp } from './blank-app.mjs';
+import { hermesReleaseCost, hermescFor } from './hermes-sizes.mjs';
 import { KEPT_OUT, WEB_ONLY, WEB_ONLY_PACKAGES } from './kept-out.mjs';
 import { bytesBySource, packageOf } from './source-map-sizes.mjs';
 
@@ -197,19 +199,23 @@ function hermesSize(dir, extra) {
 
 function measureAndroid() {
   const blank = writeBlankApp('.bench-blank-android', 'android');
+  const router = writeBlankRouterApp('.bench-blank-router');
   const sizes = [];
   try {
     for (const form of ANDROID_FORMS) {
       const app = hermesSize(appDir, form.extra);
       const reference = hermesSize(blank.dir, form.extra);
+      const routerOnly = hermesSize(router.dir, form.extra);
       sizes.push({ ...form, app });
       console.log(
         `android: Hermes bundle ${form.name}: ${kb(app)}, blank Expo app ${kb(reference)} ` +
-          `(${(app / reference).toFixed(2)}× blank)`,
+          `(${(app / reference).toFixed(2)}× blank), blank Expo Router app ${kb(routerOnly)} ` +
+          `(the app adds ${kb(app - routerOnly)} to it)`,
       );
     }
   } finally {
     blank.remove();
+    router.remove();
   }
 
   // The bundle by package, from the source map of its JavaScript (what Hermes compiles).
@@ -226,12 +232,23 @@ function measureAndroid() {
       byPackage.set(name, (byPackage.get(name) ?? 0) + size);
     }
     const raw = statSync(file).size;
-    console.log(
-      `android: the bundle's 15 largest packages (minified JavaScript, ${kb(raw)} in all, before Hermes):`,
+    const largest = [...byPackage].sort((a, b) => b[1] - a[1]).slice(0, 15);
+    // The release form of the 10 largest, each compiled with its package's code left out.
+    const hermes = hermesReleaseCost(
+      hermescFor(appDir),
+      code,
+      JSON.parse(readFileSync(`${file}.map`, 'utf8')),
+      largest.slice(0, 10).map(([name]) => name),
     );
-    for (const [name, size] of [...byPackage].sort((a, b) => b[1] - a[1]).slice(0, 15)) {
+    console.log(
+      `android: the bundle's 15 largest packages (minified JavaScript, ${kb(raw)} in all, before ` +
+        `Hermes; and for the 10 largest, their share of the release form, ${kb(hermes.whole)}):`,
+    );
+    for (const [name, size] of largest) {
+      const release = hermes.cost.get(name);
       console.log(
-        `android:   ${kb(size).padStart(9)} ${((100 * size) / raw).toFixed(1).padStart(5)} %  ${name}`,
+        `android:   ${kb(size).padStart(9)} ${((100 * size) / raw).toFixed(1).padStart(5)} %  ` +
+          `${release === undefined ? ''.padStart(18) : `release ${kb(release).padStart(9)}`}  ${name}`,
       );
     }
     for (const { name, marker } of WEB_ONLY) {

@@ -2,15 +2,18 @@
 
 const BASE64 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
 /**
- * Bytes of generated code per source file of a source map (version 3, one line or many):
- * each mapped segment counts up to the next segment of its line.
+ * Bytes of generated code per source file of a source map (version 3, one line or many), line
+ * by line: each mapped segment counts up to the next segment of its line.
  */
-export function bytesBySource(code, map) {
+export function bytesBySourcePerLine(code, map) {
   const lines = code.split('\n');
-  const totals = new Map();
+  const perLine = [];
   let source = 0;
   const mappingLines = map.mappings.split(';');
-  for (let l = 0; l < mappingLines.length && l < lines.length; l++) {
+  for (let l = 0; l < lines.length; l++) {
+    const totals = new Map();
+    perLine.push(totals);
+    if (l >= mappingLines.length) continue;
     let column = 0;
     const segments = [];
     for (const segment of mappingLines[l].split(',')) {
@@ -43,6 +46,15 @@ export function bytesBySource(code, map) {
       const name = map.sources[src] ?? '?';
       totals.set(name, (totals.get(name) ?? 0) + size);
     }
+  }
+  return perLine;
+}
+
+/** Bytes of generated code per source file of a source map, over the whole bundle. */
+export function bytesBySource(code, map) {
+  const totals = new Map();
+  for (const line of bytesBySourcePerLine(code, map)) {
+    for (const [name, size] of line) totals.set(name, (totals.get(name) ?? 0) + size);
   }
   return totals;
 }
