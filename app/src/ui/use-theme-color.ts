@@ -2,6 +2,7 @@ import { createContext, useContext } from 'react';
 import { useColorScheme } from 'react-native';
 
 import { type ColorName, Colors } from './theme';
+import { useHydrating } from './use-hydrating';
 
 export type SchemeName = 'light' | 'dark';
 
@@ -12,9 +13,19 @@ export type SchemeName = 'light' | 'dark';
  */
 export const SurfaceSchemeContext = createContext<SchemeName | null>(null);
 
+/**
+ * The system's scheme. The web build's static render knows none and draws light; hydration
+ * draws the same, and the system's scheme follows right after.
+ */
+export function useSystemScheme(): SchemeName {
+  const scheme = useColorScheme();
+  const hydrating = useHydrating();
+  return scheme === 'dark' && !hydrating ? 'dark' : 'light';
+}
+
 /** The scheme whose colours apply here: the surface's, else the system's. */
 export function useSurfaceScheme(): SchemeName {
-  const system = useColorScheme() === 'dark' ? 'dark' : 'light';
+  const system = useSystemScheme();
   return useContext(SurfaceSchemeContext) ?? system;
 }
 

@@ -1,20 +1,10 @@
-import {
-  type ComponentType,
-  use,
-  useCallback,
-  useEffect,
-  useRef,
-  useState,
-  useSyncExternalStore,
-} from 'react';
+import { type ComponentType, use, useCallback, useEffect, useRef, useState } from 'react';
 
 import { ScreenCodeFrame } from '@/ui/screen-code-frame';
+import { useHydrating } from '@/ui/use-hydrating';
 
 type Screen = ComponentType<object>;
 
-const noChanges = () => () => {};
-const notHydrating = () => false;
-const isHydrating = () => true;
 export type ScreenModule = { default: Screen };
 
 /**
@@ -43,8 +33,7 @@ export function deferredScreen(load: () => Promise<ScreenModule>): {
   function DeferredScreen(props: object) {
     // While the page hydrates the screen's static HTML, the route's Suspense boundary keeps that
     // HTML until the code is there, rather than a spinner replacing it.
-    const hydrating = useSyncExternalStore(noChanges, notHydrating, isHydrating);
-    if (hydrating && !loaded) use(fetchScreen());
+    if (useHydrating() && !loaded) use(fetchScreen());
     const [failed, setFailed] = useState(false);
     const [, setArrived] = useState<Screen | null>(null);
     const mounted = useRef(true);
