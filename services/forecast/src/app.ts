@@ -10,12 +10,15 @@ import {
   type ForecastOptions,
 } from './config.ts';
 import { keepHeatmapFiles } from './heatmap-files.ts';
+import { registerHistoryWriter } from './history/writer.ts';
 import { allowCrossOrigin, setUpContext } from './http.ts';
 import { POLLEN_TYPES } from './pollen-types.ts';
 import { registerPushDispatch } from './push-dispatch/index.ts';
+import { historyRoutes } from './routes/history.ts';
 import { pollenRoutes } from './routes/pollen.ts';
 import { pushRoutes } from './routes/push.ts';
 import { openStore } from './store/open-store.ts';
+import { createHistoryStore } from './store/sqlite/history.ts';
 import { createUpstreamStore } from './store/sqlite/upstream-store.ts';
 import { statusRoutes } from './routes/status.ts';
 import { setUpSources } from './sources/setup.ts';
@@ -51,6 +54,9 @@ export const forecastPlugin: FastifyPluginAsync<ForecastOptions> = async (app, o
     needsUpstream && !options.upstreamStore && !opened
       ? await createUpstreamStore(databaseFile(options.dataDir))
       : undefined;
+  // Likewise the published levels.
+  const ownHistory = opened ? undefined : await createHistoryStore(databaseFile(options.dataDir));
+  const history = opened?.history ?? ownHistory!;
   const sources = setUpSources(
     app,
     {
@@ -61,6 +67,9 @@ export const forecastPlugin: FastifyPluginAsync<ForecastOptions> = async (app, o
     { grid, calendar, forecastDays, now },
   );
   const { data } = sources;
+  // The daily run's wait for the day's upstream data, bounded (VIRIDEL_PUSH_WAIT_FOR_SOURCES_S).
+  const waitForData = (date: string, signal: AbortSignal) =>
+    sources.waitForDay(date, (options.pushWaitForSourcesS ?? 900) * 1000, signal);
 
   setUpContext(app, bodyLimit);
   await allowCrossOrigin(app);
@@ -80,6 +89,7 @@ export const forecastPlugin: FastifyPluginAsync<ForecastOptions> = async (app, o
     now,
     registrationsPerMinute: options.registrationsPerMinute ?? DEFAULT_REGISTRATIONS_PER_MINUTE,
   });
+  await historyRoutes(app, { history, calendar, today });
   await statusRoutes(app, sources);
 
   if (options.push) {
@@ -89,10 +99,26 @@ export const forecastPlugin: FastifyPluginAsync<ForecastOptions> = async (app, o
       batches: runBatches,
       registrations: store,
       levels: (type, date) => data.levels(type, date),
-      waitForData: (date, signal) =>
-        sources.waitForDay(date, (options.pushWaitForSourcesS ?? 900) * 1000, signal),
+      waitForData,
       today,
       now,
+    });
+  }
+
+  // The published levels are written by the daily run, at the push run's time (whether or not
+  // messages are sent); a service without those settings (injected into by tests) has none.
+  if (options.push) {
+    registerHistoryWriter(app, {
+      history,
+      batches: runBatches,
+      gridSize: grid.length,
+      levels: (type, date) => data.levels(type, date),
+      waitForData,
+      onChange: data.onChange,
+      today,
+      now,
+      time: options.push.time,
+      timeZone: options.push.timeZone,
     });
   }
 
@@ -102,6 +128,7 @@ export const forecastPlugin: FastifyPluginAsync<ForecastOptions> = async (app, o
     if (options.store && !options.pushLog) await options.store.close();
     await opened?.close();
     await ownUpstream?.close();
+    await ownHistory?.close();
   });
 
   if (options.heatmapFiles) {

@@ -17,4 +17,5 @@ export type {
   UpstreamSnapshot,
   UpstreamStore,
 } from './store/upstream-store.ts';
+export { seedPublishedLevels, type SeedLevel } from './history/seed.ts';
 export { EXPO_PUSH_SEND_URL } from './push-dispatch/options.ts';

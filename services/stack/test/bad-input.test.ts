@@ -28,6 +28,7 @@ const ENDPOINTS = [
   '/dev/push/getReceipts',
   '/api/pollen?pollen_type=BIRCH',
   '/api/pollen/forecast?lat=49.86&lon=8.64&pollen_type=BIRCH',
+  '/api/pollen/history?lat=49.86&lon=8.64&pollen_type=BIRCH&from=2026-04-01&to=2026-04-20',
   '/api/push/register',
   '/api/push/unregister',
   '/api/status',

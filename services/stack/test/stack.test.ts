@@ -85,6 +85,11 @@ describe('the stack', () => {
     const days = (await forecast.json()) as { date: string }[];
     assert.ok(days.length >= 7);
     assert.equal(days[0].date, '2026-04-20');
+    const history = await fetch(
+      `${origin}/api/pollen/history?lat=49.86&lon=8.64&pollen_type=BIRCH&from=2026-04-01&to=2026-04-19`,
+    );
+    assert.equal(history.status, 200);
+    assert.deepEqual(((await history.json()) as { days: unknown[] }).days, []);
 
     const signIn = await fetch(`${origin}/auth/v1/token?grant_type=password`, {
       method: 'POST',

@@ -80,3 +80,48 @@ export const heatmapRouteSchema = {
   },
   response: { 200: heatmapSchema, '4xx': errorSchema },
 } as const;
+
+/** A calendar day in a query, "YYYY-MM-DD": checked by the route, with one message. */
+const dateSchema = { type: 'string' } as const;
+
+/** `GET /pollen/history`: the levels published for one position on a range of days. */
+export const historyRouteSchema = {
+  querystring: {
+    type: 'object',
+    required: ['lat', 'lon', 'pollen_type', 'from', 'to'],
+    properties: {
+      lat: decimalSchema,
+      lon: decimalSchema,
+      pollen_type: pollenTypeSchema,
+      from: dateSchema,
+      to: dateSchema,
+    },
+  },
+  response: {
+    200: {
+      type: 'object',
+      required: ['pollen_type', 'grid_point', 'days'],
+      properties: {
+        pollen_type: { type: 'string' },
+        grid_point: {
+          type: 'object',
+          required: ['id', 'lat', 'lon'],
+          properties: { id: { type: 'integer' }, lat: { type: 'number' }, lon: { type: 'number' } },
+        },
+        days: {
+          type: 'array',
+          items: {
+            type: 'object',
+            required: ['date', 'value', 'category'],
+            properties: {
+              date: { type: 'string' },
+              value: { type: 'integer', minimum: 0, maximum: 5 },
+              category: { type: 'string' },
+            },
+          },
+        },
+      },
+    },
+    '4xx': errorSchema,
+  },
+} as const;

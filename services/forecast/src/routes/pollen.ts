@@ -67,9 +67,7 @@ export async function pollenRoutes(app: FastifyInstance, options: PollenRoutesOp
     { schema: forecastRouteSchema },
     (request, reply) => {
       const type = request.query.pollen_type;
-      const lat = coordinate('lat', request.query.lat, 90);
-      const lon = coordinate('lon', request.query.lon, 180);
-      const point = findNearestGridPointByCell(lat, lon);
+      const point = gridPointOf(request.query);
       const kept = ready.forecast(type, point.id, calendar.maxAge());
       if (kept === undefined) return makeForecast(type, point, reply);
       reply.headers(kept.headers).send(kept.body);
@@ -111,6 +109,13 @@ export async function pollenRoutes(app: FastifyInstance, options: PollenRoutesOp
       sendHeatmap(request, reply, kept);
     },
   );
+}
+
+/** The grid point of a query's position (a 400 for a coordinate out of range). */
+export function gridPointOf(query: { lat: string; lon: string }): GridPoint {
+  const lat = coordinate('lat', query.lat, 90);
+  const lon = coordinate('lon', query.lon, 180);
+  return findNearestGridPointByCell(lat, lon);
 }
 
 function coordinate(key: string, text: string, limit: number): number {

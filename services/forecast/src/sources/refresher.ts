@@ -186,7 +186,9 @@ export function createRefresher(options: RefresherOptions): Refresher {
       upstream.running = run(upstream, notify).finally(() => {
         upstream.running = null;
         plan(upstream);
-        told();
+        // A run that leaves the switch of the blend to its caller is told by it, after the
+        // switch: a wait for the day's data must not end while the old blend is served.
+        if (notify) told();
       });
     }
     return upstream.running;
@@ -271,6 +273,7 @@ export function createRefresher(options: RefresherOptions): Refresher {
     async refreshAll() {
       const fresh = await Promise.all([...upstreams.keys()].map((name) => refresh(name, false)));
       if (fresh.some(Boolean)) await options.changed(false);
+      told();
       return fresh;
     },
     snapshot: current,

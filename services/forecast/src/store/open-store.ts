@@ -1,6 +1,7 @@
 import { databaseFile } from '../config.ts';
 import { connectPostgres } from './postgres/connect.ts';
 import { createPgPushLog } from './postgres/push-log.ts';
+import { createPgHistoryStore } from './postgres/history.ts';
 import { createPgRegistrationStore } from './postgres/registrations.ts';
 import { createPgRunBatches } from './postgres/run-batches.ts';
 import { createPgRefreshLease } from './postgres/refresh-lease.ts';
@@ -8,6 +9,8 @@ import { createPgUpstreamStore } from './postgres/upstream-store.ts';
 import type { PushLog } from './push-log.ts';
 import type { RegistrationStore } from './registrations.ts';
 import type { RunBatches } from './run-batches.ts';
+import type { HistoryStore } from './history.ts';
+import { createHistoryStore } from './sqlite/history.ts';
 import { createPushLog } from './sqlite/push-log.ts';
 import { createRegistrationStore } from './sqlite/registrations.ts';
 import { createRunBatches } from './sqlite/run-batches.ts';
@@ -23,6 +26,8 @@ export interface ForecastStore {
   runBatches: RunBatches;
   /** The last good data of the pollen upstreams. */
   upstream: UpstreamStore;
+  /** The levels the service published for each day. */
+  history: HistoryStore;
   /** Which instance refreshes the upstreams (with PostgreSQL, one of all that share it). */
   refreshLease: RefreshLease;
   close(): Promise<void>;
@@ -61,6 +66,7 @@ export async function openStore(options: {
       pushLog: createPgPushLog(pool),
       runBatches: createPgRunBatches(pool),
       upstream: createPgUpstreamStore(pool),
+      history: createPgHistoryStore(pool),
       refreshLease: createPgRefreshLease(pool),
       close: () => pool.end(),
     };
@@ -71,14 +77,17 @@ export async function openStore(options: {
   const pushLog = await createPushLog(file);
   const runBatches = await createRunBatches(file);
   const upstream = await createUpstreamStore(file);
+  const history = await createHistoryStore(file);
   return {
     kind: 'sqlite',
     registrations,
     pushLog,
     runBatches,
     upstream,
+    history,
     refreshLease: soleRefreshLease(),
     async close() {
+      await history.close();
       await upstream.close();
       await runBatches.close();
       await pushLog.close();
