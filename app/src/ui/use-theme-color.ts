@@ -1,8 +1,11 @@
-import { createContext, useContext } from 'react';
+import { createContext, useContext, useSyncExternalStore } from 'react';
 import { useColorScheme } from 'react-native';
 
 import { type ColorName, Colors } from './theme';
-import { useHydrating } from './use-hydrating';
+
+// The scheme's changes come through useColorScheme's own state.
+const noChanges = () => () => {};
+const notDark = () => false;
 
 export type SchemeName = 'light' | 'dark';
 
@@ -18,9 +21,9 @@ export const SurfaceSchemeContext = createContext<SchemeName | null>(null);
  * draws the same, and the system's scheme follows right after.
  */
 export function useSystemScheme(): SchemeName {
-  const scheme = useColorScheme();
-  const hydrating = useHydrating();
-  return scheme === 'dark' && !hydrating ? 'dark' : 'light';
+  const dark = useColorScheme() === 'dark';
+  // Hydration reads the server's snapshot (light); a light page then renders no second time.
+  return useSyncExternalStore(noChanges, () => dark, notDark) ? 'dark' : 'light';
 }
 
 /** The scheme whose colours apply here: the surface's, else the system's. */
