@@ -15,8 +15,8 @@ let loading: Promise<Gazetteer> | null = null;
 
 /**
  * The gazetteer, with the postcode table, is a large module of its own, fetched the first time
- * a lookup needs it, once the browser has a moment (the marker's name at start waits for the
- * first heatmap).
+ * a lookup needs it, once the browser has a moment: the marker's name at start waits for the
+ * main page's own work.
  */
 function gazetteer(): Promise<Gazetteer> {
   if (!loading) {

@@ -1,6 +1,6 @@
 /**
- * Resolves when the browser has a moment (at the latest after `timeoutMs`): work that the
- * first heatmap does not need waits for it, so that the heatmap is drawn first.
+ * Resolves when the browser has a moment (at the latest after `timeoutMs`), so that work the
+ * first screen does not need stays out of the way of the work it does.
  */
 export function whenIdle(timeoutMs = 2000): Promise<void> {
   return new Promise((resolve) => {
