@@ -16,6 +16,7 @@ const ROUTE_FILES = [
   'auth-callback',
   'change-passwort-layout',
   'detailpage',
+  'tagebuch',
   'forgot-password',
   'index',
   'location',

@@ -112,12 +112,19 @@ export function useAccountDetails() {
   };
 }
 
-/** The delete panel: a password, then the deletion; `onDeleted` follows a success. */
-export function useAccountDeletion(email: string, onDeleted: () => void) {
+/**
+ * The delete panel: a password (and what `checkMore` asks for), then the deletion; `onDeleted`
+ * follows a success.
+ */
+export function useAccountDeletion(
+  email: string,
+  onDeleted: () => void,
+  checkMore: () => string | null = () => null,
+) {
   const [open, setOpen] = useState(false);
   const [password, setPassword] = useState('');
   const removal = useSubmit({
-    check: () => (password === '' ? 'Bitte Passwort eingeben.' : null),
+    check: () => (password === '' ? 'Bitte Passwort eingeben.' : checkMore()),
     run: async () => {
       const outcome = await deleteAccount(email, password);
       if (outcome === 'deleted') return null;

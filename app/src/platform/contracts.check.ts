@@ -21,6 +21,7 @@ import type * as notifications from './notifications';
 import type * as plainStore from './plain-store';
 import type * as pressGuard from './press-guard';
 import type * as pushToken from './push-token';
+import type * as reportFiles from './report-files';
 import type * as secureStore from './secure-store';
 import type * as statusBar from './status-bar';
 import type * as toast from './toast';
@@ -47,6 +48,7 @@ export type FacilityContracts = [
   Fits<facilities.KeyValueFacility, typeof plainStore>,
   Fits<facilities.PressGuardFacility, typeof pressGuard>,
   Fits<facilities.PushTokenFacility, typeof pushToken>,
+  Fits<facilities.ReportFilesFacility, typeof reportFiles>,
   Fits<facilities.KeyValueFacility, typeof secureStore>,
   Fits<facilities.StatusBarFacility, typeof statusBar>,
   Fits<facilities.ToastFacility, typeof toast>,

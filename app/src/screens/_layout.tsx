@@ -95,6 +95,7 @@ export default function RootLayout() {
               <Stack.Screen name="mainpage" />
               <Stack.Screen name="detailpage" />
               <Stack.Screen name="location" />
+              <Stack.Screen name="tagebuch" />
             </Stack>
           </ThemeProvider>
         </PollenSelectionProvider>

@@ -3,6 +3,7 @@ import { type RefObject, useEffect, useId, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 
 import { signOut } from '@/auth/account-actions';
+import { DiaryDeletionQuestion, useDiaryDeletionQuestion } from '@/diary/diary-deletion-question';
 import { moveFocus } from '@/platform/focus';
 import { useAccountDeletion, useAccountDetails } from '@/auth/use-account-details';
 import { BackHeader } from '@/ui/back-header';
@@ -23,11 +24,12 @@ export default function AccountSettingsScreen() {
   const router = useRouter();
   const { errorRef: saveErrorRef, buttonRef: saveButtonRef, ...details } = useAccountDetails();
   const { shown, editMode, editText, setEditText } = details;
+  const diaryQuestion = useDiaryDeletionQuestion(() => router.replace('/logInScreen'));
   const {
     errorRef: deleteErrorRef,
     buttonRef: deleteButtonRef,
     ...deletion
-  } = useAccountDeletion(shown.email, () => router.replace('/logInScreen'));
+  } = useAccountDeletion(shown.email, diaryQuestion.done, diaryQuestion.check);
   const [confirmShown, setConfirmShown] = useState(false);
   const [deleteShown, setDeleteShown] = useState(false);
   const nameField = useFieldChain(1, details.saveEdit, 'done');
@@ -213,6 +215,7 @@ export default function AccountSettingsScreen() {
                 {...fieldError(deletion.error !== '', deleteErrorId)}
                 {...deleteField(0)}
               />
+              <DiaryDeletionQuestion {...diaryQuestion} />
               <BusyButton
                 ref={deleteButtonRef}
                 label="Endgültig löschen"

@@ -123,6 +123,18 @@ export default function SettingsScreen() {
 
         <Divider />
 
+        <SectionTitle title="Tagebuch" />
+        <Link href="/tagebuch" asChild>
+          <Pressable style={styles.row} accessibilityRole="link" testID="diary-settings-link">
+            <ThemedText {...INK} style={styles.rowText}>
+              Pollentagebuch
+            </ThemedText>
+            <Ionicons name="arrow-forward" size={20} color={UI_COLORS.muted} />
+          </Pressable>
+        </Link>
+
+        <Divider />
+
         <SectionTitle title="Sprache" />
         <LanguageButton label="Deutsch" selected onPress={() => setLanguageNote('')} />
         <LanguageButton

@@ -1,6 +1,7 @@
 import { useState } from 'react';
 import { ScrollView, StyleSheet } from 'react-native';
 
+import { DiaryCorner } from '@/main-page/diary-corner';
 import { FilterButtons } from '@/main-page/filter-buttons';
 import { ForecastWeek } from '@/main-page/forecast-week';
 import { Header } from '@/main-page/header';
@@ -27,6 +28,7 @@ function MainPageFrame() {
         <FilterButtons selected={selectedPollenIndex} onSelect={setSelectedPollenIndex} />
         <MapComponent index={selectedPollenIndex} />
         <ForecastWeek pollen_Type_Index={selectedPollenIndex} />
+        <DiaryCorner />
       </ScrollView>
     </ThemedView>
   );

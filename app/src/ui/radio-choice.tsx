@@ -10,8 +10,10 @@ import { ThemedText } from './themed-text';
 type RadioChoiceProps<T extends string | number> = {
   /** The id of the element that names the group. */
   labelledBy: string;
-  options: readonly { value: T; label: string }[];
-  value: T;
+  /** `hint`: a second, quieter line of the step, part of its name. */
+  options: readonly { value: T; label: string; hint?: string }[];
+  /** The chosen step; null for none yet (the first step then takes the tab stop). */
+  value: T | null;
   onChange: (value: T) => void;
   testID?: string;
 };
@@ -51,6 +53,7 @@ export function RadioChoice<T extends string | number>({
     <View style={styles.group} role="radiogroup" aria-labelledby={labelledBy} testID={testID}>
       {options.map((option, index) => {
         const checked = option.value === value;
+        const tabStop = checked || (value === null && index === 0);
         return (
           <Pressable
             key={option.value}
@@ -61,7 +64,7 @@ export function RadioChoice<T extends string | number>({
             role="radio"
             aria-checked={checked}
             accessibilityState={{ checked }}
-            tabIndex={checked ? 0 : -1}
+            tabIndex={tabStop ? 0 : -1}
             {...{ onKeyDown: (event: KeyboardEvent) => onKeyDown(index, event) }}
             style={[styles.radio, checked ? styles.checked : styles.idle]}
             testID={testID ? `${testID}-${option.value}` : undefined}
@@ -69,6 +72,12 @@ export function RadioChoice<T extends string | number>({
             <ThemedText {...(checked ? INK : MUTED_INK)} style={checked && styles.checkedText}>
               {option.label}
             </ThemedText>
+            {option.hint ? (
+              // The muted grey is too light on the chosen step's fill.
+              <ThemedText {...(checked ? INK : MUTED_INK)} style={styles.hint}>
+                {option.hint}
+              </ThemedText>
+            ) : null}
           </Pressable>
         );
       })}
@@ -91,4 +100,5 @@ const styles = StyleSheet.create({
   // The chosen step differs by its border and weight as well as by its fill.
   checked: { backgroundColor: UI_COLORS.pollenIdle, borderColor: UI_COLORS.ink, borderWidth: 2 },
   checkedText: { fontWeight: '600' },
+  hint: { fontSize: 13, lineHeight: 18 },
 });

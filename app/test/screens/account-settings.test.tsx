@@ -2,6 +2,8 @@ import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testi
 
 import { NO_BACKEND_MESSAGE, OFFLINE_MESSAGE } from '@/auth/account-actions';
 import { AUTH_STORAGE_KEY, supabase } from '@/auth/supabase';
+import { DIARY_KEY } from '@/diary/diary-record';
+import { plainStoreFake } from '@/platform/plain-store.fake';
 import { pushTokenFake } from '@/platform/push-token.fake';
 import { secureStoreFake } from '@/platform/secure-store.fake';
 
@@ -363,6 +365,56 @@ describe('AccountSettingsScreen', () => {
       const field = screen.getByLabelText('Passwort eingeben');
       expect(field.props.value).toBe('');
       expect(field.props.secureTextEntry).toBe(false);
+    });
+
+    describe('with a diary on the device', () => {
+      const DIARY = JSON.stringify({
+        days: { '2026-04-19': { eyes: 2, nose: 1, airways: 0, medication: true } },
+      });
+      beforeEach(() => {
+        plainStoreFake.entries.set(DIARY_KEY, DIARY);
+        fakeNetwork.on('POST', UNREGISTER, () => ({ body: { ok: true } }));
+      });
+
+      it('deletes nothing until asked whether the diary goes too', async () => {
+        await openPanel();
+        typePassword('secret1');
+        tapDelete();
+        expect(await screen.findByTestId('delete-error-line')).toHaveTextContent(
+          'Bitte wähle, ob dein Pollentagebuch gelöscht oder behalten werden soll.',
+        );
+        expect(accountCalls()).toEqual([]);
+        expect(plainStoreFake.entries.get(DIARY_KEY)).toBe(DIARY);
+      });
+
+      it.each([
+        ['Tagebuch löschen', false],
+        ['Tagebuch behalten', true],
+      ])('with "%s" the diary is kept: %p', async (answer, kept) => {
+        await openPanel();
+        typePassword('secret1');
+        fireEvent.press(screen.getByRole('radio', { name: answer }));
+        tapDelete();
+        await waitFor(() => expect(screen).toHavePathname('/logInScreen'));
+        expect(fakeAccounts.users.has('ada@example.de')).toBe(false);
+        expect(plainStoreFake.entries.has(DIARY_KEY)).toBe(kept);
+      });
+
+      it('keeps the diary when the account could not be deleted', async () => {
+        await openPanel();
+        typePassword('wrong-1');
+        fireEvent.press(screen.getByRole('radio', { name: 'Tagebuch löschen' }));
+        tapDelete();
+        expect(await screen.findByTestId('delete-error-line')).toHaveTextContent(
+          'Falsches Passwort.',
+        );
+        expect(plainStoreFake.entries.get(DIARY_KEY)).toBe(DIARY);
+      });
+    });
+
+    it('asks nothing about a diary the device does not hold', async () => {
+      await openPanel();
+      expect(screen.queryByRole('radio', { name: 'Tagebuch löschen' })).toBeNull();
     });
   });
 });

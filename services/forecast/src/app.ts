@@ -99,7 +99,10 @@ export const forecastPlugin: FastifyPluginAsync<ForecastOptions> = async (app, o
       batches: runBatches,
       registrations: store,
       levels: (type, date) => data.levels(type, date),
-      waitForData,
+      // Its own bounds: the same wait at the run, and after a run without the day's data a
+      // watch for it until the day ends.
+      waitForData: (date, maxMs, signal) => sources.waitForDay(date, maxMs, signal),
+      waitForDataMs: (options.pushWaitForSourcesS ?? 900) * 1000,
       today,
       now,
     });

@@ -3,7 +3,7 @@ import { describe, it } from 'node:test';
 import type { PollenSource } from '../src/model.ts';
 import type { PollenType } from '../src/pollen-types.ts';
 import { calibrate, createBlendedSource, regionStep } from '../src/sources/blend.ts';
-import { camsLevel, NO_VALUE } from '../src/sources/levels.ts';
+import { camsLevel, NO_VALUE, type CamsType } from '../src/sources/levels.ts';
 import type { UpstreamDay } from '../src/store/upstream-store.ts';
 
 const DAYS = ['2026-04-10', '2026-04-11', '2026-04-12', '2026-04-13', '2026-04-14', '2026-04-15'];
@@ -26,6 +26,30 @@ const gridded = (type: PollenType, date: string, grains: number[]): UpstreamDay 
   date,
   levels: Uint8Array.from(grains, (g) => camsLevel('BIRCH', g)),
   grains: Float32Array.from(grains),
+});
+
+describe('the published daily-mean classes', () => {
+  it('starts each level at its limit', () => {
+    // Per type the lowest daily means of levels 1 to 5: 1 and 3 grains, then the lower limits
+    // of MeteoSwiss's "mässig", "stark" and "sehr stark" (whole-grain classes "a - b" read as
+    // up to b + 1).
+    const limits: [CamsType, number[]][] = [
+      ['ALDER', [1, 3, 11, 70, 250]],
+      ['BIRCH', [1, 3, 11, 70, 300]],
+      ['GRAMINALES', [1, 3, 20, 50, 150]],
+      ['RAGWEED', [1, 3, 6, 11, 40]],
+    ];
+    for (const [type, floors] of limits) {
+      floors.forEach((floor, i) => {
+        assert.equal(camsLevel(type, floor), i + 1, `${type} at ${floor}`);
+        assert.equal(camsLevel(type, floor - 0.01), i, `${type} below ${floor}`);
+      });
+      assert.equal(camsLevel(type, 0.99), 0, `${type} trace`);
+    }
+    // "1 - 10" is "schwach" to its end: a mean of 10.9 birch grains is not yet "mässig".
+    assert.equal(camsLevel('BIRCH', 10.9), 2);
+    assert.equal(camsLevel('RAGWEED', 5.9), 2);
+  });
 });
 
 describe('the blend', () => {
@@ -63,12 +87,12 @@ describe('the blend', () => {
   });
 
   it('calibrates the gridded forecast against the index on shared days and carries it on', async () => {
-    // The gridded forecast reads a third of what the index stands for (class middle 26.5).
+    // The gridded forecast reads a third of what the index stands for (class middle 27.7).
     const dwd = [index('BIRCH', DAYS[0], 3), index('BIRCH', DAYS[1], 3)];
     const cams = [
-      gridded('BIRCH', DAYS[0], [8.8, 8.8, 8.8, 8.8]),
-      gridded('BIRCH', DAYS[1], [8.8, 8.8, 8.8, 8.8]),
-      gridded('BIRCH', DAYS[2], [8.8, 8.8, 8.8, 8.8]),
+      gridded('BIRCH', DAYS[0], [9.25, 9.25, 9.25, 9.25]),
+      gridded('BIRCH', DAYS[1], [9.25, 9.25, 9.25, 9.25]),
+      gridded('BIRCH', DAYS[2], [9.25, 9.25, 9.25, 9.25]),
     ];
     const factor = calibrate('BIRCH', dwd, new Map(cams.map((d) => [d.date, d])), REGIONS).get(50)!;
     assert.ok(Math.abs(factor - 3) < 0.05, `${factor}`);
@@ -80,9 +104,9 @@ describe('the blend', () => {
       },
       REGIONS,
     );
-    // Uncalibrated 8.8 grains would be level 2; calibrated 26.4, level 3 as on the index days.
+    // Uncalibrated 9.25 grains would be level 2; calibrated 27.7, level 3 as on the index days.
     assert.equal((await source.dayLevels('BIRCH', DAYS[2]))[0], 3);
-    assert.equal(camsLevel('BIRCH', 8.8), 2);
+    assert.equal(camsLevel('BIRCH', 9.25), 2);
   });
 
   it('joins the model to the last upstream day: one step a day, unless the model’s season starts or ends', async () => {

@@ -5,7 +5,7 @@ import { after, afterEach, before, beforeEach, describe, it } from 'node:test';
 import { openStore, type ForecastStore } from '../src/store/open-store.ts';
 import { createDispatcher } from '../src/push-dispatch/dispatcher.ts';
 import { createPushClient } from '../src/push-dispatch/push-client.ts';
-import { planBatches } from '../src/push-dispatch/shared-run.ts';
+import { passKey, planBatches } from '../src/push-dispatch/shared-run.ts';
 import { silentLogger, tempDataDir } from './helpers.ts';
 import { startPgCluster, type PgCluster } from './pg-cluster.ts';
 import { startPushSink } from './push-sink.ts';
@@ -118,7 +118,12 @@ for (const kind of kinds) {
       }
     }
 
-    function instance(store: ForecastStore, owner: string, clock: { now: number }) {
+    function instance(
+      store: ForecastStore,
+      owner: string,
+      clock: { now: number },
+      { birch = levels, push = sink } = {},
+    ) {
       const sleeps: number[] = [];
       const dispatcher = createDispatcher({
         registrations: store.registrations,
@@ -131,11 +136,11 @@ for (const kind of kinds) {
         concurrency: 3,
         batchRegistrations: 40,
         client: createPushClient({
-          sendUrl: sink.url,
-          receiptsUrl: sink.url.replace(/\/send$/, '/getReceipts'),
+          sendUrl: push.url,
+          receiptsUrl: push.url.replace(/\/send$/, '/getReceipts'),
           requestTimeoutMs: 10_000,
         }),
-        levels: (type) => (type === 'BIRCH' ? levels() : none()),
+        levels: (type) => (type === 'BIRCH' ? birch() : none()),
         now: () => clock.now,
         sleep: async (ms) => {
           sleeps.push(ms);
@@ -157,13 +162,14 @@ for (const kind of kinds) {
       // Only registrations at even grid points (i * 7 % 400 even, i.e. i even) have a high load.
       const due = 150;
       const clock = { now: AT_0700 };
-      // Another instance planned the run and leased the first batch, then died.
-      const points = Array.from({ length: 200 }, (_, i) => i * 2);
+      // Another instance planned the run on the same levels and leased the first batch, then died.
+      const points = Array.from({ length: POLLEN_GRID.length / 2 }, (_, i) => i * 2);
+      const pass = passKey(DAY, points, 1);
       await store.runBatches.plan(
-        `${DAY}#1`,
+        pass,
         planBatches(points, await store.registrations.countByGridPoint(), 40),
       );
-      assert.ok(await store.runBatches.claim(`${DAY}#1`, 'ghost', clock.now, 60_000));
+      assert.ok(await store.runBatches.claim(pass, 'ghost', clock.now, 60_000));
 
       const survivor = instance(store, 'survivor', clock);
       const summary = await survivor.dispatcher.runDay(DAY);
@@ -173,7 +179,41 @@ for (const kind of kinds) {
       // It waited for the dead lease instead of finishing the run without that batch.
       assert.ok(survivor.sleeps.reduce((a, b) => a + b, 0) >= 60_000);
       assert.notEqual((await store.pushLog.run(DAY))?.finishedAt ?? null, null);
-      assert.equal((await store.runBatches.open(`${DAY}#1`)).open, 0);
+      assert.equal((await store.runBatches.open(pass)).open, 0);
+    });
+
+    it('a run on the day’s data reaches the devices at its own points, though a run on other data left batches open', async () => {
+      const ghostStore = stores[0];
+      const store = stores[stores.length - 1];
+      await register(store, 300);
+      const highAt = (from: number, to: number) => async () => {
+        const values = new Uint8Array(POLLEN_GRID.length);
+        values.fill(5, from, to);
+        return values;
+      };
+      const clock = { now: AT_0700 };
+      // A run on the model alone (birch high at points 0 to 99) is under way when its instance
+      // dies: its batches stay leased and open.
+      const holding = await startPushSink(() => 'hold');
+      const dying = new AbortController();
+      const ghost = instance(ghostStore, 'ghost', clock, { birch: highAt(0, 100), push: holding });
+      try {
+        const ghostRun = ghost.dispatcher.runDay(DAY, { signal: dying.signal, partial: true });
+        await holding.requestCount(1);
+        dying.abort();
+        await ghostRun;
+      } finally {
+        await holding.close();
+      }
+
+      // The run on the day's data: birch high at points 200 to 399 instead.
+      const due = Array.from({ length: 300 }, (_, i) => i)
+        .filter((i) => (i * 7) % 400 >= 200)
+        .map((i) => `ExponentPushToken[s${String(i).padStart(4, '0')}]`);
+      const survivor = instance(store, 'survivor', clock, { birch: highAt(200, 400) });
+      const summary = await survivor.dispatcher.runDay(DAY);
+      assert.deepEqual(sentTokens().sort(), due.sort(), 'every device due on the day’s data, once');
+      assert.equal(summary.sent, due.length);
     });
 
     it('a later run of the same day sends nothing again', async () => {

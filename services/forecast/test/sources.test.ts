@@ -112,8 +112,8 @@ describe('pollen sources in the service', () => {
       // Birch in region 50: index "2", "2-3", "3" -> 3, 4, 5. Gridded daily means 16.7, 62.5,
       // 2.1, 0.17 grains (Berlin's cell 166.7 on the first day): Berlin's cell is 9× the
       // region's median (with the 2-grain offset) on the first day: one up. The region's
-      // calibration: the index's class middles 26.5, 144.9, 600 over the medians give
-      // 1.6, 2.3, 288, geometric mean 10.2, bounded to 10: the fourth day 0.17 × 10 -> 1.
+      // calibration: the index's class middles 27.7, 144.9, 600 over the medians give
+      // 1.7, 2.3, 286, geometric mean 10.3, bounded to 10: the fourth day 0.17 × 10 -> 1.
       const cases: [string, { lat: number; lon: number }, number[]][] = [
         ['BIRCH', BERLIN, [4, 4, 5, 1]],
         ['BIRCH', POTSDAM, [3, 4, 5, 1]],

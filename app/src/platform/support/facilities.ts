@@ -101,6 +101,17 @@ export type KeyValueFacility = {
 
 export type PressGuardFacility = { PressGuard: (props: PressGuardProps) => ReactNode };
 
+/** Hands the diary report to the user, as a file or on paper. */
+export type ReportFilesFacility = {
+  /** A CSV file (the text as UTF-8): a download in the browser, the share sheet on Android. */
+  shareCsv: (fileName: string, csv: string) => Promise<void>;
+  /**
+   * A printable HTML document: the browser's print dialog on it, or on Android a PDF made of
+   * it, named `fileName`, in the share sheet.
+   */
+  printReport: (fileName: string, html: string) => Promise<void>;
+};
+
 export type PushTokenFacility = { getDevicePushToken: (projectId: string) => Promise<string> };
 
 export type StatusBarFacility = { StatusBarIcons: (props: StatusBarIconsProps) => ReactNode };

@@ -6,6 +6,7 @@ import type { RegistrationStore } from '../store/registrations.ts';
 import { createDispatcher } from './dispatcher.ts';
 import { parseTimeOfDay, type PushDispatchOptions } from './options.ts';
 import { createPushClient } from './push-client.ts';
+import { nextGermanMidnight } from '../dates.ts';
 import type { PushLog } from '../store/push-log.ts';
 import type { RunBatches } from '../store/run-batches.ts';
 import { createPushSchedule } from './schedule.ts';
@@ -49,10 +50,12 @@ export function registerPushDispatch(
     registrations: RegistrationStore;
     levels(type: PollenType, date: string): Promise<Uint8Array>;
     /**
-     * Waits (up to its bound) until every configured upstream has data of the day; answers
-     * the upstreams still without.
+     * Waits (up to `maxMs`) until every configured upstream has data of the day in the blend
+     * the service serves; answers the upstreams still without.
      */
-    waitForData?(date: string, signal: AbortSignal): Promise<string[]>;
+    waitForData?(date: string, maxMs: number, signal: AbortSignal): Promise<string[]>;
+    /** How long a run waits for the day's data before it runs on what it has. */
+    waitForDataMs?: number;
     today(): string;
     now(): number;
   },
@@ -87,6 +90,25 @@ export function registerPushDispatch(
     receiptDelayMs: options.receiptDelayMs,
     logger,
   });
+  // Runs that went out without the day's data: each watches for it until the day is over (the
+  // end of its messages' time to live), then wakes the schedule for the run on the day's data.
+  const watching = new Set<string>();
+  const stopWatching = new AbortController();
+  function watchForData(day: string, forecastDay: string) {
+    const waitForData = deps.waitForData;
+    if (!waitForData || watching.has(day)) return;
+    watching.add(day);
+    const untilDayEnds = nextGermanMidnight(deps.now()) - deps.now();
+    void waitForData(forecastDay, untilDayEnds, stopWatching.signal)
+      .then((missing) => {
+        if (missing.length === 0 && !stopWatching.signal.aborted) {
+          logger.info({ day }, "push run: the day's data is in, running again");
+          schedule.wakeNow();
+        }
+      })
+      .catch((err: unknown) => logger.error({ err }, "push run: waiting for the day's data failed"))
+      .finally(() => watching.delete(day));
+  }
   const schedule = createPushSchedule({
     ...time,
     timeZone: options.timeZone,
@@ -98,10 +120,12 @@ export function registerPushDispatch(
       // The run's start gate: the levels are the blend the service serves; while an upstream
       // has no data of the day (stored or fresh) the run waits for it, up to a bound, then
       // runs on what it has, and such a run does not finish the day.
-      const missing = (await deps.waitForData?.(run.forecastDay, run.signal)) ?? [];
+      const waitMs = deps.waitForDataMs ?? 15 * 60_000;
+      const missing = (await deps.waitForData?.(run.forecastDay, waitMs, run.signal)) ?? [];
       if (run.signal.aborted) return;
       if (missing.length > 0) {
         logger.warn({ day, missing }, `push run without the day's data of ${missing.join(', ')}`);
+        watchForData(day, run.forecastDay);
       }
       const summary = await dispatcher.runDay(day, { ...run, partial: missing.length > 0 });
       options.onRun?.(summary);
@@ -117,6 +141,7 @@ export function registerPushDispatch(
   });
   // Before any onClose hook, so the database is still open when the aborted run settles.
   app.addHook('preClose', async () => {
+    stopWatching.abort();
     await schedule.stop();
   });
 }

@@ -56,12 +56,19 @@ export function createPushSchedule(deps: {
   let abort = new AbortController();
   /** Failed wake-ups in a row. */
   let failures = 0;
+  /** A wake-up was asked for while one ran: the next one follows at once. */
+  let again = false;
 
   async function arm() {
     if (stopped) return;
     const now = deps.now();
     if (failures > 0) {
       set(failureBackoff(failures));
+      return;
+    }
+    if (again) {
+      again = false;
+      set(0);
       return;
     }
     const [receiptsAt, retryAt] = await Promise.all([
@@ -150,6 +157,20 @@ export function createPushSchedule(deps: {
       timer = null;
       abort.abort();
       await running;
+    },
+    /**
+     * Wakes the schedule now (the day's data has come in after a run without it), or right
+     * after the wake-up in progress.
+     */
+    wakeNow(): void {
+      if (stopped) return;
+      if (running) {
+        again = true;
+        return;
+      }
+      if (timer !== null) deps.timers.clearTimeout(timer);
+      timer = null;
+      void wake();
     },
     /** The run in progress, if any (tests wait on it). */
     idle(): Promise<void> {

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
 import type {
   PushRegistration,
@@ -37,6 +38,19 @@ export function planBatches(
   return batches;
 }
 
+/**
+ * The key of a pass of a run over its grid points. Runs share a pass only when they cover the
+ * same grid points: a run on other data (the day's upstream data after a run on the model
+ * alone, a refresh between two instances' runs) plans a pass of its own over its own points,
+ * so batches planned on other data never count as done for it; the delivery log keeps every
+ * device to one message a day across passes.
+ */
+export function passKey(key: string, points: readonly number[], pass: number): string {
+  const sorted = Int32Array.from(points).sort();
+  const digest = createHash('sha256').update(sorted).digest('base64url').slice(0, 12);
+  return `${key}@${digest}#${pass}`;
+}
+
 export interface SharedRunDeps {
   registrations: RegistrationStore;
   batches: RunBatches;
@@ -64,7 +78,7 @@ export interface SharedRunDeps {
 export async function runShared(
   deps: SharedRunDeps,
   run: {
-    /** The key of the run (its day); each pass's batches are kept under "key#pass". */
+    /** The key of the run (its day); each pass's batches are kept under `passKey`. */
     key: string;
     /** The grid points with a high load. */
     points: readonly number[];
@@ -79,15 +93,16 @@ export async function runShared(
   const { signal } = run;
   if (run.points.length === 0) return true;
   // A run goes over the registrations in passes: the first sends, a later one (a later
-  // wake-up of a run that is not finished) sends what can be sent again. Each call joins
-  // the pass in progress or, when all are done, starts the next one.
+  // wake-up of a run that is not finished, or a run on newer data) sends what can be sent
+  // again or has become due. Each call joins the pass in progress over the same grid points
+  // or, when all are done, starts the next one.
   let pass = 1;
-  let state = await batches.open(`${run.key}#${pass}`);
+  let state = await batches.open(passKey(run.key, run.points, pass));
   while (state.planned > 0 && state.open === 0) {
     pass += 1;
-    state = await batches.open(`${run.key}#${pass}`);
+    state = await batches.open(passKey(run.key, run.points, pass));
   }
-  const key = `${run.key}#${pass}`;
+  const key = passKey(run.key, run.points, pass);
   if (state.planned === 0) {
     await batches.plan(
       key,

@@ -24,7 +24,7 @@ const MODEL = 3;
 /**
  * A point leaves its region's level by one step only where its concentration is more than
  * this factor above or below the region's median: about one class width of the published
- * scale (its limits grow by 2.5× to 7× per class), so that smaller differences, well within
+ * scale (its limits grow by 2× to 7× per class), so that smaller differences, well within
  * the gridded forecast's own error, change nothing.
  */
 const STEP_FACTOR = 3;

@@ -28,12 +28,14 @@ export const DWD_TYPES = Object.keys(DWD_NAMES) as DwdType[];
 /**
  * Lowest daily mean concentrations (grains/m³) of levels 1 to 5 per type (SOURCES.md): level 1
  * from 1 grain (below is level 0), level 2 from 3 grains (the upper part of the published
- * "weak" class), and levels 3, 4, 5 at the published lower limits of the "moderate", "strong"
- * and "very strong" classes of the symptom-based daily-mean classes.
+ * "schwach" class), and levels 3, 4, 5 at the published lower limits of the "mässig", "stark"
+ * and "sehr stark" classes of MeteoSwiss's daily-mean classes. The table gives whole grains
+ * ("1 - 10", "11 - 69", "70 - 249", "≥ 250"): a class "a - b" is read as from a up to b + 1, so
+ * that its "≥" limits and the trace band below 1 grain hold for means that are not whole.
  */
 const CAMS_LEVEL_FLOORS: Record<CamsType, readonly number[]> = {
-  ALDER: [1, 3, 10, 70, 250],
-  BIRCH: [1, 3, 10, 70, 300],
+  ALDER: [1, 3, 11, 70, 250],
+  BIRCH: [1, 3, 11, 70, 300],
   GRAMINALES: [1, 3, 20, 50, 150],
   RAGWEED: [1, 3, 6, 11, 40],
 };

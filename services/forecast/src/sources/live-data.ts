@@ -20,8 +20,8 @@ import type { UpstreamName, UpstreamSnapshot } from '../store/upstream-store.ts'
 export interface LiveData extends ForecastData {
   /** Grows with every new blend; answers cached under an older one are stale. */
   version(): number;
-  /** Registers a call for each switch to a new blend. */
-  onChange(listener: () => void): void;
+  /** Registers a call for each switch to a new blend; the function returned takes it back. */
+  onChange(listener: () => void): () => void;
   blend(): BlendedSource;
   /**
    * Builds the blend of this upstream data and switches to it once the `warm` days are ready,
@@ -82,7 +82,7 @@ export function createLiveData(
   let firstDay = '';
   let pending = Promise.resolve();
   let requested = 0;
-  const listeners: (() => void)[] = [];
+  const listeners = new Set<() => void>();
 
   return {
     levels: (type, date) => current.data.levels(type, date),
@@ -98,7 +98,10 @@ export function createLiveData(
       current.blend.startDay(date);
     },
     version: () => version,
-    onChange: (listener) => void listeners.push(listener),
+    onChange: (listener) => {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
     blend: () => current.blend,
     update(upstream, warm) {
       // Updates run one after the other, so the last data always wins; one that a newer

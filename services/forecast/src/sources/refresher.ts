@@ -54,8 +54,11 @@ export interface Refresher {
   /** The current good data of an upstream, its days from today on. */
   snapshot(name: UpstreamName): UpstreamSnapshot | undefined;
   status(): Record<UpstreamName, UpstreamStatus | null>;
-  /** Registers a call for each new refresh record or data (a push run waits on it). */
-  onRecord(listener: () => void): void;
+  /**
+   * Registers a call for each new refresh record or data (a push run waits on it); the
+   * function returned takes it back.
+   */
+  onRecord(listener: () => void): () => void;
   /** Whether this instance holds the refresh (and writes what only one instance writes). */
   holds(): boolean;
   /** Stops the timers and waits for refreshes under way. */
@@ -89,7 +92,7 @@ export function createRefresher(options: RefresherOptions): Refresher {
   let version = -1;
   let followTimer: NodeJS.Timeout | null = null;
   let following: Promise<void> | null = null;
-  const recordListeners: (() => void)[] = [];
+  const recordListeners = new Set<() => void>();
   const told = () => recordListeners.forEach((listener) => listener());
 
   function report(upstream: Upstream, reason: string, what: string) {
@@ -253,9 +256,12 @@ export function createRefresher(options: RefresherOptions): Refresher {
       const stored = [...upstreams.values()].every((u) => u.snapshot !== undefined);
       const settled = new Promise<void>((resolve) => {
         if (stored) return resolve();
-        recordListeners.push(() => {
-          if (hasAll()) resolve();
-        });
+        const listener = () => {
+          if (!hasAll()) return;
+          recordListeners.delete(listener);
+          resolve();
+        };
+        recordListeners.add(listener);
       });
       if (holder) {
         // By the timers when due; without timers (tests that drive it) each is asked once.
@@ -286,7 +292,10 @@ export function createRefresher(options: RefresherOptions): Refresher {
       };
       return { cams: pick('cams'), dwd: pick('dwd') };
     },
-    onRecord: (listener) => void recordListeners.push(listener),
+    onRecord: (listener) => {
+      recordListeners.add(listener);
+      return () => recordListeners.delete(listener);
+    },
     holds: () => holder,
     async close() {
       closed = true;

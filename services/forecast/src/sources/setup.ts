@@ -29,8 +29,8 @@ export interface Sources {
   holdsRefresh(): boolean;
   /**
    * Waits (up to `maxMs`) until every configured upstream has data for `date`, stored or fresh
-   * (an answer received on that day counts, as off-season answers may hold no day); answers
-   * the upstreams still without it.
+   * (an answer received on that day counts, as off-season answers may hold no day), in the
+   * blend the service serves; answers the upstreams still without it.
    */
   waitForDay(date: string, maxMs: number, signal?: AbortSignal): Promise<UpstreamName[]>;
 }
@@ -156,6 +156,9 @@ export function setUpSources(
   const hasDay = (name: UpstreamName, date: string) => {
     const status = refresher?.status()[name];
     if (!status) return true;
+    // Only once the blend the service serves holds it: a refresh's record comes before the
+    // blend built from it takes over.
+    if (status.snapshot && data.blend().fetchedAt[name] !== status.snapshot.fetchedAt) return false;
     if (status.snapshot?.days.some((day) => day.date === date)) return true;
     return status.lastSuccessAt !== null && germanDate(status.lastSuccessAt) === date;
   };
@@ -168,17 +171,21 @@ export function setUpSources(
       const missing = () => upstreams.filter((name) => !hasDay(name, date));
       if (missing().length === 0 || !refresher) return [];
       await new Promise<void>((resolve) => {
+        const check = () => {
+          if (missing().length === 0) done();
+        };
+        const offRecord = refresher!.onRecord(check);
+        const offChange = data.onChange(check);
         const done = () => {
           clearTimeout(timer);
           signal?.removeEventListener('abort', done);
+          offRecord();
+          offChange();
           resolve();
         };
         const timer = setTimeout(done, maxMs);
         timer.unref();
         signal?.addEventListener('abort', done);
-        refresher!.onRecord(() => {
-          if (missing().length === 0) done();
-        });
       });
       return missing();
     },
