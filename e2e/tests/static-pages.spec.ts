@@ -27,12 +27,15 @@ test.describe('the pages the web build renders ahead', () => {
       const page = await context.newPage();
       const errors: string[] = [];
       page.on('pageerror', (error) => errors.push(`${page.url()}: ${error.message}`));
-      const pages: [string, string][] = [
+      // The diary's screens: any title of the app's own says that it has taken over.
+      const pages: [string, string | RegExp][] = [
         ['/', 'Willkommen – Viridel'],
         ['/mainpage', 'Pollenbelastung – Viridel'],
         ['/register', 'Konto erstellen – Viridel'],
         ['/locationSettings', 'Einstellungen – Viridel'],
         ['/detailpage', 'Detailansicht – Viridel'],
+        ['/tagebuch', / – Viridel$/],
+        ['/tagebuch/bericht', / – Viridel$/],
         ['/nichts-hier', 'Seite nicht gefunden – Viridel'],
       ];
       for (const [address, title] of pages) {
