@@ -51,6 +51,9 @@ export function screensContext(): Record<string, RouteModule> {
   for (const route of routes) {
     Object.defineProperty(context, route, {
       enumerable: true,
+      // Loaded when the router asks, through jest's registry (its mocks apply), as the
+      // router's own context does.
+      // eslint-disable-next-line @typescript-eslint/no-require-imports
       get: () => require(path.join(SCREENS, route)) as RouteModule,
     });
   }
