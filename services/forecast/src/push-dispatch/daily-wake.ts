@@ -3,7 +3,7 @@ import { nextRunInstant } from './zoned-time.ts';
 
 /** Longest single wait, so a changed clock or a sleeping host is noticed within the hour. */
 const MAX_WAIT_MS = 3_600_000;
-/** Wait after a failed wake-up (the database or the push service away), doubled up to a minute. */
+/** Wait after a failed wake-up (a database or an outside service away), doubled up to a minute. */
 const FAILURE_BACKOFF_MS = 1000;
 const MAX_FAILURE_BACKOFF_MS = 60_000;
 
@@ -74,7 +74,7 @@ export function createDailyWake(deps: {
       MAX_WAIT_MS,
     );
     if (failures > 0) {
-      // The work's own instants need the database that just failed: the backoff decides.
+      // The work's own instants may rest on what just failed: the backoff decides.
       wait = Math.min(wait, failureBackoff(failures));
     } else {
       const instants = (await deps.wakeInstants?.(now)) ?? [];
