@@ -7,15 +7,10 @@ import { AT_0700, manualTimers } from './push-fixtures.ts';
 function held(wakeInstants?: () => Promise<(number | null)[]>) {
   const timers = manualTimers();
   const passes: ((failed: boolean) => void)[] = [];
-  const wakes = createDailyWake({
-    hour: 7,
-    minute: 0,
-    timeZone: 'Europe/Berlin',
-    now: () => AT_0700,
-    timers,
-    work: () => new Promise<boolean>((resolve) => passes.push(resolve)),
-    wakeInstants,
-  });
+  const wakes = createDailyWake(
+    { hour: 7, minute: 0, timeZone: 'Europe/Berlin', now: () => AT_0700, timers },
+    { work: () => new Promise<boolean>((resolve) => passes.push(resolve)), wakeInstants },
+  );
   return { timers, passes, wakes };
 }
 

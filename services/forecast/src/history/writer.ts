@@ -91,12 +91,7 @@ export function createHistoryWriter(deps: HistoryWriterDeps) {
     return { state: await history.state(day), heldUntil: null };
   }
 
-  const wakes = createDailyWake({
-    hour: deps.hour,
-    minute: deps.minute,
-    timeZone: deps.timeZone,
-    now: deps.now,
-    timers: deps.timers,
+  const wakes = createDailyWake(deps, {
     /** Answers whether recording the day failed (the database away). */
     async work(signal) {
       const now = deps.now();

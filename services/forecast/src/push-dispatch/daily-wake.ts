@@ -25,19 +25,17 @@ function failureBackoff(failures: number): number {
  * second, doubled up to a minute. A wake asked for while the work runs makes another pass follow
  * at once; the next timer is set only once the work is over, so it never finds it running.
  */
-export function createDailyWake(deps: {
-  hour: number;
-  minute: number;
-  timeZone: string;
-  now(): number;
-  timers: Timers;
-  /** One wake-up's work; answers whether it failed. The signal is aborted on stop. */
-  work(signal: AbortSignal): Promise<boolean>;
-  /** The work's own earlier wake-ups (ms since the epoch; null where there is none). */
-  wakeInstants?(now: number): Promise<(number | null)[]> | (number | null)[];
-  /** Told the wait before the next try after a failed wake-up. */
-  onRetry?(retryInMs: number): void;
-}) {
+export function createDailyWake(
+  deps: { hour: number; minute: number; timeZone: string; now(): number; timers: Timers },
+  job: {
+    /** One wake-up's work; answers whether it failed. The signal is aborted on stop. */
+    work(signal: AbortSignal): Promise<boolean>;
+    /** The work's own earlier wake-ups (ms since the epoch; null where there is none). */
+    wakeInstants?(now: number): Promise<(number | null)[]> | (number | null)[];
+    /** Told the wait before the next try after a failed wake-up. */
+    onRetry?(retryInMs: number): void;
+  },
+) {
   let timer: unknown = null;
   let stopped = true;
   /** The work in progress. */
@@ -60,9 +58,9 @@ export function createDailyWake(deps: {
   async function work() {
     do {
       again = false;
-      const failed = await deps.work(abort.signal);
+      const failed = await job.work(abort.signal);
       failures = failed ? failures + 1 : 0;
-      if (failed && !stopped) deps.onRetry?.(failureBackoff(failures));
+      if (failed && !stopped) job.onRetry?.(failureBackoff(failures));
     } while (again && failures === 0 && !stopped);
   }
 
@@ -77,7 +75,7 @@ export function createDailyWake(deps: {
       // The work's own instants may rest on what just failed: the backoff decides.
       wait = Math.min(wait, failureBackoff(failures));
     } else {
-      const instants = (await deps.wakeInstants?.(now)) ?? [];
+      const instants = (await job.wakeInstants?.(now)) ?? [];
       // Stopped, or woken again meanwhile: that wake-up sets the timer once it is over.
       if (stopped || serial !== wakes) return;
       for (const at of instants) if (at !== null) wait = Math.min(wait, at - now);

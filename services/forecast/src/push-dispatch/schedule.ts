@@ -52,12 +52,7 @@ export function createPushSchedule(deps: {
     await deps.runDay(day, { forecastDay, signal });
   }
 
-  const wakes = createDailyWake({
-    hour: deps.hour,
-    minute: deps.minute,
-    timeZone: deps.timeZone,
-    now: deps.now,
-    timers: deps.timers,
+  const wakes = createDailyWake(deps, {
     /** Answers whether the run or the receipt check failed. */
     async work(signal) {
       let failed = false;
