@@ -217,6 +217,19 @@ describe('the shipped deployment', { timeout: 120_000 }, () => {
     const page = await call('/mainpage', {});
     assert.equal(page.status, 200);
     assert.match(page.body.toString(), /id="root"/);
+    // A build's statically rendered pages: each address its page, the rest the unknown one.
+    writeFileSync(join(webRoot, 'mainpage.html'), '<div id="root">main page</div>');
+    writeFileSync(join(webRoot, '+not-found.html'), '<div id="root">unknown</div>');
+    for (const [address, body] of [
+      ['/mainpage', /main page/],
+      ['/mainpage?from=settings', /main page/],
+      ['/nothing-here', /unknown/],
+      ['/', /<div id="root"><\/div>/],
+    ] as const) {
+      const rendered = await call(address, {});
+      assert.equal(rendered.status, 200, address);
+      assert.match(rendered.body.toString(), body, address);
+    }
     // Plain HTTP leads to HTTPS.
     const plain = await new Promise<{ status: number; location?: string }>((resolve, reject) =>
       plainRequest(`http://127.0.0.1:${nginx.httpPort}/mainpage`, (res) => {
