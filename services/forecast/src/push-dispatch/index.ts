@@ -3,6 +3,7 @@ import { hostname } from 'node:os';
 import type { FastifyInstance } from 'fastify';
 import type { PollenType } from '../pollen-types.ts';
 import type { RegistrationStore } from '../store/registrations.ts';
+import { realTimers } from './daily-wake.ts';
 import { createDispatcher } from './dispatcher.ts';
 import { parseTimeOfDay, type PushDispatchOptions } from './options.ts';
 import { createPushClient } from './push-client.ts';
@@ -12,15 +13,6 @@ import type { RunBatches } from '../store/run-batches.ts';
 import { createPushSchedule } from './schedule.ts';
 
 export { type PushDispatchOptions } from './options.ts';
-
-const realTimers = {
-  setTimeout: (run: () => void, ms: number) => {
-    const handle = setTimeout(run, ms);
-    handle.unref();
-    return handle;
-  },
-  clearTimeout: (handle: unknown) => clearTimeout(handle as NodeJS.Timeout),
-};
 
 function realSleep(ms: number, signal?: AbortSignal): Promise<void> {
   return new Promise<void>((resolve) => {
