@@ -1,5 +1,3 @@
-import { randomUUID } from 'node:crypto';
-import { hostname } from 'node:os';
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import { addDays, germanDate } from '../dates.ts';
 import { POLLEN_TYPES, type PollenType } from '../pollen-types.ts';
@@ -7,7 +5,7 @@ import { parseTimeOfDay, type Timers } from '../push-dispatch/options.ts';
 import { createDailyWake, realTimers } from '../push-dispatch/daily-wake.ts';
 import { runInstantOfDay } from '../push-dispatch/zoned-time.ts';
 import type { HistoryDayState, HistoryStore } from '../store/history.ts';
-import type { RunBatches } from '../store/run-batches.ts';
+import { newClaimOwner, type RunBatches } from '../store/run-batches.ts';
 
 /** Years of published levels kept. */
 const HISTORY_YEARS = 3;
@@ -142,7 +140,7 @@ export function registerHistoryWriter(
     ...deps,
     ...time,
     timers: realTimers,
-    owner: `${hostname()}:${process.pid}:${randomUUID().slice(0, 8)}`,
+    owner: newClaimOwner(),
     logger: app.log.child({ component: 'history' }),
   });
   app.addHook('onListen', async () => {

@@ -1,5 +1,3 @@
-import { randomUUID } from 'node:crypto';
-import { hostname } from 'node:os';
 import type { FastifyInstance } from 'fastify';
 import type { PollenType } from '../pollen-types.ts';
 import type { RegistrationStore } from '../store/registrations.ts';
@@ -9,7 +7,7 @@ import { parseTimeOfDay, type PushDispatchOptions } from './options.ts';
 import { createPushClient } from './push-client.ts';
 import { nextGermanMidnight } from '../dates.ts';
 import type { PushLog } from '../store/push-log.ts';
-import type { RunBatches } from '../store/run-batches.ts';
+import { newClaimOwner, type RunBatches } from '../store/run-batches.ts';
 import { createPushSchedule } from './schedule.ts';
 
 export { type PushDispatchOptions } from './options.ts';
@@ -61,7 +59,7 @@ export function registerPushDispatch(
     registrations: deps.registrations,
     log,
     batches: deps.batches,
-    owner: `${hostname()}:${process.pid}:${randomUUID().slice(0, 8)}`,
+    owner: newClaimOwner(),
     batchLeaseMs: options.batchLeaseMs,
     concurrency: options.concurrency,
     ratePerS: options.ratePerS,
