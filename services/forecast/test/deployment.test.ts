@@ -265,13 +265,19 @@ describe('the shipped deployment', { timeout: 120_000 }, () => {
       });
     }
     await instance.stop();
-    // The reload watcher has told nginx of the new list within its poll.
+    // The reload watcher has told nginx of the last list within its poll: every type is
+    // served from the files (one type alone may be unchanged since an earlier list).
     for (let i = 0; ; i++) {
-      const answer = await call('/api/pollen?pollen_type=BIRCH', {
-        headers: { 'accept-encoding': 'br' },
-      });
-      if (answer.status === 200) break;
-      if (i > 200) throw new Error(`heatmap not served from the files: ${answer.status}`);
+      const statuses = await Promise.all(
+        [...expected].map(async ([type, { etag }]) => {
+          const answer = await call(`/api/pollen?pollen_type=${type}`, {
+            headers: { 'accept-encoding': 'br' },
+          });
+          return answer.status === 200 && answer.headers.etag === etag ? 'ok' : answer.status;
+        }),
+      );
+      if (statuses.every((status) => status === 'ok')) break;
+      if (i > 200) throw new Error(`heatmaps not served from the files: ${statuses.join(', ')}`);
       await new Promise((r) => setTimeout(r, 50));
     }
     for (const [type, { body, etag }] of expected) {
