@@ -116,7 +116,7 @@ export default ({ config, projectRoot }: ConfigContext): ExpoConfig => {
     },
     web: {
       bundler: 'metro',
-      output: 'single',
+      output: 'static',
       lang: 'de',
       themeColor: BRAND_GREEN,
       description:
@@ -126,7 +126,7 @@ export default ({ config, projectRoot }: ConfigContext): ExpoConfig => {
     plugins: [
       // On the web the screens a first start does not show load on demand, through the router
       // context that the web entry (package.json's main) gives ExpoRoot.
-      ['expo-router', { root: './src/screens' }],
+      ['expo-router', { root: './src/screens', sitemap: false }],
       'expo-secure-store',
       [
         'expo-location',

@@ -7,9 +7,9 @@
 // ×1 and ×4 CPU throttling, records a Chromium performance trace from the navigation to the
 // heatmap drawn in the heat canvas's pixels (as the browser bench sees it). It prints the
 // moments that matter (scripts and chunks requested and loaded, first contentful paint, the
-// heatmap's request, the heatmap drawn), the renderer main thread's time by event up to the
-// first paint, and the sampled JavaScript up to the first paint by package (through the source
-// maps) and by function.
+// heatmap's request, the heatmap drawn), the renderer main thread's time by event and the
+// sampled JavaScript by package (through the source maps) and by function, up to the first
+// paint and from there to the heatmap drawn.
 import { chromium } from '@playwright/test';
 import { spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -156,21 +156,28 @@ for (const [i, rate] of [1, ...RATES].entries()) {
   const window = fcp.ts - navigation.ts;
   console.log(`\n×${rate} CPU: navigation -> first contentful paint ${ms(window).trim()} ms`);
   moments(events, navigation.ts);
-  const busy = selfTimes(spans(events, pid, tid), navigation.ts, fcp.ts);
-  console.log(`  main thread busy ${ms(busy.busy).trim()} ms up to the first paint`);
-  printTop('main thread up to the first paint, self time by event', busy.self, 12, window);
-  printTop(
-    'sampled JavaScript up to the first paint, by package (self)',
-    sampledFunctions(events, pid, tid, navigation.ts, fcp.ts, keyOf),
-    15,
-    window,
-  );
-  printTop(
-    'sampled JavaScript up to the first paint, by function (self)',
-    sampledFunctions(events, pid, tid, navigation.ts, fcp.ts),
-    12,
-    window,
-  );
+  // With the first screen rendered ahead, the first paint comes before the scripts run: the
+  // second window, from the first paint to the heatmap drawn, shows where their time goes.
+  const drawn = events.find((e) => e.name === 'heat-drawn');
+  const windows = [['up to the first paint', navigation.ts, fcp.ts]];
+  if (drawn) windows.push(['from the first paint to the heatmap drawn', fcp.ts, drawn.ts]);
+  for (const [name, from, to] of windows) {
+    const busy = selfTimes(spans(events, pid, tid), from, to);
+    console.log(`  main thread busy ${ms(busy.busy).trim()} ms ${name}`);
+    printTop(`main thread ${name}, self time by event`, busy.self, 12, to - from);
+    printTop(
+      `sampled JavaScript ${name}, by package (self)`,
+      sampledFunctions(events, pid, tid, from, to, keyOf),
+      15,
+      to - from,
+    );
+    printTop(
+      `sampled JavaScript ${name}, by function (self)`,
+      sampledFunctions(events, pid, tid, from, to),
+      12,
+      to - from,
+    );
+  }
 }
 await browser.close();
 process.exit(0);

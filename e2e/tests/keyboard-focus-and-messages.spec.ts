@@ -114,6 +114,8 @@ test('each route has its own title, and after each route change the focus is on 
     ['/account-settings', 'Kontodetails – Viridel'],
     ['/change-passwort-layout', 'Passwort ändern – Viridel'],
     ['/reset-password', 'Neues Passwort – Viridel'],
+    ['/tagebuch', 'Pollentagebuch – Viridel'],
+    ['/tagebuch/bericht', 'Bericht exportieren – Viridel'],
     ['/nichts-hier', 'Seite nicht gefunden – Viridel'],
   ]) {
     await page.goto(`${origin()}${path}`);
@@ -134,6 +136,7 @@ test('the settings rows are real links that open by Enter; the GPS box toggles o
       /\/pollenauswahl\?from=settings$/,
       'Welche Pollen betreffen dich?',
     ],
+    ['diary-settings-link', '/tagebuch', /\/tagebuch$/, 'Pollentagebuch'],
   ] as const) {
     const row = seen(page.getByTestId(testId));
     await expect(row).toHaveAttribute('href', href);
@@ -177,6 +180,7 @@ test('the settings rows are real links that open by Enter; the GPS box toggles o
   expect(await seen(page.locator('h2')).allTextContents()).toEqual([
     'Standort',
     'Benachrichtigungen',
+    'Tagebuch',
     'Sprache',
     'Konto',
   ]);

@@ -80,20 +80,22 @@ test.describe('a screen whose code has not come', () => {
     expect(code.requests).toBeGreaterThan(before);
   });
 
-  test('a link straight to it shows a named spinner in a frame with a heading and a main region', async ({
+  test('a link straight to it shows its rendered page at once, which works once the code has come', async ({
     page,
   }) => {
     const code = await controlSettingsCode(page, 'held');
     code.cut = false;
-    await page.goto(`${origin()}/locationSettings`);
+    // The page links the screen's code itself: its load waits for the held code.
+    await page.goto(`${origin()}/locationSettings`, { waitUntil: 'commit' });
 
-    const frame = codeFrame(page);
-    await expect(frame.getByRole('progressbar', { name: 'Seite wird geladen' })).toBeVisible();
+    await expect(settingsScreen(page)).toBeVisible();
     await expect(page.getByRole('main')).toBeVisible();
-    await expect(page.getByRole('heading')).toHaveCount(1);
+    await expect(page.getByRole('heading', { name: 'Einstellungen' })).toBeVisible();
+    await expect(codeFrame(page)).toHaveCount(0);
 
     code.release();
-    await expect(settingsScreen(page)).toBeVisible();
-    await expect(codeFrame(page)).toHaveCount(0);
+    await page.getByTestId('change-location').click();
+    await expect(page).toHaveURL(/\/location\?from=settings$/);
+    expect(code.requests).toBeGreaterThan(0);
   });
 });

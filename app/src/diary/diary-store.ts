@@ -23,7 +23,9 @@ export type DiaryState = {
   damaged: boolean;
 };
 
-let current: DiaryState = { status: 'loading', days: {}, damaged: false };
+/** Before the device's record is read: what the web build's static render shows, and hydration. */
+const UNREAD: DiaryState = { status: 'loading', days: {}, damaged: false };
+let current: DiaryState = UNREAD;
 let loading: Promise<DiaryState> | null = null;
 // Writes run one after another, each on the stored value as the one before left it.
 let writes: Promise<unknown> = Promise.resolve();
@@ -105,5 +107,9 @@ export function useDiary(): DiaryState {
   useEffect(() => {
     loadDiary();
   }, []);
-  return useSyncExternalStore(subscribe, () => current);
+  return useSyncExternalStore(
+    subscribe,
+    () => current,
+    () => UNREAD,
+  );
 }

@@ -5,6 +5,7 @@ import { Pressable, StyleSheet, View } from 'react-native';
 import { Ionicons } from '@/ui/icons';
 import { INK, MUTED_INK, UI_COLORS } from '@/ui/theme';
 import { ThemedText } from '@/ui/themed-text';
+import { useHydrating } from '@/ui/use-hydrating';
 
 // The diary's reading and analysis come after the page's first draw, in a part of their own.
 const PersonalLine = lazy(() =>
@@ -13,11 +14,16 @@ const PersonalLine = lazy(() =>
 
 /** Below the week strip: the personal line, when the diary has one, and the way to the diary. */
 export function DiaryCorner() {
+  // The web build's static render cannot wait for the part: it and hydration leave the line
+  // out, which comes right after.
+  const hydrating = useHydrating();
   return (
     <View>
-      <Suspense fallback={null}>
-        <PersonalLine />
-      </Suspense>
+      {hydrating ? null : (
+        <Suspense fallback={null}>
+          <PersonalLine />
+        </Suspense>
+      )}
       <Link href="/tagebuch" asChild>
         <Pressable style={styles.link} accessibilityRole="link" testID="diary-link">
           <View style={styles.text}>

@@ -7,6 +7,7 @@ import {
   type Gazetteer,
 } from './support/gazetteer';
 import type { GeocodedAddress, GeocodedPlace } from './support/location-types';
+import { whenIdle } from './support/when-idle';
 
 export type { GeocodedAddress, GeocodedPlace } from './support/location-types';
 
@@ -14,13 +15,14 @@ let loading: Promise<Gazetteer> | null = null;
 
 /**
  * The gazetteer, with the postcode table, is a large module of its own, fetched the first time
- * a lookup needs it.
+ * a lookup needs it, once the browser has a moment: the marker's name at start waits for the
+ * main page's own work.
  */
 function gazetteer(): Promise<Gazetteer> {
   if (!loading) {
-    loading = import('./support/gazetteer-data').then((data) =>
-      parseGazetteer(data.GAZETTEER_TEXT, data.POSTCODE_TEXT),
-    );
+    loading = whenIdle()
+      .then(() => import('./support/gazetteer-data'))
+      .then((data) => parseGazetteer(data.GAZETTEER_TEXT, data.POSTCODE_TEXT));
     loading.catch(() => {
       loading = null; // a failed download is tried again by the next lookup
     });

@@ -39,14 +39,18 @@ function show(notification: DailyNotification) {
   }
 }
 
-const timers = createDailyTimers({
-  storage: window.localStorage,
-  now: () => Date.now(),
-  setTimer: (run, ms) => window.setTimeout(run, ms),
-  clearTimer: (handle) => window.clearTimeout(handle as number),
-  show,
-});
-timers.resume();
+// The static render at build time loads this module without a page: no timers there.
+const timers =
+  typeof window === 'undefined'
+    ? null
+    : createDailyTimers({
+        storage: window.localStorage,
+        now: () => Date.now(),
+        setTimer: (run, ms) => window.setTimeout(run, ms),
+        clearTimer: (handle) => window.clearTimeout(handle as number),
+        show,
+      });
+timers?.resume();
 
 /** Asks for the permission to show notifications; answers the status ("granted", ...). */
 export async function requestNotificationPermission(): Promise<string> {
@@ -60,9 +64,9 @@ export function setForegroundPresentation(rule: ForegroundPresentation): void {
 }
 
 export async function scheduleDailyNotification(notification: DailyNotification): Promise<void> {
-  timers.schedule(notification);
+  timers?.schedule(notification);
 }
 
 export async function cancelScheduledNotification(identifier: string): Promise<void> {
-  timers.cancel(identifier);
+  timers?.cancel(identifier);
 }

@@ -80,7 +80,9 @@ export async function loadPushPreferences(): Promise<{
   };
 }
 
-let current: MyPollen = { choice: [], minLevel: DEFAULT_PUSH_MIN_LEVEL };
+/** Before the device's records are read: what the static render shows, and hydration too. */
+const UNREAD: MyPollen = { choice: [], minLevel: DEFAULT_PUSH_MIN_LEVEL };
+let current: MyPollen = UNREAD;
 let loading: Promise<MyPollen> | null = null;
 // A save while a read is on the way wins over what that read finds.
 let saves = 0;
@@ -136,5 +138,9 @@ export function useMyPollen(): MyPollen {
   useEffect(() => {
     loadMyPollen();
   }, []);
-  return useSyncExternalStore(subscribe, () => current);
+  return useSyncExternalStore(
+    subscribe,
+    () => current,
+    () => UNREAD,
+  );
 }

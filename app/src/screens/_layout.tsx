@@ -7,7 +7,6 @@ import {
   useRouter,
 } from 'expo-router';
 import { useCallback, useEffect } from 'react';
-import { useColorScheme } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { markLaunchUrlHandled } from '@/auth/auth-link-intake';
@@ -21,6 +20,7 @@ import { StatusBarIcons } from '@/platform/status-bar';
 import { PollenSelectionProvider } from '@/pollen/pollen-selection';
 import { guardedScreen } from '@/ui/guarded-screen';
 import { useScreenArrival } from '@/ui/screen-arrival';
+import { useSystemScheme } from '@/ui/use-theme-color';
 
 export const unstable_settings = { anchor: '(auth)' };
 
@@ -32,7 +32,7 @@ function hideBar() {
 }
 
 export default function RootLayout() {
-  const scheme = useColorScheme();
+  const scheme = useSystemScheme();
   const router = useRouter();
   useScreenArrival();
 

@@ -20,6 +20,8 @@ const SCREEN_TITLES: Record<string, string> = {
   '/locationSettings': 'Einstellungen',
   '/account-settings': 'Kontodetails',
   '/change-passwort-layout': 'Passwort ändern',
+  '/tagebuch': 'Pollentagebuch',
+  '/tagebuch/bericht': 'Bericht exportieren',
 };
 
 /** The browser title of the screen at `pathname`: "Anmelden – Viridel". */

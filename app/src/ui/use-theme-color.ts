@@ -1,7 +1,11 @@
-import { createContext, useContext } from 'react';
+import { createContext, useContext, useSyncExternalStore } from 'react';
 import { useColorScheme } from 'react-native';
 
 import { type ColorName, Colors } from './theme';
+
+// The scheme's changes come through useColorScheme's own state.
+const noChanges = () => () => {};
+const notDark = () => false;
 
 export type SchemeName = 'light' | 'dark';
 
@@ -12,9 +16,19 @@ export type SchemeName = 'light' | 'dark';
  */
 export const SurfaceSchemeContext = createContext<SchemeName | null>(null);
 
+/**
+ * The system's scheme. The web build's static render knows none and draws light; hydration
+ * draws the same, and the system's scheme follows right after.
+ */
+export function useSystemScheme(): SchemeName {
+  const dark = useColorScheme() === 'dark';
+  // Hydration reads the server's snapshot (light); a light page then renders no second time.
+  return useSyncExternalStore(noChanges, () => dark, notDark) ? 'dark' : 'light';
+}
+
 /** The scheme whose colours apply here: the surface's, else the system's. */
 export function useSurfaceScheme(): SchemeName {
-  const system = useColorScheme() === 'dark' ? 'dark' : 'light';
+  const system = useSystemScheme();
   return useContext(SurfaceSchemeContext) ?? system;
 }
 

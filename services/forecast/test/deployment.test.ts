@@ -217,6 +217,19 @@ describe('the shipped deployment', { timeout: 120_000 }, () => {
     const page = await call('/mainpage', {});
     assert.equal(page.status, 200);
     assert.match(page.body.toString(), /id="root"/);
+    // A build's statically rendered pages: each address its page, the rest the unknown one.
+    writeFileSync(join(webRoot, 'mainpage.html'), '<div id="root">main page</div>');
+    writeFileSync(join(webRoot, '+not-found.html'), '<div id="root">unknown</div>');
+    for (const [address, body] of [
+      ['/mainpage', /main page/],
+      ['/mainpage?from=settings', /main page/],
+      ['/nothing-here', /unknown/],
+      ['/', /<div id="root"><\/div>/],
+    ] as const) {
+      const rendered = await call(address, {});
+      assert.equal(rendered.status, 200, address);
+      assert.match(rendered.body.toString(), body, address);
+    }
     // Plain HTTP leads to HTTPS.
     const plain = await new Promise<{ status: number; location?: string }>((resolve, reject) =>
       plainRequest(`http://127.0.0.1:${nginx.httpPort}/mainpage`, (res) => {
@@ -252,13 +265,19 @@ describe('the shipped deployment', { timeout: 120_000 }, () => {
       });
     }
     await instance.stop();
-    // The reload watcher has told nginx of the new list within its poll.
+    // The reload watcher has told nginx of the last list within its poll: every type is
+    // served from the files (one type alone may be unchanged since an earlier list).
     for (let i = 0; ; i++) {
-      const answer = await call('/api/pollen?pollen_type=BIRCH', {
-        headers: { 'accept-encoding': 'br' },
-      });
-      if (answer.status === 200) break;
-      if (i > 200) throw new Error(`heatmap not served from the files: ${answer.status}`);
+      const statuses = await Promise.all(
+        [...expected].map(async ([type, { etag }]) => {
+          const answer = await call(`/api/pollen?pollen_type=${type}`, {
+            headers: { 'accept-encoding': 'br' },
+          });
+          return answer.status === 200 && answer.headers.etag === etag ? 'ok' : answer.status;
+        }),
+      );
+      if (statuses.every((status) => status === 'ok')) break;
+      if (i > 200) throw new Error(`heatmaps not served from the files: ${statuses.join(', ')}`);
       await new Promise((r) => setTimeout(r, 50));
     }
     for (const [type, { body, etag }] of expected) {

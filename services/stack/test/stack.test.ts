@@ -22,6 +22,12 @@ describe('the stack', () => {
     const webRoot = path.join(dir, 'dist');
     mkdirSync(path.join(webRoot, '_expo', 'static', 'js'), { recursive: true });
     writeFileSync(path.join(webRoot, 'index.html'), '<!DOCTYPE html><div id="root"></div>');
+    // Statically rendered pages, as the web build writes them.
+    writeFileSync(path.join(webRoot, 'mainpage.html'), '<div id="root">main page</div>');
+    mkdirSync(path.join(webRoot, '(auth)'));
+    writeFileSync(path.join(webRoot, '(auth)', 'logging.html'), '<div id="root">welcome</div>');
+    writeFileSync(path.join(webRoot, '+not-found.html'), '<div id="root">unknown</div>');
+    writeFileSync(path.join(dir, 'outside.html'), 'not part of the build');
     writeFileSync(path.join(webRoot, '_expo', 'static', 'js', 'entry.js'), bundle);
     writeFileSync(
       path.join(webRoot, '_expo', 'static', 'js', 'entry.js.br'),
@@ -41,12 +47,23 @@ describe('the stack', () => {
     rmSync(dir, { recursive: true, force: true });
   });
 
-  it('answers every page address with the app, so links open their screen', async () => {
-    for (const page of ['/', '/logging', '/reset-password']) {
+  it('answers every page address with its rendered page, or the app where it has none', async () => {
+    const pages: [string, RegExp][] = [
+      ['/', /<div id="root"><\/div>/],
+      ['/mainpage', /main page/],
+      ['/mainpage/', /main page/],
+      ['/mainpage?from=settings', /main page/],
+      ['/(auth)/logging', /welcome/],
+      ['/%28auth%29/logging', /welcome/],
+      ['/reset-password', /unknown/],
+      ['/mainpage/extra', /unknown/],
+      ['/..%2Foutside', /unknown/],
+    ];
+    for (const [page, body] of pages) {
       const response = await fetch(`${origin}${page}`);
       assert.equal(response.status, 200, page);
-      assert.match(await response.text(), /id="root"/);
-      assert.equal(response.headers.get('cache-control'), 'no-cache');
+      assert.match(await response.text(), body, page);
+      assert.equal(response.headers.get('cache-control'), 'no-cache', page);
     }
   });
 

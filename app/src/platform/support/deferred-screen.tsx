@@ -1,8 +1,10 @@
-import { type ComponentType, useCallback, useEffect, useRef, useState } from 'react';
+import { type ComponentType, use, useCallback, useEffect, useRef, useState } from 'react';
 
 import { ScreenCodeFrame } from '@/ui/screen-code-frame';
+import { useHydrating } from '@/ui/use-hydrating';
 
 type Screen = ComponentType<object>;
+
 export type ScreenModule = { default: Screen };
 
 /**
@@ -29,6 +31,9 @@ export function deferredScreen(load: () => Promise<ScreenModule>): {
   };
 
   function DeferredScreen(props: object) {
+    // While the page hydrates the screen's static HTML, the route's Suspense boundary keeps that
+    // HTML until the code is there, rather than a spinner replacing it.
+    if (useHydrating() && !loaded) use(fetchScreen());
     const [failed, setFailed] = useState(false);
     const [, setArrived] = useState<Screen | null>(null);
     const mounted = useRef(true);

@@ -1,22 +1,18 @@
-import { randomUUID } from 'node:crypto';
-import { hostname } from 'node:os';
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import { addDays, germanDate } from '../dates.ts';
 import { POLLEN_TYPES, type PollenType } from '../pollen-types.ts';
 import { parseTimeOfDay, type Timers } from '../push-dispatch/options.ts';
-import { nextRunInstant, runInstantOfDay } from '../push-dispatch/zoned-time.ts';
+import { createDailyWake, realTimers } from '../push-dispatch/daily-wake.ts';
+import { runInstantOfDay } from '../push-dispatch/zoned-time.ts';
 import type { HistoryDayState, HistoryStore } from '../store/history.ts';
-import type { RunBatches } from '../store/run-batches.ts';
+import { newClaimOwner, type RunBatches } from '../store/run-batches.ts';
 
 /** Years of published levels kept. */
 const HISTORY_YEARS = 3;
 /** How long a claim on a day's write holds: the write itself takes a moment. */
 const WRITE_LEASE_MS = 60_000;
-/** Longest single wait, so a changed clock or a sleeping host is noticed within the hour. */
-const MAX_WAIT_MS = 3_600_000;
-/** Wait after a failed attempt (the database away), doubled up to a minute. */
-const FAILURE_BACKOFF_MS = 1000;
-const MAX_FAILURE_BACKOFF_MS = 60_000;
+/** Shortest wait for a claim another instance holds, so a wait on it never spins. */
+const MIN_HELD_WAIT_MS = 1000;
 /** Days the claims of the daily runs are kept, as the push run keeps its own. */
 const CLAIM_DAYS = 14;
 
@@ -60,12 +56,6 @@ export interface HistoryWriterDeps {
  */
 export function createHistoryWriter(deps: HistoryWriterDeps) {
   const { history, batches, logger } = deps;
-  let stopped = true;
-  let timer: unknown = null;
-  let running: Promise<void> | null = null;
-  let again = false;
-  let abort = new AbortController();
-  let failures = 0;
   /** The state of the day last looked at, and until when another instance holds its claim. */
   let last: { day: string; state: HistoryDayState; heldUntil: number | null } | null = null;
 
@@ -99,89 +89,39 @@ export function createHistoryWriter(deps: HistoryWriterDeps) {
     return { state: await history.state(day), heldUntil: null };
   }
 
-  async function work(): Promise<void> {
-    const now = deps.now();
-    if (now < runInstantOfDay(now, deps.hour, deps.minute, deps.timeZone)) return;
-    const day = deps.today();
-    try {
-      last = { day, ...(await recordDay(day, abort.signal)) };
-      failures = 0;
-    } catch (error) {
-      failures += 1;
-      logger.error({ err: error, day }, 'recording the published levels failed');
-    }
-  }
-
-  function arm() {
-    if (stopped) return;
-    const now = deps.now();
-    const wait = Math.min(
-      nextRunInstant(now, deps.hour, deps.minute, deps.timeZone) - now,
-      failures > 0
-        ? Math.min(FAILURE_BACKOFF_MS * 2 ** (failures - 1), MAX_FAILURE_BACKOFF_MS)
-        : Infinity,
-      last?.heldUntil != null ? Math.max(last.heldUntil - now, FAILURE_BACKOFF_MS) : Infinity,
-      MAX_WAIT_MS,
-    );
-    timer = deps.timers.setTimeout(
-      () => {
-        timer = null;
-        void wake();
-      },
-      Math.max(wait, 0),
-    );
-  }
-
-  function wake(): Promise<void> {
-    if (stopped) return Promise.resolve();
-    if (running) {
-      again = true;
-      return running;
-    }
-    if (timer !== null) deps.timers.clearTimeout(timer);
-    timer = null;
-    running = (async () => {
-      do {
-        again = false;
-        await work();
-      } while (again && !stopped);
-    })().finally(() => {
-      running = null;
-      arm();
-    });
-    return running;
-  }
+  const wakes = createDailyWake(deps, {
+    /** Answers whether recording the day failed (the database away). */
+    async work(signal) {
+      const now = deps.now();
+      if (now < runInstantOfDay(now, deps.hour, deps.minute, deps.timeZone)) return false;
+      const day = deps.today();
+      try {
+        last = { day, ...(await recordDay(day, signal)) };
+        return false;
+      } catch (error) {
+        logger.error({ err: error, day }, 'recording the published levels failed');
+        return true;
+      }
+    },
+    wakeInstants: (now) => [
+      last?.heldUntil != null ? Math.max(last.heldUntil, now + MIN_HELD_WAIT_MS) : null,
+    ],
+  });
 
   // A new blend may bring the data a partly written day waited for.
   deps.onChange(() => {
-    if (last?.state === 'partial' && last.day === deps.today()) void wake();
+    if (last?.state === 'partial' && last.day === deps.today()) void wakes.wake();
   });
 
   return {
     /** Starts the schedule; answers once the attempt at start (if the run time passed) ended. */
-    start(): Promise<void> {
-      if (!stopped) return running ?? Promise.resolve();
-      stopped = false;
-      abort = new AbortController();
-      return wake();
-    },
+    start: wakes.start,
     /** Stops the timer, ends a wait for data and waits for a write in progress. */
-    async stop(): Promise<void> {
-      stopped = true;
-      if (timer !== null) deps.timers.clearTimeout(timer);
-      timer = null;
-      abort.abort();
-      await running;
-    },
+    stop: wakes.stop,
     /** The attempt in progress, if any (tests wait on it). */
-    idle: (): Promise<void> => running ?? Promise.resolve(),
+    idle: wakes.idle,
   };
 }
-
-const realTimers: Timers = {
-  setTimeout: (run, ms) => setTimeout(run, ms).unref(),
-  clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
-};
 
 /**
  * Sets up the writer in the service: started when the server listens (an instance that is
@@ -200,7 +140,7 @@ export function registerHistoryWriter(
     ...deps,
     ...time,
     timers: realTimers,
-    owner: `${hostname()}:${process.pid}:${randomUUID().slice(0, 8)}`,
+    owner: newClaimOwner(),
     logger: app.log.child({ component: 'history' }),
   });
   app.addHook('onListen', async () => {

@@ -1,26 +1,16 @@
-import { randomUUID } from 'node:crypto';
-import { hostname } from 'node:os';
 import type { FastifyInstance } from 'fastify';
 import type { PollenType } from '../pollen-types.ts';
 import type { RegistrationStore } from '../store/registrations.ts';
+import { realTimers } from './daily-wake.ts';
 import { createDispatcher } from './dispatcher.ts';
 import { parseTimeOfDay, type PushDispatchOptions } from './options.ts';
 import { createPushClient } from './push-client.ts';
 import { nextGermanMidnight } from '../dates.ts';
 import type { PushLog } from '../store/push-log.ts';
-import type { RunBatches } from '../store/run-batches.ts';
+import { newClaimOwner, type RunBatches } from '../store/run-batches.ts';
 import { createPushSchedule } from './schedule.ts';
 
 export { type PushDispatchOptions } from './options.ts';
-
-const realTimers = {
-  setTimeout: (run: () => void, ms: number) => {
-    const handle = setTimeout(run, ms);
-    handle.unref();
-    return handle;
-  },
-  clearTimeout: (handle: unknown) => clearTimeout(handle as NodeJS.Timeout),
-};
 
 function realSleep(ms: number, signal?: AbortSignal): Promise<void> {
   return new Promise<void>((resolve) => {
@@ -69,7 +59,7 @@ export function registerPushDispatch(
     registrations: deps.registrations,
     log,
     batches: deps.batches,
-    owner: `${hostname()}:${process.pid}:${randomUUID().slice(0, 8)}`,
+    owner: newClaimOwner(),
     batchLeaseMs: options.batchLeaseMs,
     concurrency: options.concurrency,
     ratePerS: options.ratePerS,

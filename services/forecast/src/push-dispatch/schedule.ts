@@ -1,21 +1,12 @@
 import type { FastifyBaseLogger } from 'fastify';
 import { germanDate } from '../dates.ts';
+import { createDailyWake } from './daily-wake.ts';
 import type { Timers } from './options.ts';
 import type { PushLog } from '../store/push-log.ts';
-import { nextRunInstant, runInstantOfDay } from './zoned-time.ts';
+import { runInstantOfDay } from './zoned-time.ts';
 
-/** Longest single wait, so a changed clock or a sleeping host is noticed within the hour. */
-const MAX_WAIT_MS = 3_600_000;
 /** Shortest wait for a retry, so a retry that cannot be taken never spins. */
 const MIN_RETRY_WAIT_MS = 1000;
-/** Wait after a failed wake-up (the database or the push service away), doubled up to a minute. */
-const FAILURE_BACKOFF_MS = 1000;
-const MAX_FAILURE_BACKOFF_MS = 60_000;
-
-/** The wait after `failures` failed wake-ups in a row. */
-function failureBackoff(failures: number): number {
-  return Math.min(FAILURE_BACKOFF_MS * 2 ** (failures - 1), MAX_FAILURE_BACKOFF_MS);
-}
 
 /**
  * The log's key of a run: the real (German) day, and the forecast's day when it is fixed to
@@ -50,52 +41,7 @@ export function createPushSchedule(deps: {
   nextReceiptCheck(): Promise<number | null>;
   logger: FastifyBaseLogger;
 }) {
-  let timer: unknown = null;
-  let stopped = true;
-  let running: Promise<void> | null = null;
-  let abort = new AbortController();
-  /** Failed wake-ups in a row. */
-  let failures = 0;
-  /** A wake-up was asked for while one ran: the next one follows at once. */
-  let again = false;
-
-  async function arm() {
-    if (stopped) return;
-    const now = deps.now();
-    if (failures > 0) {
-      set(failureBackoff(failures));
-      return;
-    }
-    if (again) {
-      again = false;
-      set(0);
-      return;
-    }
-    const [receiptsAt, retryAt] = await Promise.all([
-      deps.nextReceiptCheck().catch(() => null),
-      deps.log.nextRetry(now).catch(() => null),
-    ]);
-    if (stopped) return;
-    const wait = Math.min(
-      nextRunInstant(now, deps.hour, deps.minute, deps.timeZone) - now,
-      receiptsAt === null ? Infinity : receiptsAt - now,
-      retryAt === null ? Infinity : Math.max(retryAt - now, MIN_RETRY_WAIT_MS),
-      MAX_WAIT_MS,
-    );
-    set(wait);
-  }
-
-  function set(wait: number) {
-    timer = deps.timers.setTimeout(
-      () => {
-        timer = null;
-        void wake();
-      },
-      Math.max(wait, 0),
-    );
-  }
-
-  async function runIfDue() {
+  async function runIfDue(signal: AbortSignal) {
     const now = deps.now();
     if (now < runInstantOfDay(now, deps.hour, deps.minute, deps.timeZone)) return;
     const realDay = germanDate(now);
@@ -103,78 +49,55 @@ export function createPushSchedule(deps: {
     const day = runKey(realDay, forecastDay);
     const record = await deps.log.run(day);
     if (record?.finishedAt != null) return;
-    await deps.runDay(day, { forecastDay, signal: abort.signal });
+    await deps.runDay(day, { forecastDay, signal });
   }
 
-  /** Answers whether the run or the receipt check failed. */
-  async function work(): Promise<boolean> {
-    let failed = false;
-    try {
-      await runIfDue();
-    } catch (error) {
-      failed = true;
-      deps.logger.error({ err: error }, 'push dispatch run failed');
-    }
-    if (stopped) return failed;
-    try {
-      if ((await deps.checkReceipts(abort.signal)).failed) failed = true;
-    } catch (error) {
-      failed = true;
-      deps.logger.error({ err: error }, 'push receipts check failed');
-    }
-    return failed;
-  }
-
-  function wake(): Promise<void> {
-    if (stopped) return Promise.resolve();
-    // The next timer is set only once this wake-up is over, so it never finds one running.
-    running ??= work().then((failed) => {
-      failures = failed ? failures + 1 : 0;
-      if (failed && !stopped) {
-        deps.logger.warn({ retryInMs: failureBackoff(failures) }, 'push dispatch tries again');
+  const wakes = createDailyWake(deps, {
+    /** Answers whether the run or the receipt check failed. */
+    async work(signal) {
+      let failed = false;
+      try {
+        await runIfDue(signal);
+      } catch (error) {
+        failed = true;
+        deps.logger.error({ err: error }, 'push dispatch run failed');
       }
-      running = null;
-      void arm();
-    });
-    return running;
-  }
+      if (signal.aborted) return failed;
+      try {
+        if ((await deps.checkReceipts(signal)).failed) failed = true;
+      } catch (error) {
+        failed = true;
+        deps.logger.error({ err: error }, 'push receipts check failed');
+      }
+      return failed;
+    },
+    /** The receipts that are due next, or the next retry. */
+    async wakeInstants(now) {
+      const [receiptsAt, retryAt] = await Promise.all([
+        deps.nextReceiptCheck().catch(() => null),
+        deps.log.nextRetry(now).catch(() => null),
+      ]);
+      return [receiptsAt, retryAt === null ? null : Math.max(retryAt, now + MIN_RETRY_WAIT_MS)];
+    },
+    onRetry: (retryInMs) => deps.logger.warn({ retryInMs }, 'push dispatch tries again'),
+  });
 
   return {
     /** Starts the schedule; answers once a due run (if any) has ended. */
-    start(): Promise<void> {
-      if (!stopped) return running ?? Promise.resolve();
-      stopped = false;
-      abort = new AbortController();
-      return wake();
-    },
+    start: wakes.start,
     /**
      * Stops the timer, aborts the requests in flight (their messages count as maybe
      * delivered) and waits for the run in progress to settle them.
      */
-    async stop(): Promise<void> {
-      stopped = true;
-      if (timer !== null) deps.timers.clearTimeout(timer);
-      timer = null;
-      abort.abort();
-      await running;
-    },
+    stop: wakes.stop,
     /**
      * Wakes the schedule now (the day's data has come in after a run without it), or right
      * after the wake-up in progress.
      */
     wakeNow(): void {
-      if (stopped) return;
-      if (running) {
-        again = true;
-        return;
-      }
-      if (timer !== null) deps.timers.clearTimeout(timer);
-      timer = null;
-      void wake();
+      void wakes.wake();
     },
     /** The run in progress, if any (tests wait on it). */
-    idle(): Promise<void> {
-      return running ?? Promise.resolve();
-    },
+    idle: wakes.idle,
   };
 }

@@ -1,3 +1,14 @@
+import { randomUUID } from 'node:crypto';
+import { hostname } from 'node:os';
+
+/**
+ * A new name for this process in the claims of the run batches: its host and process, and a
+ * random part, so a restarted process with the same pid is not taken for its predecessor.
+ */
+export function newClaimOwner(): string {
+  return `${hostname()}:${process.pid}:${randomUUID().slice(0, 8)}`;
+}
+
 /** A range of grid points of a day's run, from `first` to `last`. */
 export interface BatchRange {
   first: number;
