@@ -197,6 +197,13 @@ export async function runShared(
       const stopped = () => signal?.aborted || own !== null || failure !== null;
 
       let lost = false;
+      // The next page is read while the one before is sent, so the requests never wait for it.
+      const read = (after: RegistrationPosition | null) => {
+        const reading = registrations.page(batch.first, batch.last, after, PAGE_SIZE);
+        reading.catch(() => {}); // awaited below, or dropped when the batch stops
+        return reading;
+      };
+      let next = read(position);
       while (!stopped()) {
         if (deps.now() - renewedAt >= deps.leaseMs / 3) {
           renewedAt = deps.now();
@@ -205,9 +212,10 @@ export async function runShared(
             break;
           }
         }
-        const page = await registrations.page(batch.first, batch.last, position, PAGE_SIZE);
+        const page = await next;
         if (page.length === 0) break;
         position = page[page.length - 1];
+        if (page.length === PAGE_SIZE) next = read(position);
         for (const registration of page) {
           if (!run.select(registration)) continue;
           chunk.push(registration);

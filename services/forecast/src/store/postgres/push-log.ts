@@ -37,6 +37,10 @@ export function createPgPushLog(pool: pg.Pool): PushLog {
     },
     async settle(day, outcomes, at) {
       if (outcomes.length === 0) return;
+      // The day comes with each outcome, not as a constant: with a constant day the planner,
+      // misled by a log whose statistics predate the day's rows, scans the whole day per
+      // settle; joined on both key columns it probes the key per outcome (or, while the log
+      // is small, hashes it).
       await pool.query({
         name: 'push-log-settle',
         text: `UPDATE push_deliveries AS d SET state = o.state, ticket_id = o.ticket_id,
@@ -46,10 +50,10 @@ export function createPgPushLog(pool: pg.Pool): PushLog {
                    WHEN o.state = 'pending' THEN o.retry_at
                    WHEN o.state = 'maybe' AND d.unknown = 0 THEN o.retry_at
                    ELSE NULL END
-               FROM unnest($3::text[], $4::text[], $5::text[], $6::text[], $7::bigint[],
-                   $8::bigint[])
-                 AS o (push_token, state, ticket_id, error, retry_at, claimed_at)
-               WHERE d.day = $1 AND d.push_token = o.push_token AND d.state = 'sending'
+               FROM unnest(array_fill($1::text, ARRAY[cardinality($3::text[])]), $3::text[],
+                   $4::text[], $5::text[], $6::text[], $7::bigint[], $8::bigint[])
+                 AS o (day, push_token, state, ticket_id, error, retry_at, claimed_at)
+               WHERE d.day = o.day AND d.push_token = o.push_token AND d.state = 'sending'
                  AND d.claimed_at = o.claimed_at`,
         values: [
           day,
