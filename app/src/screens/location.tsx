@@ -1,26 +1,19 @@
 import { useFocusEffect, useLocalSearchParams, useRouter } from 'expo-router';
 import { useCallback, useId, useState } from 'react';
-import {
-  Image,
-  Platform,
-  Pressable,
-  ScrollView,
-  StyleSheet,
-  type TextInputProps,
-  View,
-} from 'react-native';
+import { Image, Platform, ScrollView, StyleSheet, type TextInputProps, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { loadLocation, saveLocation } from '@/location/location-store';
 import { resolveGridPoint } from '@/location/resolve-grid-point';
 import { StatusBarIcons } from '@/platform/status-bar';
 import { BusyButton } from '@/ui/busy-button';
+import { CheckBox } from '@/ui/check-box';
 import { useFieldChain } from '@/ui/field-chain';
 import { fieldError } from '@/ui/field-error';
 import { ErrorLine } from '@/ui/message-line';
 import { TextField } from '@/ui/text-field';
 import { ThemedText } from '@/ui/themed-text';
-import { INK, UI_COLORS } from '@/ui/theme';
+import { INK } from '@/ui/theme';
 import { useFocusAfterSubmit } from '@/ui/use-submit';
 import { SurfaceSchemeContext } from '@/ui/use-theme-color';
 
@@ -92,16 +85,6 @@ export default function LocationScreen() {
   const errorId = useId();
   // A place that was not found: the typed city and postcode are what the message speaks of.
   const placeRefused = message !== '' && !useGps;
-  // A checkbox toggles on Space as well as Enter (the web's pressables take Space only for
-  // buttons).
-  const spaceToggles = {
-    onKeyDown: (event: { key: string; preventDefault(): void }) => {
-      if (event.key !== ' ') return;
-      event.preventDefault();
-      setUseGps((on) => !on);
-    },
-  };
-
   return (
     <ScrollView
       role="main"
@@ -157,27 +140,14 @@ export default function LocationScreen() {
 
           <View style={styles.divider} />
 
-          <Pressable
-            style={styles.checkboxRow}
-            onPress={() => setUseGps((on) => !on)}
-            accessibilityRole="checkbox"
-            accessibilityState={{ checked: useGps }}
-            aria-checked={useGps}
-            accessibilityLabel="GPS automatisch nutzen"
+          <CheckBox
+            label="GPS automatisch nutzen"
+            checked={useGps}
+            onToggle={() => setUseGps((on) => !on)}
             testID="gps-checkbox"
-            {...spaceToggles}
-          >
-            <View style={[styles.box, useGps && styles.boxChecked]}>
-              {useGps ? (
-                <ThemedText lightColor="#fff" darkColor="#fff" style={styles.tick}>
-                  ✓
-                </ThemedText>
-              ) : null}
-            </View>
-            <ThemedText type="defaultSemiBold" {...INK} style={styles.checkboxLabel}>
-              GPS automatisch nutzen
-            </ThemedText>
-          </Pressable>
+            strong
+            style={styles.checkboxRow}
+          />
 
           <ErrorLine message={message} ref={errorRef} nativeID={errorId} />
         </View>
@@ -202,17 +172,5 @@ const styles = StyleSheet.create({
   title: { textAlign: 'center', marginTop: 8, marginBottom: 24 },
   label: { marginTop: 12, marginBottom: 6 },
   divider: { height: 1, backgroundColor: '#000', marginVertical: 24 },
-  checkboxRow: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingVertical: 4 },
-  box: {
-    width: 24,
-    height: 24,
-    borderRadius: 4,
-    borderWidth: 2,
-    borderColor: UI_COLORS.ink,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  boxChecked: { backgroundColor: UI_COLORS.ink },
-  tick: { fontSize: 16, lineHeight: 20, fontWeight: 'bold' },
-  checkboxLabel: { fontWeight: 'bold' },
+  checkboxRow: { gap: 12, paddingVertical: 4 },
 });
