@@ -5,6 +5,7 @@ import path from 'node:path';
 import { seedPublishedLevels } from '@viridel/forecast';
 import { findNearestGridPoint } from '@viridel/grid';
 import { expect, test, type Locator, type Page, type Request } from '@playwright/test';
+import { parse } from 'csv-parse/sync';
 
 import { describeFindings, scanPage } from '../support/axe.ts';
 import { startStack } from '../support/stack.ts';
@@ -41,33 +42,9 @@ async function enterDay(page: Page, day: (typeof DAYS)[number]) {
   await expect(seen(page.getByTestId(`diary-day-${day.date}`))).toContainText('eingetragen');
 }
 
-/** RFC 4180 read back, with semicolons: records of fields. */
+/** The CSV read back by a strict RFC 4180 reader, with semicolons and CRLF: records of fields. */
 function parseCsv(text: string): string[][] {
-  const records: string[][] = [];
-  let record: string[] = [];
-  let field = '';
-  let quoted = false;
-  for (let i = 0; i < text.length; i += 1) {
-    const c = text[i];
-    if (quoted && c === '"' && text[i + 1] === '"') {
-      field += '"';
-      i += 1;
-    } else if (c === '"') {
-      quoted = !quoted;
-    } else if (quoted || (c !== ';' && !(c === '\r' && text[i + 1] === '\n'))) {
-      field += c;
-    } else {
-      record.push(field);
-      field = '';
-      if (c === '\r') {
-        records.push(record);
-        record = [];
-        i += 1;
-      }
-    }
-  }
-  expect([field, record]).toEqual(['', []]);
-  return records;
+  return parse(text, { delimiter: ';', record_delimiter: '\r\n' });
 }
 
 test.describe('the diary report', () => {

@@ -1,3 +1,5 @@
+import { parse } from 'csv-parse/sync';
+
 import type { DiaryEntry } from '../diary-record';
 
 import { csvField, reportCsv } from './report-csv';
@@ -55,33 +57,9 @@ const INPUT: ReportInput = {
   levels: { BIRCH, GRAMINALES: GRASS, OAK: new Map([['2026-04-20', 5]]) },
 };
 
-/** RFC 4180 read back: records of fields, quoted fields with doubled quotes and line breaks. */
+/** The CSV read back by a strict RFC 4180 reader, with semicolons and CRLF: records of fields. */
 function parseCsv(text: string): string[][] {
-  const records: string[][] = [];
-  let record: string[] = [];
-  let field = '';
-  let quoted = false;
-  for (let i = 0; i < text.length; i += 1) {
-    const c = text[i];
-    if (quoted && c === '"' && text[i + 1] === '"') {
-      field += '"';
-      i += 1;
-    } else if (c === '"') {
-      quoted = !quoted;
-    } else if (quoted || (c !== ';' && !(c === '\r' && text[i + 1] === '\n'))) {
-      field += c;
-    } else {
-      record.push(field);
-      field = '';
-      if (c === '\r') {
-        records.push(record);
-        record = [];
-        i += 1;
-      }
-    }
-  }
-  expect([field, record]).toEqual(['', []]);
-  return records;
+  return parse(text, { delimiter: ';', record_delimiter: '\r\n' });
 }
 
 describe('the report', () => {
