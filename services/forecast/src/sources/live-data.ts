@@ -9,6 +9,7 @@ import {
   type BlendedSource,
   type ValueSource,
 } from './blend.ts';
+import { createListeners } from './listeners.ts';
 import { nextRefreshAt } from './schedule.ts';
 import type { UpstreamName, UpstreamSnapshot } from '../store/upstream-store.ts';
 
@@ -82,7 +83,7 @@ export function createLiveData(
   let firstDay = '';
   let pending = Promise.resolve();
   let requested = 0;
-  const listeners = new Set<() => void>();
+  const listeners = createListeners();
 
   return {
     levels: (type, date) => current.data.levels(type, date),
@@ -98,10 +99,7 @@ export function createLiveData(
       current.blend.startDay(date);
     },
     version: () => version,
-    onChange: (listener) => {
-      listeners.add(listener);
-      return () => listeners.delete(listener);
-    },
+    onChange: listeners.add,
     blend: () => current.blend,
     update(upstream, warm) {
       // Updates run one after the other, so the last data always wins; one that a newer
@@ -134,7 +132,7 @@ export function createLiveData(
           current = next;
           described.clear();
           version++;
-          for (const listener of listeners) listener();
+          listeners.tell();
         });
       pending = run;
       return run;

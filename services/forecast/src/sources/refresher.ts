@@ -3,6 +3,7 @@ import { createCircuit, DEFAULT_CIRCUIT, type Circuit } from './circuit.ts';
 import { askUpstream, sameData, merge, type UpstreamAsk } from './ask.ts';
 import { UpstreamError, type FetchPolicy } from './fetch-json.ts';
 import type { RefreshLease } from './lease.ts';
+import { createListeners } from './listeners.ts';
 import { dueAt } from './schedule.ts';
 import type {
   RefreshRecord,
@@ -54,10 +55,7 @@ export interface Refresher {
   /** The current good data of an upstream, its days from today on. */
   snapshot(name: UpstreamName): UpstreamSnapshot | undefined;
   status(): Record<UpstreamName, UpstreamStatus | null>;
-  /**
-   * Registers a call for each new refresh record or data (a push run waits on it); the
-   * function returned takes it back.
-   */
+  /** Registers a call for each new refresh record or data; answers its taking back. */
   onRecord(listener: () => void): () => void;
   /** Whether this instance holds the refresh (and writes what only one instance writes). */
   holds(): boolean;
@@ -92,8 +90,7 @@ export function createRefresher(options: RefresherOptions): Refresher {
   let version = -1;
   let followTimer: NodeJS.Timeout | null = null;
   let following: Promise<void> | null = null;
-  const recordListeners = new Set<() => void>();
-  const told = () => recordListeners.forEach((listener) => listener());
+  const recordListeners = createListeners();
 
   function report(upstream: Upstream, reason: string, what: string) {
     if (upstream.loggedReason === reason) return; // logged once until it changes
@@ -115,14 +112,10 @@ export function createRefresher(options: RefresherOptions): Refresher {
       upstream.record = { ...record, lastOutcome: 'running' };
       await store.saveRecord(upstream.name, upstream.record);
       const kept = upstream.snapshot;
-      const fresh = await askUpstream(upstream.name, {
-        ...options,
-        policy,
-        today: options.today(),
-        now: now(),
-        kept,
-      });
-      const days = merge(fresh.days, kept?.days, options.today());
+      const today = options.today();
+      const ask = { ...options, policy, today, now: now(), kept };
+      const fresh = await askUpstream(upstream.name, ask);
+      const days = merge(fresh.days, kept?.days, today);
       record.lastSuccessAt = now();
       record.lastOutcome = fresh.faults.length > 0 ? 'partial' : 'complete';
       record.lastError = fresh.faults.length > 0 ? fresh.faults.join('; ') : null;
@@ -191,7 +184,7 @@ export function createRefresher(options: RefresherOptions): Refresher {
         plan(upstream);
         // A run that leaves the switch of the blend to its caller is told by it, after the
         // switch: a wait for the day's data must not end while the old blend is served.
-        if (notify) told();
+        if (notify) recordListeners.tell();
       });
     }
     return upstream.running;
@@ -219,7 +212,7 @@ export function createRefresher(options: RefresherOptions): Refresher {
       }
       if (any) await options.changed(atStart);
     }
-    told();
+    recordListeners.tell();
   }
 
   /** Looks for news and for the lease; the instance that takes the lease plans the refreshes. */
@@ -256,12 +249,11 @@ export function createRefresher(options: RefresherOptions): Refresher {
       const stored = [...upstreams.values()].every((u) => u.snapshot !== undefined);
       const settled = new Promise<void>((resolve) => {
         if (stored) return resolve();
-        const listener = () => {
+        const off = recordListeners.add(() => {
           if (!hasAll()) return;
-          recordListeners.delete(listener);
+          off();
           resolve();
-        };
-        recordListeners.add(listener);
+        });
       });
       if (holder) {
         // By the timers when due; without timers (tests that drive it) each is asked once.
@@ -279,7 +271,7 @@ export function createRefresher(options: RefresherOptions): Refresher {
     async refreshAll() {
       const fresh = await Promise.all([...upstreams.keys()].map((name) => refresh(name, false)));
       if (fresh.some(Boolean)) await options.changed(false);
-      told();
+      recordListeners.tell();
       return fresh;
     },
     snapshot: current,
@@ -292,10 +284,7 @@ export function createRefresher(options: RefresherOptions): Refresher {
       };
       return { cams: pick('cams'), dwd: pick('dwd') };
     },
-    onRecord: (listener) => {
-      recordListeners.add(listener);
-      return () => recordListeners.delete(listener);
-    },
+    onRecord: recordListeners.add,
     holds: () => holder,
     async close() {
       closed = true;
