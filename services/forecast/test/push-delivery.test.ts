@@ -2,20 +2,18 @@ import Database from 'better-sqlite3';
 import assert from 'node:assert/strict';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
-import { afterEach, beforeEach, describe, it } from 'node:test';
+import { beforeEach, describe, it } from 'node:test';
 import { databaseFile } from '../src/config.ts';
 import { createDispatcher } from '../src/push-dispatch/dispatcher.ts';
 import { createPushClient } from '../src/push-dispatch/push-client.ts';
 import type { PushLog } from '../src/store/push-log.ts';
 import { createPushLog } from '../src/store/sqlite/push-log.ts';
 import type { RunBatches } from '../src/store/run-batches.ts';
-import { createRunBatches } from '../src/store/sqlite/run-batches.ts';
 import type { RegistrationStore } from '../src/store/registrations.ts';
-import { createRegistrationStore } from '../src/store/sqlite/registrations.ts';
 import { tempDataDir, silentLogger } from './helpers.ts';
-import { acceptAll, startPushSink, type SinkResponder } from './push-sink.ts';
+import { AT_0700, sqlitePushStoresEachTest, type SqlitePushStores } from './push-fixtures.ts';
+import { acceptAll, type SinkResponder } from './push-sink.ts';
 
-const AT_0700 = Date.parse('2026-04-20T05:00:00Z');
 const MINUTE = 60_000;
 const DAY = '2026-04-20';
 
@@ -27,19 +25,15 @@ async function levels(): Promise<Uint8Array> {
 }
 
 describe('delivery guarantee: at least once, with de-duplication', () => {
-  let dir: ReturnType<typeof tempDataDir>;
+  const stores = sqlitePushStoresEachTest();
   let registrations: RegistrationStore;
   let log: PushLog;
   let batches: RunBatches;
-  let sink: Awaited<ReturnType<typeof startPushSink>>;
+  let sink: SqlitePushStores['sink'];
   const clock = { now: AT_0700 };
 
   beforeEach(async () => {
-    dir = tempDataDir();
-    registrations = await createRegistrationStore(databaseFile(dir.dir));
-    log = await createPushLog(databaseFile(dir.dir));
-    batches = await createRunBatches(databaseFile(dir.dir));
-    sink = await startPushSink();
+    ({ registrations, log, batches, sink } = stores);
     clock.now = AT_0700;
     for (const token of ['ExponentPushToken[a]', 'ExponentPushToken[b]']) {
       await registrations.upsert({
@@ -50,13 +44,6 @@ describe('delivery guarantee: at least once, with de-duplication', () => {
         updatedAt: 1,
       });
     }
-  });
-  afterEach(async () => {
-    await sink.close();
-    await registrations.close();
-    await log.close();
-    await batches.close();
-    dir.remove();
   });
 
   function dispatcher(requestTimeoutMs = 2000) {

@@ -1,7 +1,16 @@
 import { POLLEN_GRID } from '@viridel/grid';
+import { afterEach, beforeEach } from 'node:test';
+import { databaseFile } from '../src/config.ts';
 import type { PollenSource } from '../src/model.ts';
 import type { PollenType } from '../src/pollen-types.ts';
+import type { PushLog } from '../src/store/push-log.ts';
+import type { RegistrationStore } from '../src/store/registrations.ts';
 import type { RunBatches } from '../src/store/run-batches.ts';
+import { createPushLog } from '../src/store/sqlite/push-log.ts';
+import { createRegistrationStore } from '../src/store/sqlite/registrations.ts';
+import { createRunBatches } from '../src/store/sqlite/run-batches.ts';
+import { tempDataDir } from './helpers.ts';
+import { startPushSink } from './push-sink.ts';
 
 export type Levels = Partial<Record<PollenType, Record<number, number>>>;
 
@@ -55,4 +64,36 @@ export const point = (id: number) => ({
 /** How the dispatcher shares the run: the batches beside the log, one request at a time. */
 export function sharing(batches: RunBatches) {
   return { batches, owner: 'test', batchLeaseMs: 60_000, concurrency: 1 };
+}
+
+export interface SqlitePushStores {
+  dir: ReturnType<typeof tempDataDir>;
+  registrations: RegistrationStore;
+  log: PushLog;
+  batches: RunBatches;
+  sink: Awaited<ReturnType<typeof startPushSink>>;
+}
+
+/**
+ * The push dispatch's stores on a new SQLite file and a push sink, opened before each test of
+ * the calling suite (ahead of its own hooks) and closed after it.
+ */
+export function sqlitePushStoresEachTest(): SqlitePushStores {
+  const stores = {} as SqlitePushStores;
+  beforeEach(async () => {
+    stores.dir = tempDataDir();
+    const file = databaseFile(stores.dir.dir);
+    stores.registrations = await createRegistrationStore(file);
+    stores.log = await createPushLog(file);
+    stores.batches = await createRunBatches(file);
+    stores.sink = await startPushSink();
+  });
+  afterEach(async () => {
+    await stores.sink.close();
+    await stores.registrations.close();
+    await stores.batches.close();
+    await stores.log.close();
+    stores.dir.remove();
+  });
+  return stores;
 }

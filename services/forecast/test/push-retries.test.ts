@@ -1,38 +1,28 @@
 import assert from 'node:assert/strict';
-import { afterEach, beforeEach, describe, it } from 'node:test';
-import { databaseFile } from '../src/config.ts';
+import { beforeEach, describe, it } from 'node:test';
 import { createDispatcher } from '../src/push-dispatch/dispatcher.ts';
 import { createPushClient } from '../src/push-dispatch/push-client.ts';
 import type { PushLog } from '../src/store/push-log.ts';
-import { createPushLog } from '../src/store/sqlite/push-log.ts';
 import type { RunBatches } from '../src/store/run-batches.ts';
-import { createRunBatches } from '../src/store/sqlite/run-batches.ts';
 import type { RegistrationStore } from '../src/store/registrations.ts';
-import { createRegistrationStore } from '../src/store/sqlite/registrations.ts';
-import { tempDataDir, silentLogger } from './helpers.ts';
-import { AT_0700, fixedSource, sharing } from './push-fixtures.ts';
+import { silentLogger } from './helpers.ts';
+import {
+  AT_0700,
+  fixedSource,
+  sharing,
+  sqlitePushStoresEachTest,
+  type SqlitePushStores,
+} from './push-fixtures.ts';
 import { acceptAll, startPushSink, type SinkResponder } from './push-sink.ts';
 
 describe('retries of the push dispatch', () => {
-  let dir: ReturnType<typeof tempDataDir>;
+  const stores = sqlitePushStoresEachTest();
   let registrations: RegistrationStore;
   let log: PushLog;
   let batches: RunBatches;
-  let sink: Awaited<ReturnType<typeof startPushSink>>;
-
-  beforeEach(async () => {
-    dir = tempDataDir();
-    registrations = await createRegistrationStore(databaseFile(dir.dir));
-    log = await createPushLog(databaseFile(dir.dir));
-    batches = await createRunBatches(databaseFile(dir.dir));
-    sink = await startPushSink();
-  });
-  afterEach(async () => {
-    await sink.close();
-    await registrations.close();
-    await batches.close();
-    await log.close();
-    dir.remove();
+  let sink: SqlitePushStores['sink'];
+  beforeEach(() => {
+    ({ registrations, log, batches, sink } = stores);
   });
 
   async function register(count: number) {
