@@ -7,13 +7,18 @@ const DECIMAL = '-?(?:\\d+(?:\\.\\d+)?|\\.\\d+)(?:[eE][-+]?\\d+)?';
 /** A coordinate in a query: a plain decimal number, checked for range by the route. */
 const decimalSchema = { type: 'string', pattern: `^${DECIMAL}$` } as const;
 
+/** A day's level as the forecast and the history answer it. */
+const levelDayProperties = {
+  date: { type: 'string' },
+  value: { type: 'integer', minimum: 0, maximum: 5 },
+  category: { type: 'string' },
+} as const;
+
 const forecastDaySchema = {
   type: 'object',
   required: ['date', 'value', 'category'],
   properties: {
-    date: { type: 'string' },
-    value: { type: 'integer', minimum: 0, maximum: 5 },
-    category: { type: 'string' },
+    ...levelDayProperties,
     // Added after the fields the app always read: where the day's value comes from.
     source: {
       type: 'object',
@@ -113,11 +118,7 @@ export const historyRouteSchema = {
           items: {
             type: 'object',
             required: ['date', 'value', 'category'],
-            properties: {
-              date: { type: 'string' },
-              value: { type: 'integer', minimum: 0, maximum: 5 },
-              category: { type: 'string' },
-            },
+            properties: levelDayProperties,
           },
         },
       },
