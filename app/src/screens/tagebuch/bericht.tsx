@@ -115,30 +115,25 @@ export default function ReportScreen() {
           Zeitraum
         </ThemedText>
         <View style={styles.dates} role="group" aria-labelledby={periodId}>
-          <View style={styles.date}>
-            <FieldLabel {...INK}>Von</FieldLabel>
-            <TextField
-              value={fromText}
-              onChangeText={setFromText}
-              accessibilityLabel="Von (TT.MM.JJJJ)"
-              placeholder="TT.MM.JJJJ"
-              inputMode="numeric"
-              testID="report-from"
-              {...fieldInvalid('from')}
-            />
-          </View>
-          <View style={styles.date}>
-            <FieldLabel {...INK}>Bis</FieldLabel>
-            <TextField
-              value={toText}
-              onChangeText={setToText}
-              accessibilityLabel="Bis (TT.MM.JJJJ)"
-              placeholder="TT.MM.JJJJ"
-              inputMode="numeric"
-              testID="report-to"
-              {...fieldInvalid('to')}
-            />
-          </View>
+          {(
+            [
+              ['Von', 'from', fromText, setFromText],
+              ['Bis', 'to', toText, setToText],
+            ] as const
+          ).map(([label, field, value, onChange]) => (
+            <View key={field} style={styles.date}>
+              <FieldLabel {...INK}>{label}</FieldLabel>
+              <TextField
+                value={value}
+                onChangeText={onChange}
+                accessibilityLabel={`${label} (TT.MM.JJJJ)`}
+                placeholder="TT.MM.JJJJ"
+                inputMode="numeric"
+                testID={`report-${field}`}
+                {...fieldInvalid(field)}
+              />
+            </View>
+          ))}
         </View>
         <ThemedText {...MUTED_INK} testID="report-day-count" style={styles.count}>
           {period.ok ? `${days(dayCount)} im Zeitraum` : ''}
