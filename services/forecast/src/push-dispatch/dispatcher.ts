@@ -2,7 +2,7 @@ import { addDays, nextGermanMidnight } from '../dates.ts';
 import { POLLEN_TYPES } from '../pollen-types.ts';
 import type { DeliveryOutcome } from '../store/push-log.ts';
 import type { DispatcherDeps, RunSummary } from './dispatcher-deps.ts';
-import { alerts, type HighLoad } from './message.ts';
+import { alerts, type Alert } from './message.ts';
 import { createPacer } from './pacing.ts';
 import {
   PUSH_BATCH_SIZE,
@@ -39,21 +39,30 @@ export function createDispatcher(deps: DispatcherDeps) {
     sleep: deps.sleep,
   });
 
+  /**
+   * The message of a device at a grid point. Devices with the same alert share one `data`
+   * object (made once per alert and run), so the client writes that part once.
+   */
   function messageFor(
     token: string,
     gridPointId: number,
     day: string,
-    point: { loads: HighLoad[]; text: { title: string; body: string } },
+    point: Alert,
     ttl: number,
+    shared: Map<Alert, Omit<PushMessage, 'to'>>,
   ): PushMessage {
-    return {
-      to: token,
-      ...point.text,
-      data: { kind: 'high-load', date: day, gridPointId, loads: point.loads },
-      channelId: 'default',
-      priority: 'high',
-      ttl,
-    };
+    let parts = shared.get(point);
+    if (!parts) {
+      parts = {
+        ...point.text,
+        data: { kind: 'high-load', date: day, gridPointId, loads: point.loads },
+        channelId: 'default',
+        priority: 'high',
+        ttl,
+      };
+      shared.set(point, parts);
+    }
+    return { to: token, ...parts };
   }
 
   function failureOutcomes(
@@ -218,6 +227,7 @@ export function createDispatcher(deps: DispatcherDeps) {
       const alertFor = alerts(levels);
       const expiresAt = nextGermanMidnight(started);
       const ttl = Math.max(60, Math.floor((expiresAt - started) / 1000));
+      const shared = new Map<Alert, Omit<PushMessage, 'to'>>();
       const complete = await runShared(
         {
           registrations,
@@ -244,6 +254,7 @@ export function createDispatcher(deps: DispatcherDeps) {
                 forecastDay,
                 point,
                 ttl,
+                shared,
               );
             });
             await sendBatch(day, messages, expiresAt, summary, signal);

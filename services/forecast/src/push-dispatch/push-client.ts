@@ -13,6 +13,40 @@ export interface PushMessage {
   ttl?: number;
 }
 
+/** Per `data` object: the message it was last written for, and the JSON of all but `to`. */
+const sharedParts = new WeakMap<object, { message: PushMessage; json: string }>();
+
+function sameParts(a: PushMessage, b: PushMessage): boolean {
+  let keys = 0;
+  for (const key in b) {
+    keys++;
+    if (key !== 'to' && a[key as keyof PushMessage] !== b[key as keyof PushMessage]) return false;
+  }
+  return keys === Object.keys(a).length;
+}
+
+/**
+ * The JSON of a request's messages, as `JSON.stringify` writes it. The messages of one alert
+ * share all but their `to` (the same `data` object, never changed once sent), so that part
+ * is written once per alert instead of once per device: at a million devices it was the
+ * dispatch's largest cost after the sockets.
+ */
+export function messagesJson(messages: readonly PushMessage[]): string {
+  let json = '[';
+  for (let i = 0; i < messages.length; i++) {
+    const message = messages[i];
+    const known = message.data && sharedParts.get(message.data);
+    let rest: string;
+    if (known && sameParts(known.message, message)) rest = known.json;
+    else {
+      rest = JSON.stringify({ ...message, to: undefined }).slice(1);
+      if (message.data) sharedParts.set(message.data, { message, json: rest });
+    }
+    json += `${i > 0 ? ',' : ''}{"to":${JSON.stringify(message.to)}${rest === '}' ? '' : ','}${rest}`;
+  }
+  return `${json}]`;
+}
+
 type PushTicket =
   | { status: 'ok'; id?: string }
   | { status: 'error'; message?: string; details?: { error?: string } };
@@ -103,7 +137,7 @@ export function createPushClient(options: {
 
   async function post(
     url: string,
-    payload: unknown,
+    body: string,
     abort?: AbortSignal,
   ): Promise<{ status: number; text: string }> {
     const timeout = AbortSignal.timeout(options.requestTimeoutMs);
@@ -114,7 +148,7 @@ export function createPushClient(options: {
       response = await doFetch(url, {
         method: 'POST',
         headers,
-        body: JSON.stringify(payload),
+        body,
         signal,
       });
       text = await response.text();
@@ -152,7 +186,7 @@ export function createPushClient(options: {
 
   return {
     async send(messages, signal) {
-      const { status, text } = await post(options.sendUrl, messages, signal);
+      const { status, text } = await post(options.sendUrl, messagesJson(messages), signal);
       let answer: { data?: unknown };
       try {
         answer = JSON.parse(text);
@@ -175,7 +209,7 @@ export function createPushClient(options: {
     },
     async receipts(ids, signal) {
       if (!options.receiptsUrl) throw new PushRequestError('no receipts address', 'refused');
-      const { status, text } = await post(options.receiptsUrl, { ids }, signal);
+      const { status, text } = await post(options.receiptsUrl, JSON.stringify({ ids }), signal);
       let answer: { data?: unknown };
       try {
         answer = JSON.parse(text);

@@ -1,4 +1,5 @@
 import { RECEIPT_BATCH_SIZE } from './push-client.ts';
+import { RECEIPT_PAGE, type AwaitingReceipt } from '../store/push-log.ts';
 import type { DispatcherDeps } from './dispatcher.ts';
 
 /** The push service keeps receipts for a day. */
@@ -25,33 +26,44 @@ export function createReceiptCheck(
     signal?: AbortSignal,
   ): Promise<{ read: number; removed: number; failed: boolean }> {
     const now = deps.now();
-    const due = await log.awaitingReceipts(now - deps.receiptDelayMs, now - RECEIPT_LIFETIME_MS);
     let read = 0;
     let removed = 0;
     let failed = false;
-    for (let i = 0; i < due.length && !signal?.aborted; i += RECEIPT_BATCH_SIZE) {
-      const chunk = due.slice(i, i + RECEIPT_BATCH_SIZE);
-      let receipts;
-      try {
-        receipts = await client.receipts(
-          chunk.map((d) => d.ticketId),
-          signal,
-        );
-      } catch (error) {
-        logger.warn({ reason: (error as Error).message }, 'push receipts not read');
-        failed = !signal?.aborted;
-        break;
+    // Page by page in order of the log's key, each unread receipt once per check.
+    let from: AwaitingReceipt | undefined;
+    while (!failed && !signal?.aborted) {
+      const due = await log.awaitingReceipts(
+        now - deps.receiptDelayMs,
+        now - RECEIPT_LIFETIME_MS,
+        from,
+      );
+      if (due.length === 0) break;
+      from = due[due.length - 1];
+      for (let i = 0; i < due.length && !signal?.aborted; i += RECEIPT_BATCH_SIZE) {
+        const chunk = due.slice(i, i + RECEIPT_BATCH_SIZE);
+        let receipts;
+        try {
+          receipts = await client.receipts(
+            chunk.map((d) => d.ticketId),
+            signal,
+          );
+        } catch (error) {
+          logger.warn({ reason: (error as Error).message }, 'push receipts not read');
+          failed = !signal?.aborted;
+          break;
+        }
+        const results = chunk.flatMap((d) => {
+          const receipt = receipts[d.ticketId];
+          if (!receipt) return [];
+          const code = receipt.status === 'error' ? (receipt.details?.error ?? 'error') : undefined;
+          return [{ ...d, removed: code === DEVICE_NOT_REGISTERED, error: code }];
+        });
+        const dead = results.filter((r) => r.removed).map((r) => r.pushToken);
+        if (dead.length > 0) removed += await registrations.remove(...dead);
+        await log.readReceipts(results, deps.now());
+        read += results.length;
       }
-      const results = chunk.flatMap((d) => {
-        const receipt = receipts[d.ticketId];
-        if (!receipt) return [];
-        const code = receipt.status === 'error' ? (receipt.details?.error ?? 'error') : undefined;
-        return [{ ...d, removed: code === DEVICE_NOT_REGISTERED, error: code }];
-      });
-      const dead = results.filter((r) => r.removed).map((r) => r.pushToken);
-      if (dead.length > 0) removed += await registrations.remove(...dead);
-      await log.readReceipts(results, deps.now());
-      read += results.length;
+      if (due.length < RECEIPT_PAGE) break;
     }
     if (read > 0) logger.info({ read, removed }, 'push receipts read');
     return { read, removed, failed };

@@ -1,3 +1,5 @@
+import { addDays, germanDate } from '../dates.ts';
+
 /**
  * What became of one device's message on one run day:
  * - "sending": claimed and handed to the push service; the claim is a lease, and a claim left
@@ -36,6 +38,17 @@ interface Claim {
   /** When the message's time to live ends; after it the message is not sent any more. */
   expiresAt: number;
 }
+
+/** Most messages of one answer of `awaitingReceipts`. */
+export const RECEIPT_PAGE = 10_000;
+
+/**
+ * The first day key whose messages can have been settled after `settledAfter`: messages are
+ * settled within minutes of their claim, and claimed on their run's day (a run that goes on
+ * past midnight settles the last ones a day later).
+ */
+export const firstReceiptDay = (settledAfter: number): string =>
+  addDays(germanDate(Math.max(settledAfter, 0)), -1);
 
 /** A sent message whose delivery receipt has not been looked at yet. */
 export interface AwaitingReceipt {
@@ -106,8 +119,16 @@ export interface PushLog {
   /** The earliest time a message of any day may be claimed again, if any. */
   nextRetry(after: number): Promise<number | null>;
   deliveries(day: string): Promise<Delivery[]>;
-  /** Sent messages settled between `settledAfter` and `settledBefore` whose receipt is unread. */
-  awaitingReceipts(settledBefore: number, settledAfter: number): Promise<AwaitingReceipt[]>;
+  /**
+   * Sent messages settled between `settledAfter` and `settledBefore` whose receipt is unread,
+   * at most `RECEIPT_PAGE` in order of day and token, from after `from` (the last of the page
+   * before) on.
+   */
+  awaitingReceipts(
+    settledBefore: number,
+    settledAfter: number,
+    from?: Pick<AwaitingReceipt, 'day' | 'pushToken'>,
+  ): Promise<AwaitingReceipt[]>;
   /** Marks receipts as read in one transaction; `removed` ones change their state to "removed". */
   readReceipts(
     receipts: readonly (AwaitingReceipt & { removed: boolean; error?: string })[],

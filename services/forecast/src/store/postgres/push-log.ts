@@ -1,15 +1,30 @@
 import type pg from 'pg';
-import { deliveryFromRow, type DeliveryRow, type PushLog } from '../push-log.ts';
+import {
+  deliveryFromRow,
+  firstReceiptDay,
+  RECEIPT_PAGE,
+  type DeliveryRow,
+  type PushLog,
+} from '../push-log.ts';
 import { inTransaction } from './pool.ts';
 
 /**
  * The push log in PostgreSQL, shared by all instances of the service: every multi-row change
- * is one statement over arrays, so it is atomic without a transaction.
+ * is one statement over arrays, so it is atomic without a transaction. A settle to "sent"
+ * changes no indexed column (see the migration of the in-place settle), so it is written in
+ * place.
  */
-/** States whose message may be sent again while `due_at` is set. */
-const open = (table: string) =>
-  `${table}.state IN ('pending', 'maybe', 'sending') AND ${table}.due_at IS NOT NULL`;
+/** Messages that may be sent again: "pending" or "maybe" with a retry time, or a "sending"
+ * claim with a lease (taken over once it ran out). */
+const open = (t: string) =>
+  `((${t}.state IN ('pending', 'maybe') AND ${t}.due_at IS NOT NULL)
+    OR (${t}.state = 'sending' AND ${t}.lease_until IS NOT NULL))`;
+/** From when an open message may be claimed again. */
+const dueAt = (t: string) =>
+  `CASE WHEN ${t}.state = 'sending' THEN ${t}.lease_until ELSE ${t}.due_at END`;
 const WAS_SENDING = "CASE WHEN push_deliveries.state = 'sending' THEN 1 ELSE 0 END";
+/** A message expires at the end of its run's German day, within a day of the run's start. */
+const RUN_SPAN_MS = 2 * 86_400_000;
 
 export function createPgPushLog(pool: pg.Pool): PushLog {
   return {
@@ -17,69 +32,73 @@ export function createPgPushLog(pool: pg.Pool): PushLog {
       if (pushTokens.length === 0) return [];
       const tokens = [...new Set(pushTokens)];
       // A message whose last send ended unknown (a crash leaves "sending") is sent again once.
-      const { rows } = await pool.query<{ push_token: string }>({
+      // The tokens go as one JSON array, and only the places of those not claimed (mostly
+      // none) come back: writing and reading arrays of a hundred rows cost the dispatch more
+      // than the statement did.
+      const { rows } = await pool.query<{ place: number }>({
         name: 'push-log-claim',
-        text: `INSERT INTO push_deliveries (day, push_token, state, claimed_at, due_at, expires_at)
-               SELECT $1, token, 'sending', $3, $4, $5 FROM unnest($2::text[]) AS token
-               ON CONFLICT (day, push_token) DO UPDATE SET
-                 state = 'sending', claimed_at = excluded.claimed_at, ticket_id = NULL,
-                 attempts = push_deliveries.attempts + 1,
-                 unknown = push_deliveries.unknown + ${WAS_SENDING},
-                 due_at = CASE WHEN push_deliveries.unknown + ${WAS_SENDING} > 0 THEN NULL
-                   ELSE excluded.due_at END
-               WHERE ${open('push_deliveries')} AND push_deliveries.due_at <= excluded.claimed_at
-                 AND push_deliveries.expires_at > excluded.claimed_at
-               RETURNING push_token`,
-        values: [day, tokens, claim.at, claim.leaseUntil, claim.expiresAt],
+        text: `WITH claimed AS (
+                 INSERT INTO push_deliveries
+                   (day, push_token, state, claimed_at, lease_until, expires_at)
+                 SELECT $1, token, 'sending', $3, $4, $5 FROM json_array_elements_text($2) AS token
+                 ON CONFLICT (day, push_token) DO UPDATE SET
+                   state = 'sending', claimed_at = excluded.claimed_at, ticket_id = NULL,
+                   attempts = push_deliveries.attempts + 1,
+                   unknown = push_deliveries.unknown + ${WAS_SENDING},
+                   lease_until = CASE WHEN push_deliveries.unknown + ${WAS_SENDING} > 0 THEN NULL
+                     ELSE excluded.lease_until END,
+                   due_at = NULL
+                 WHERE ${open('push_deliveries')}
+                   AND ${dueAt('push_deliveries')} <= excluded.claimed_at
+                   AND push_deliveries.expires_at > excluded.claimed_at
+                 RETURNING push_token)
+               SELECT t.place - 1 AS place
+               FROM json_array_elements_text($2) WITH ORDINALITY AS t (token, place)
+               WHERE NOT EXISTS (SELECT 1 FROM claimed AS c WHERE c.push_token = t.token)`,
+        values: [day, JSON.stringify(tokens), claim.at, claim.leaseUntil, claim.expiresAt],
       });
-      const claimed = new Set(rows.map((row) => row.push_token));
-      return tokens.filter((token) => claimed.has(token));
+      if (rows.length === 0) return tokens;
+      const skipped = new Set(rows.map((row) => row.place));
+      return tokens.filter((_, i) => !skipped.has(i));
     },
     async settle(day, outcomes, at) {
       if (outcomes.length === 0) return;
-      // The day comes with each outcome, not as a constant: with a constant day the planner,
-      // misled by a log whose statistics predate the day's rows, scans the whole day per
-      // settle; joined on both key columns it probes the key per outcome (or, while the log
-      // is small, hashes it).
+      // The outcomes go as one JSON array, the day in each: as a constant, the planner, misled
+      // by a log whose statistics predate the day's rows, scans the whole day per settle;
+      // joined on both key columns it probes the key per outcome.
       await pool.query({
         name: 'push-log-settle',
-        text: `UPDATE push_deliveries AS d SET state = o.state, ticket_id = o.ticket_id,
-                 error = o.error, settled_at = $2,
+        text: `UPDATE push_deliveries AS d SET state = o.state, ticket_id = o."ticketId",
+                 error = o.error, settled_at = $1,
                  unknown = d.unknown + CASE WHEN o.state = 'maybe' THEN 1 ELSE 0 END,
                  due_at = CASE
-                   WHEN o.state = 'pending' THEN o.retry_at
-                   WHEN o.state = 'maybe' AND d.unknown = 0 THEN o.retry_at
-                   ELSE NULL END
-               FROM unnest(array_fill($1::text, ARRAY[cardinality($3::text[])]), $3::text[],
-                   $4::text[], $5::text[], $6::text[], $7::bigint[], $8::bigint[])
-                 AS o (day, push_token, state, ticket_id, error, retry_at, claimed_at)
-               WHERE d.day = o.day AND d.push_token = o.push_token AND d.state = 'sending'
-                 AND d.claimed_at = o.claimed_at`,
-        values: [
-          day,
-          at,
-          outcomes.map((o) => o.pushToken),
-          outcomes.map((o) => o.state),
-          outcomes.map((o) => o.ticketId ?? null),
-          outcomes.map((o) => o.error ?? null),
-          outcomes.map((o) => o.retryAt ?? null),
-          outcomes.map((o) => o.claimedAt),
-        ],
+                   WHEN o.state = 'pending' THEN o."retryAt"
+                   WHEN o.state = 'maybe' AND d.unknown = 0 THEN o."retryAt"
+                   ELSE NULL END,
+                 lease_until = NULL
+               FROM json_to_recordset($2) AS o (day text, "pushToken" text, state text,
+                 "ticketId" text, error text, "retryAt" bigint, "claimedAt" bigint)
+               WHERE d.day = o.day AND d.push_token = o."pushToken" AND d.state = 'sending'
+                 AND d.claimed_at = o."claimedAt"`,
+        values: [at, JSON.stringify(outcomes.map((o) => ({ day, ...o })))],
       });
     },
     async sweep(day, at) {
       return inTransaction(pool, async (client) => {
         await client.query({
           name: 'push-log-expire-run',
-          text: `UPDATE push_deliveries AS d SET state = 'expired', due_at = NULL, settled_at = $2
+          text: `UPDATE push_deliveries AS d SET state = 'expired', due_at = NULL,
+                   lease_until = NULL, settled_at = $2
                  WHERE d.day = $1 AND ${open('d')} AND d.expires_at <= $2`,
           values: [day, at],
         });
         await client.query({
           name: 'push-log-expire-unregistered',
           text: `UPDATE push_deliveries AS d SET state = 'expired', due_at = NULL,
-                   settled_at = $2, error = COALESCE(d.error, 'no longer registered')
-                 WHERE d.day = $1 AND ${open('d')} AND NOT (d.state = 'sending' AND d.due_at > $2)
+                   lease_until = NULL, settled_at = $2,
+                   error = COALESCE(d.error, 'no longer registered')
+                 WHERE d.day = $1 AND ${open('d')}
+                   AND NOT (d.state = 'sending' AND d.lease_until > $2)
                    AND NOT EXISTS (SELECT 1 FROM push_registrations AS r
                                    WHERE r.push_token = d.push_token)`,
           values: [day, at],
@@ -93,11 +112,20 @@ export function createPgPushLog(pool: pg.Pool): PushLog {
       });
     },
     async nextRetry(after) {
+      // Retries through their index; leases of "sending" claims (left by a process that died)
+      // only in the days whose run is not finished, read by the key.
       const { rows } = await pool.query<{ next: number | null }>({
         name: 'push-log-next-retry',
-        text: `SELECT MIN(d.due_at) AS next FROM push_deliveries AS d
-               WHERE ${open('d')} AND d.expires_at > $1`,
-        values: [after],
+        text: `SELECT LEAST(
+                 (SELECT MIN(d.due_at) FROM push_deliveries AS d
+                  WHERE d.due_at IS NOT NULL AND d.state IN ('pending', 'maybe')
+                    AND d.expires_at > $1),
+                 (SELECT MIN(d.lease_until) FROM push_runs AS r
+                  JOIN push_deliveries AS d ON d.day = r.day
+                  WHERE r.finished_at IS NULL AND r.started_at > $1 - $2::bigint
+                    AND d.state = 'sending' AND d.lease_until IS NOT NULL
+                    AND d.expires_at > $1)) AS next`,
+        values: [after, RUN_SPAN_MS],
       });
       return rows[0]?.next ?? null;
     },
@@ -110,14 +138,22 @@ export function createPgPushLog(pool: pg.Pool): PushLog {
       });
       return rows.map(deliveryFromRow);
     },
-    async awaitingReceipts(settledBefore, settledAfter) {
+    async awaitingReceipts(settledBefore, settledAfter, from) {
+      // By the key from the first day that can hold them, without an index of their own.
       const { rows } = await pool.query({
         name: 'push-log-awaiting-receipts',
         text: `SELECT day, push_token, ticket_id FROM push_deliveries
-               WHERE state = 'sent' AND ticket_id IS NOT NULL AND receipt_read_at IS NULL
+               WHERE (day, push_token) > ($3, $4) AND receipt_read_at IS NULL
+                 AND state = 'sent' AND ticket_id IS NOT NULL
                  AND settled_at <= $1 AND settled_at > $2
-               ORDER BY settled_at LIMIT 10000`,
-        values: [settledBefore, settledAfter],
+               ORDER BY day, push_token LIMIT $5`,
+        values: [
+          settledBefore,
+          settledAfter,
+          from?.day ?? firstReceiptDay(settledAfter),
+          from?.pushToken ?? '',
+          RECEIPT_PAGE,
+        ],
       });
       return rows.map((row) => ({
         day: row.day,
@@ -148,9 +184,9 @@ export function createPgPushLog(pool: pg.Pool): PushLog {
       const { rows } = await pool.query<{ oldest: number | null }>({
         name: 'push-log-oldest-awaiting',
         text: `SELECT MIN(settled_at) AS oldest FROM push_deliveries
-               WHERE state = 'sent' AND ticket_id IS NOT NULL AND receipt_read_at IS NULL
-                 AND settled_at > $1`,
-        values: [settledAfter],
+               WHERE day >= $2 AND receipt_read_at IS NULL AND state = 'sent'
+                 AND ticket_id IS NOT NULL AND settled_at > $1`,
+        values: [settledAfter, firstReceiptDay(settledAfter)],
       });
       return rows[0]?.oldest ?? null;
     },

@@ -5,6 +5,7 @@ import {
   type DeliveryOutcome,
   type DeliveryRow,
   type PushLog,
+  RECEIPT_PAGE,
 } from '../push-log.ts';
 import { openForecastSqlite } from './database.ts';
 
@@ -103,13 +104,13 @@ export async function createPushLog(file: string): Promise<PushLog> {
      ORDER BY claimed_at, push_token`,
   );
   const awaiting = db.prepare<
-    [number, number],
+    [number, number, string, string, number],
     { day: string; push_token: string; ticket_id: string }
   >(
     `SELECT day, push_token, ticket_id FROM push_deliveries
      WHERE state = 'sent' AND ticket_id IS NOT NULL AND receipt_read_at IS NULL
-       AND settled_at <= ? AND settled_at > ?
-     ORDER BY settled_at LIMIT 10000`,
+       AND settled_at <= ? AND settled_at > ? AND (day, push_token) > (?, ?)
+     ORDER BY day, push_token LIMIT ?`,
   );
   const oldestAwaiting = db.prepare<[number], { oldest: number | null }>(
     `SELECT MIN(settled_at) AS oldest FROM push_deliveries
@@ -157,8 +158,15 @@ export async function createPushLog(file: string): Promise<PushLog> {
     async deliveries(day): Promise<Delivery[]> {
       return deliveries.all(day).map(deliveryFromRow);
     },
-    async awaitingReceipts(settledBefore, settledAfter) {
-      return awaiting.all(settledBefore, settledAfter).map((row) => ({
+    async awaitingReceipts(settledBefore, settledAfter, from) {
+      const rows = awaiting.all(
+        settledBefore,
+        settledAfter,
+        from?.day ?? '',
+        from?.pushToken ?? '',
+        RECEIPT_PAGE,
+      );
+      return rows.map((row) => ({
         day: row.day,
         pushToken: row.push_token,
         ticketId: row.ticket_id,
