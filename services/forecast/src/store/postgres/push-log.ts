@@ -63,9 +63,10 @@ export function createPgPushLog(pool: pg.Pool): PushLog {
     },
     async settle(day, outcomes, at) {
       if (outcomes.length === 0) return;
-      // The outcomes go as one JSON array, the day in each: as a constant, the planner, misled
-      // by a log whose statistics predate the day's rows, scans the whole day per settle;
-      // joined on both key columns it probes the key per outcome.
+      // The outcomes go as one JSON array. The day joins as a column of the outcomes (OFFSET 0
+      // keeps the planner from folding it in): as a constant, the planner, misled by a log
+      // whose statistics predate the day's rows, scans the whole day per settle; joined on
+      // both key columns it probes the key per outcome.
       await pool.query({
         name: 'push-log-settle',
         text: `UPDATE push_deliveries AS d SET state = o.state, ticket_id = o."ticketId",
@@ -76,11 +77,12 @@ export function createPgPushLog(pool: pg.Pool): PushLog {
                    WHEN o.state = 'maybe' AND d.unknown = 0 THEN o."retryAt"
                    ELSE NULL END,
                  lease_until = NULL
-               FROM json_to_recordset($2) AS o (day text, "pushToken" text, state text,
-                 "ticketId" text, error text, "retryAt" bigint, "claimedAt" bigint)
+               FROM (SELECT $2::text AS day, * FROM json_to_recordset($3) AS o ("pushToken" text,
+                   state text, "ticketId" text, error text, "retryAt" bigint, "claimedAt" bigint)
+                 OFFSET 0) AS o
                WHERE d.day = o.day AND d.push_token = o."pushToken" AND d.state = 'sending'
                  AND d.claimed_at = o."claimedAt"`,
-        values: [at, JSON.stringify(outcomes.map((o) => ({ day, ...o })))],
+        values: [at, day, JSON.stringify(outcomes)],
       });
     },
     async sweep(day, at) {
