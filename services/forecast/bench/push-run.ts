@@ -229,8 +229,26 @@ clearInterval(sampler);
 clearInterval(progress);
 peakRss = Math.max(peakRss, process.memoryUsage().rss);
 await store.close();
+
+/** Updates of the delivery log PostgreSQL wrote in place (heap-only), of all its updates. */
+async function inPlaceShare(): Promise<number | null> {
+  if (kind !== 'postgres' || process.env.BENCH_PUSH_MODE === 'bare') return null;
+  const pool = new pg.Pool({ connectionString: where, max: 1 });
+  // The closed connections hand their counts over as they end.
+  await new Promise((resolve) => setTimeout(resolve, 500));
+  const { rows } = await pool.query(
+    `SELECT n_tup_upd AS updates, n_tup_hot_upd AS hot FROM pg_stat_user_tables
+     WHERE relname = 'push_deliveries'`,
+  );
+  await pool.end();
+  return rows[0] && Number(rows[0].updates) > 0
+    ? Number(rows[0].hot) / Number(rows[0].updates)
+    : null;
+}
+
 console.log(
   JSON.stringify({
+    inPlace: await inPlaceShare(),
     kind,
     count,
     fillMs,

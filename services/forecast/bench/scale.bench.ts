@@ -3,7 +3,8 @@
  * - a day's push run for 10,000, 100,000 and 1,000,000 registrations (all with a high load)
  *   against a sink that answers at once (16 requests in flight, unpaced): run time and peak
  *   memory of the dispatching process, beside the reference of a bare client reading the same
- *   rows from PostgreSQL and posting them to that sink (goal: at most twice its time);
+ *   rows from PostgreSQL and posting them to that sink (goal: at most twice its time), and the
+ *   share of the delivery log's updates PostgreSQL wrote in place (heap-only);
  * - the run paced at a push service's limit: a sink answering in 100 ms that takes 6,000
  *   messages a second (429 beyond), 50,000 and 100,000 registrations (goal: within 5 % of the
  *   time the rate allows; Expo's 600 a second for 1,000,000 is the same run ten times slower);
@@ -14,6 +15,7 @@
  */
 import autocannon from 'autocannon';
 import { spawn } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
 import { createServer, request } from 'node:http';
 import { cpus } from 'node:os';
 import { fileURLToPath } from 'node:url';
@@ -53,7 +55,8 @@ const cluster = await startPgCluster();
 const cleanups: (() => Promise<void> | void)[] = [() => cluster.stop()];
 let failed = false;
 
-// The push service stand-in: answers every message with a ticket at once.
+// The push service stand-in: answers every message with a ticket at once, ticket ids in the
+// push service's form (a UUID), so the log's rows have their real size.
 let accepted = 0;
 const sink = createServer((req, res) => {
   const chunks: Buffer[] = [];
@@ -62,7 +65,7 @@ const sink = createServer((req, res) => {
     const messages = JSON.parse(Buffer.concat(chunks).toString()) as unknown[];
     accepted += messages.length;
     res.writeHead(200, { 'content-type': 'application/json' });
-    res.end(JSON.stringify({ data: messages.map((_, i) => ({ status: 'ok', id: `t${i}` })) }));
+    res.end(JSON.stringify({ data: messages.map(() => ({ status: 'ok', id: randomUUID() })) }));
   });
 });
 await new Promise<void>((resolve) => sink.listen(0, '127.0.0.1', () => resolve()));
@@ -88,6 +91,7 @@ try {
       due: number;
       peakRssMb: number;
       rssBeforeMb: number;
+      inPlace: number | null;
     }>((resolve, reject) => {
       const child = spawn(
         process.execPath,
@@ -110,7 +114,7 @@ try {
 
   console.log('\npush run (all registrations due; sink answers at once; unpaced):');
   console.log(
-    'store       registrations   run s   alerts/s   peak RSS MB (before run)   bare client s   goals',
+    'store       registrations   run s   alerts/s   peak RSS MB (before run)   bare client s   settles in place   goals',
   );
   for (const count of COUNTS) {
     accepted = 0;
@@ -139,7 +143,7 @@ try {
             8,
           )}   ${result.peakRssMb.toFixed(0).padStart(6)} (${result.rssBeforeMb.toFixed(0)})${' '.repeat(
           15,
-        )}${(bare.runMs / 1000).toFixed(1).padStart(10)}   ${goals}`,
+        )}${(bare.runMs / 1000).toFixed(1).padStart(10)}   ${(result.inPlace === null ? '' : `${(result.inPlace * 100).toFixed(0)} %`).padStart(16)}   ${goals}`,
       );
     }
   }

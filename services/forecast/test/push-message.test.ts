@@ -2,7 +2,11 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { highLoadText } from '../src/push-dispatch/message.ts';
 import { EXPO_PUSH_SEND_URL, loadPushDispatchConfig } from '../src/push-dispatch/options.ts';
-import { createPushClient } from '../src/push-dispatch/push-client.ts';
+import {
+  createPushClient,
+  messagesJson,
+  type PushMessage,
+} from '../src/push-dispatch/push-client.ts';
 import { startPushSink } from './push-sink.ts';
 
 describe('push message and settings', () => {
@@ -82,6 +86,43 @@ describe('push message and settings', () => {
       assert.equal(sink.requests[0].headers.authorization, 'Bearer secret-1');
     } finally {
       await sink.close();
+    }
+  });
+
+  it('writes a request as JSON.stringify does, sharing only what messages really share', () => {
+    const data = { kind: 'high-load', date: '2026-04-20', gridPointId: 7, loads: [] };
+    const base = {
+      title: 'Hohe Pollenbelastung heute',
+      body: 'Heute: "Birke" \\ hoch',
+      data,
+      ttl: 60,
+    };
+    const requests: [string, PushMessage[]][] = [
+      [
+        'one alert',
+        [
+          { to: 'a', ...base },
+          { to: 'b"\u2028', ...base },
+        ],
+      ],
+      // The same data object, but another text or field: written on its own.
+      [
+        'the same data, another title',
+        [{ to: 'c', ...base, title: 'Sehr hohe Pollenbelastung heute' }],
+      ],
+      ['the same data, one field more', [{ to: 'd', ...base, priority: 'high' }]],
+      ['the same data, one field less', [{ to: 'e', title: base.title, body: base.body, data }]],
+      [
+        'no data',
+        [
+          { to: 'f', title: 't', body: 'b' },
+          { to: 'g', title: 'u', body: 'b' },
+        ],
+      ],
+      ['the first alert again', [{ to: 'h', ...base }]],
+    ];
+    for (const [name, messages] of requests) {
+      assert.equal(messagesJson(messages), JSON.stringify(messages), name);
     }
   });
 });

@@ -13,16 +13,20 @@ export interface PushMessage {
   ttl?: number;
 }
 
-/** Per `data` object: the message it was last written for, and the JSON of all but `to`. */
-const sharedParts = new WeakMap<object, { message: PushMessage; json: string }>();
+/**
+ * Per `data` object: the message it was last written for, its number of fields, and the JSON
+ * of all but `to`.
+ */
+const sharedParts = new WeakMap<object, { message: PushMessage; fields: number; json: string }>();
 
-function sameParts(a: PushMessage, b: PushMessage): boolean {
-  let keys = 0;
+function sameParts(known: { message: PushMessage; fields: number }, b: PushMessage): boolean {
+  let fields = 0;
   for (const key in b) {
-    keys++;
-    if (key !== 'to' && a[key as keyof PushMessage] !== b[key as keyof PushMessage]) return false;
+    fields++;
+    const field = key as keyof PushMessage;
+    if (field !== 'to' && known.message[field] !== b[field]) return false;
   }
-  return keys === Object.keys(a).length;
+  return fields === known.fields;
 }
 
 /**
@@ -37,10 +41,11 @@ export function messagesJson(messages: readonly PushMessage[]): string {
     const message = messages[i];
     const known = message.data && sharedParts.get(message.data);
     let rest: string;
-    if (known && sameParts(known.message, message)) rest = known.json;
+    if (known && sameParts(known, message)) rest = known.json;
     else {
       rest = JSON.stringify({ ...message, to: undefined }).slice(1);
-      if (message.data) sharedParts.set(message.data, { message, json: rest });
+      const fields = Object.keys(message).length;
+      if (message.data) sharedParts.set(message.data, { message, fields, json: rest });
     }
     json += `${i > 0 ? ',' : ''}{"to":${JSON.stringify(message.to)}${rest === '}' ? '' : ','}${rest}`;
   }
