@@ -1,29 +1,10 @@
 import createIconSet from '@expo/vector-icons/createIconSet';
 import { type ComponentProps, type ComponentType, createElement } from 'react';
 
-/**
- * The icons the app shows, from the Ionicons and Entypo fonts of @expo/vector-icons under the
- * families' own font names, with a glyph map of just these icons: the families' full maps
- * (1,768 names) were a tenth of the web entry bundle. icons.test.ts holds every code point
- * to the family's own map; an icon not listed here is a type error where it is used.
- */
-export const IONICONS_GLYPHS = {
-  'alert-circle': 0xf113,
-  'arrow-back': 0xf127,
-  'arrow-forward': 0xf133,
-  'checkmark-circle': 0xf21e,
-  eye: 0xf2e6,
-  'eye-off': 0xf2e7,
-  'log-out-outline': 0xf3d1,
-  'person-circle-outline': 0xf4aa,
-  'radio-button-on': 0xf503,
-  'settings-outline': 0xf56c,
-  'trash-outline': 0xf5f6,
-} as const;
+import { ENTYPO_GLYPHS, IONICONS_GLYPHS } from './icon-glyphs';
 
-export const ENTYPO_GLYPHS = {
-  'location-pin': 0xf1e7,
-} as const;
+// The icon sets with their fonts' loading (expo-font and its asset and font-face modules): a
+// part of their own, which the icons in ./icons load on their first mount.
 
 const IoniconsSet = createIconSet(
   IONICONS_GLYPHS,
@@ -52,6 +33,9 @@ function silent<Props extends object>(IconSet: ComponentType<Props>) {
   };
 }
 
-export const Ionicons = silent<ComponentProps<typeof IoniconsSet>>(IoniconsSet);
+export type IoniconsProps = ComponentProps<typeof IoniconsSet>;
+export type EntypoProps = ComponentProps<typeof EntypoSet>;
 
-export const Entypo = silent<ComponentProps<typeof EntypoSet>>(EntypoSet);
+export const Ionicons = silent<IoniconsProps>(IoniconsSet);
+
+export const Entypo = silent<EntypoProps>(EntypoSet);
