@@ -1,4 +1,4 @@
-import { deferredScreen, type ScreenModule } from './deferred-screen';
+import { deferredScreen } from './deferred-screen';
 import { LATER_SCREENS } from './later-screen-keys';
 
 /**
