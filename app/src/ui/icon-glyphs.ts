@@ -2,7 +2,8 @@
  * The icons the app shows, from the Ionicons and Entypo fonts of @expo/vector-icons under the
  * families' own font names, with a glyph map of just these icons: the families' full maps
  * (1,768 names) were a tenth of the web entry bundle. icon-glyphs.test.ts holds every code point
- * to the family's own map; an icon not listed here is a type error where it is used.
+ * to the family's own map; an icon not listed here is a type error where it is used. A new
+ * icon also needs the fonts cut again (in tools/: npm run icon-fonts).
  */
 export const IONICONS_GLYPHS = {
   'alert-circle': 0xf113,

@@ -4,18 +4,19 @@ import { type ComponentProps, type ComponentType, createElement } from 'react';
 import { ENTYPO_GLYPHS, IONICONS_GLYPHS } from './icon-glyphs';
 
 // The icon sets with their fonts' loading (expo-font and its asset and font-face modules): a
-// part of their own, which the icons in ./icons load on their first mount.
+// part of their own, which the icons in ./icons load on their first mount. The fonts are the
+// families' own cut down to the glyphs of ./icon-glyphs (assets/fonts/FONTS.md).
 
 const IoniconsSet = createIconSet(
   IONICONS_GLYPHS,
   'ionicons',
-  require('@expo/vector-icons/build/vendor/react-native-vector-icons/Fonts/Ionicons.ttf'),
+  require('@/assets/fonts/ionicons-subset.ttf'),
 );
 
 const EntypoSet = createIconSet(
   ENTYPO_GLYPHS,
   'entypo',
-  require('@expo/vector-icons/build/vendor/react-native-vector-icons/Fonts/Entypo.ttf'),
+  require('@/assets/fonts/entypo-subset.ttf'),
 );
 
 /**
