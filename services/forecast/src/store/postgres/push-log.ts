@@ -86,32 +86,31 @@ export function createPgPushLog(pool: pg.Pool): PushLog {
       });
     },
     async sweep(day, at) {
-      return inTransaction(pool, async (client) => {
-        await client.query({
-          name: 'push-log-expire-run',
-          text: `UPDATE push_deliveries AS d SET state = 'expired', due_at = NULL,
-                   lease_until = NULL, settled_at = $2
-                 WHERE d.day = $1 AND ${open('d')} AND d.expires_at <= $2`,
-          values: [day, at],
-        });
-        await client.query({
-          name: 'push-log-expire-unregistered',
-          text: `UPDATE push_deliveries AS d SET state = 'expired', due_at = NULL,
+      // One pass over the day (its open messages are few, and no index holds them): those
+      // whose time to live ended expire, and those whose device is gone unless a live claim
+      // is sending them; answers how many stay open. The update checks each row again.
+      const { rows } = await pool.query<{ open: number }>({
+        name: 'push-log-sweep',
+        text: `WITH candidates AS (
+                 SELECT d.day, d.push_token, d.expires_at <= $2 AS over,
+                   NOT (d.state = 'sending' AND d.lease_until > $2)
+                     AND NOT EXISTS (SELECT 1 FROM push_registrations AS r
+                                     WHERE r.push_token = d.push_token) AS gone
+                 FROM push_deliveries AS d WHERE d.day = $1 AND ${open('d')}),
+               expired AS (
+                 UPDATE push_deliveries AS d SET state = 'expired', due_at = NULL,
                    lease_until = NULL, settled_at = $2,
-                   error = COALESCE(d.error, 'no longer registered')
-                 WHERE d.day = $1 AND ${open('d')}
-                   AND NOT (d.state = 'sending' AND d.lease_until > $2)
-                   AND NOT EXISTS (SELECT 1 FROM push_registrations AS r
-                                   WHERE r.push_token = d.push_token)`,
-          values: [day, at],
-        });
-        const { rows } = await client.query<{ open: number }>({
-          name: 'push-log-open',
-          text: `SELECT COUNT(*) AS open FROM push_deliveries AS d WHERE d.day = $1 AND ${open('d')}`,
-          values: [day],
-        });
-        return rows[0].open;
+                   error = CASE WHEN d.expires_at <= $2 THEN d.error
+                     ELSE COALESCE(d.error, 'no longer registered') END
+                 FROM candidates AS c
+                 WHERE d.day = c.day AND d.push_token = c.push_token AND (c.over OR c.gone)
+                   AND ${open('d')}
+                   AND (d.expires_at <= $2 OR NOT (d.state = 'sending' AND d.lease_until > $2))
+                 RETURNING 1)
+               SELECT (SELECT COUNT(*) FROM candidates) - (SELECT COUNT(*) FROM expired) AS open`,
+        values: [day, at],
       });
+      return rows[0].open;
     },
     async nextRetry(after) {
       // Retries through their index; leases of "sending" claims (left by a process that died)
