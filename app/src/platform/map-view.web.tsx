@@ -30,8 +30,12 @@ const loadMapCode = () => {
   return mapCode;
 };
 
-/** The map's code comes with the page's heatmap request instead of after its answer. */
+/**
+ * The map's code comes with the page's heatmap request instead of after its answer; called as
+ * the map's page renders. The static render at build time has no page to load it into.
+ */
 export function preloadMap(): void {
+  if (typeof document === 'undefined') return;
   loadMapCode().catch(() => {});
 }
 

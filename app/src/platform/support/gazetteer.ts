@@ -76,19 +76,18 @@ export function foldPlaceName(name: string): string {
     .replace(/(^| )st(?= |$)/g, '$1sankt');
 }
 
+/**
+ * The gazetteer of the two texts. Only the places are read at once; the name index and the
+ * postcode table are built on their first use, so a reverse lookup (the main page's marker)
+ * makes neither the folded names nor the postcode entries.
+ */
 export function parseGazetteer(text: string, postcodeText = ''): Gazetteer {
   const places: GazetteerPlace[] = [];
-  const byName = new Map<string, number[]>();
-  const index = (key: string, position: number) => {
-    if (key === '') return;
-    const list = byName.get(key);
-    if (!list) byName.set(key, [position]);
-    else if (list[list.length - 1] !== position) list.push(position);
-  };
+  /** Each place's other names as given ("|"-separated, already folded), by position. */
+  const otherNames: (string | undefined)[] = [];
   for (const line of text.split('\n')) {
     if (line === '') continue;
     const [name, lat, lon, population, kind, others] = line.split('\t');
-    const position = places.length;
     places.push({
       name,
       latitude: Number(lat) / 1e5,
@@ -96,10 +95,40 @@ export function parseGazetteer(text: string, postcodeText = ''): Gazetteer {
       population: Number(population),
       section: kind === 's',
     });
-    index(foldPlaceName(name), position);
-    if (others) for (const other of others.split('|')) index(other, position);
+    otherNames.push(others);
   }
-  return { places, byName, postcodes: parsePostcodes(postcodeText) };
+  let byName: Map<string, number[]> | null = null;
+  let postcodes: Map<string, GazetteerPosition> | null = null;
+  return {
+    places,
+    get byName() {
+      byName ??= indexNames(places, otherNames);
+      return byName;
+    },
+    get postcodes() {
+      postcodes ??= parsePostcodes(postcodeText);
+      return postcodes;
+    },
+  };
+}
+
+function indexNames(
+  places: readonly GazetteerPlace[],
+  otherNames: readonly (string | undefined)[],
+): Map<string, number[]> {
+  const byName = new Map<string, number[]>();
+  const index = (key: string, position: number) => {
+    if (key === '') return;
+    const list = byName.get(key);
+    if (!list) byName.set(key, [position]);
+    else if (list[list.length - 1] !== position) list.push(position);
+  };
+  places.forEach((place, position) => {
+    index(foldPlaceName(place.name), position);
+    const others = otherNames[position];
+    if (others) for (const other of others.split('|')) index(other, position);
+  });
+  return byName;
 }
 
 /**

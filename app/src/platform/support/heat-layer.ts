@@ -5,7 +5,7 @@
 import L from 'leaflet';
 
 import { followZoom } from './base-map-canvas';
-import { heatField, KERNEL_SHARE } from './heat-intensity';
+import { heatField, type HeatScratch, heatScratch, KERNEL_SHARE } from './heat-intensity';
 import { createLandClip } from './land-clip';
 import type { HeatmapLayerProps } from './map-view-types';
 
@@ -14,18 +14,27 @@ const ALPHA_FILTER_ID = 'viridel-heat-alpha';
 /** Pixels farther than this many kernel widths from a point get nothing from it. */
 const MARGIN_KERNELS = 3;
 
+/** Leaflet's Web Mercator bound (L.Projection.SphericalMercator.MAX_LATITUDE). */
+const MAX_LATITUDE = 85.0511287798;
+/** The world's width in pixels at zoom 0 (Leaflet's tile size). */
+const WORLD = 256;
+
 // The points per point list, as x and y at zoom 0 and the weight, three numbers a point: a list
-// the loader kept (same type, day and answer) is projected once, whichever map shows it.
+// the loader kept (same type, day and answer) is projected once, whichever map shows it. The
+// projection is Leaflet's default (EPSG:3857, as map.project gives it at zoom 0), worked out
+// here without the two points and the coordinate Leaflet makes for each of many thousand.
 const projected = new WeakMap<readonly unknown[], Float64Array>();
 
-function projectedPoints(map: L.Map, list: HeatmapLayerProps['points']): Float64Array {
+function projectedPoints(list: HeatmapLayerProps['points']): Float64Array {
   const known = projected.get(list);
   if (known) return known;
   const projection = new Float64Array(3 * list.length);
+  const degree = Math.PI / 180;
   list.forEach((p, i) => {
-    const { x, y } = map.project([p.latitude, p.longitude], 0);
-    projection[3 * i] = x;
-    projection[3 * i + 1] = y;
+    const latitude = Math.max(Math.min(MAX_LATITUDE, p.latitude), -MAX_LATITUDE);
+    const sin = Math.sin(latitude * degree);
+    projection[3 * i] = WORLD * (0.5 + p.longitude / 360);
+    projection[3 * i + 1] = WORLD * (0.5 - Math.log((1 + sin) / (1 - sin)) / (4 * Math.PI));
     projection[3 * i + 2] = p.weight;
   });
   projected.set(list, projection);
@@ -88,6 +97,9 @@ class HeatFieldLayer extends L.Layer {
   private projection: Float64Array = new Float64Array(0);
   private radius = 0;
   private colours: { key: string; table: Uint32Array } | null = null;
+  /** The field's buffers and the points on the canvas, kept from draw to draw. */
+  private scratch: HeatScratch | null = null;
+  private onCanvas = new Float64Array(0);
   /**
    * The last picture drawn of each projection with the view it was drawn at: a type shown again
    * at the same view is put back in place of working out the field again.
@@ -128,6 +140,8 @@ class HeatFieldLayer extends L.Layer {
     this.frame = 0;
     this.canvas.remove();
     this.map = null;
+    this.scratch = null;
+    this.onCanvas = new Float64Array(0);
     return this;
   }
 
@@ -185,7 +199,8 @@ class HeatFieldLayer extends L.Layer {
     const top = origin.y + this.topLeft.y;
     const margin = MARGIN_KERNELS * sigma;
     const list = this.projection;
-    const onCanvas = new Float64Array(list.length);
+    if (this.onCanvas.length < list.length) this.onCanvas = new Float64Array(list.length);
+    const onCanvas = this.onCanvas;
     let count = 0;
     for (let i = 0; i < list.length; i += 3) {
       const x = list[i] * scale - left;
@@ -196,8 +211,13 @@ class HeatFieldLayer extends L.Layer {
       onCanvas[3 * count + 2] = list[i + 2];
       count++;
     }
-    const alpha = heatField(onCanvas, count, width, height, sigma);
-    const picture = context.createImageData(width, height);
+    this.scratch = heatScratch(width * height, this.scratch);
+    const alpha = heatField(onCanvas, count, width, height, sigma, this.scratch);
+    // The picture kept for these points at another view is painted over, not made anew.
+    const picture =
+      kept && kept.picture.width === width && kept.picture.height === height
+        ? kept.picture
+        : context.createImageData(width, height);
     const pixels = new Uint32Array(picture.data.buffer);
     const colours = this.colours.table;
     for (let at = 0; at < alpha.length; at++) pixels[at] = colours[alpha[at]];
@@ -230,7 +250,7 @@ export function createHeatView(map: L.Map, element: HTMLElement, minZoom: number
       }
       pane.style.opacity = String(layer.opacity);
       pane.style.filter = `url(#${ensureAlphaFilter(layer.gradient.startPoints[0] ?? 1)})`;
-      heat.show(projectedPoints(map, layer.points), layer.radius, layer.gradient);
+      heat.show(projectedPoints(layer.points), layer.radius, layer.gradient);
       if (!map.hasLayer(heat)) map.addLayer(heat);
     },
     remove() {
