@@ -42,22 +42,27 @@ function projectedPoints(list: HeatmapLayerProps['points']): Float64Array {
 }
 
 /**
- * The legend's colour ramp as 256 pixels: at index a the gradient's colour at a / 255 with alpha
- * a (little-endian, so alpha is the top byte), so that the canvas's alpha keeps the field's value.
+ * The legend's colour ramp as 256 pixels of red, green, blue and alpha bytes: at index a the
+ * gradient's colour at a / 255 with alpha a, so that the canvas's alpha keeps the field's value.
+ * Bytes, not 32-bit pixels: a pixel's value with its top bit set is a number V8 boxes in
+ * unoptimised code, a few megabytes of garbage per draw.
  */
-function colourTable(gradient: HeatmapLayerProps['gradient']): Uint32Array {
+function colourTable(gradient: HeatmapLayerProps['gradient']): Uint8Array {
   const canvas = document.createElement('canvas');
   canvas.width = 1;
   canvas.height = 256;
   const context = canvas.getContext('2d', { willReadFrequently: true });
-  const table = new Uint32Array(256);
+  const table = new Uint8Array(4 * 256);
   if (!context) return table;
   const ramp = context.createLinearGradient(0, 0, 0, 256);
   gradient.startPoints.forEach((start, i) => ramp.addColorStop(start, gradient.colors[i]));
   context.fillStyle = ramp;
   context.fillRect(0, 0, 1, 256);
-  const rgba = new Uint32Array(context.getImageData(0, 0, 1, 256).data.buffer);
-  for (let a = 1; a < 256; a++) table[a] = ((rgba[a] & 0xffffff) | (a << 24)) >>> 0;
+  const ramp256 = context.getImageData(0, 0, 1, 256).data;
+  for (let a = 1; a < 256; a++) {
+    table.set(ramp256.subarray(4 * a, 4 * a + 3), 4 * a);
+    table[4 * a + 3] = a;
+  }
   return table;
 }
 
@@ -96,7 +101,7 @@ class HeatFieldLayer extends L.Layer {
   private frame = 0;
   private projection: Float64Array = new Float64Array(0);
   private radius = 0;
-  private colours: { key: string; table: Uint32Array } | null = null;
+  private colours: { key: string; table: Uint8Array } | null = null;
   /** The field's buffers and the points on the canvas, kept from draw to draw. */
   private scratch: HeatScratch | null = null;
   private onCanvas = new Float64Array(0);
@@ -140,8 +145,6 @@ class HeatFieldLayer extends L.Layer {
     this.frame = 0;
     this.canvas.remove();
     this.map = null;
-    this.scratch = null;
-    this.onCanvas = new Float64Array(0);
     return this;
   }
 
@@ -218,9 +221,15 @@ class HeatFieldLayer extends L.Layer {
       kept && kept.picture.width === width && kept.picture.height === height
         ? kept.picture
         : context.createImageData(width, height);
-    const pixels = new Uint32Array(picture.data.buffer);
+    const pixels = picture.data;
     const colours = this.colours.table;
-    for (let at = 0; at < alpha.length; at++) pixels[at] = colours[alpha[at]];
+    for (let at = 0, byte = 0; at < alpha.length; at++, byte += 4) {
+      const from = 4 * alpha[at];
+      pixels[byte] = colours[from];
+      pixels[byte + 1] = colours[from + 1];
+      pixels[byte + 2] = colours[from + 2];
+      pixels[byte + 3] = colours[from + 3];
+    }
     context.putImageData(picture, 0, 0);
     this.drawn.set(this.projection, { view, picture });
   }

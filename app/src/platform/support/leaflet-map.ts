@@ -226,6 +226,9 @@ function buildLeafletMap(
     },
     release() {
       element.remove();
+      // The map taken over shows the heatmap it is then given from its first frame on, drawn
+      // as the layer comes back, never the one it showed before.
+      heat.set(null);
       dropKeptMap();
       if (zooming) {
         map.once('zoomend', destroy);
