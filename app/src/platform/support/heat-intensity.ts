@@ -67,17 +67,48 @@ export function heatField(
     const bottom = Math.min(height - 1, Math.floor(y + reach));
     if (left > right || top > bottom) continue;
     for (let px = left; px <= right; px++) factor[px - left] = rowKernel(px - x);
-    for (let py = top; py <= bottom; py++) {
-      const ky = rowKernel(py - y);
-      let at = py * width + left;
-      for (let px = left; px <= right; px++, at++) {
-        const k = ky * factor[px - left];
-        cover[at] += k;
-        weighted[at] += k * weight;
-      }
-    }
+    for (let py = top; py <= bottom; py++)
+      addKernelRow(
+        cover,
+        weighted,
+        py * width + left,
+        factor,
+        right - left + 1,
+        rowKernel(py - y),
+        weight,
+      );
   }
-  for (let at = 0; at < size; at++) {
+  for (let row = 0; row < size; row += width) alphaRow(alpha, cover, weighted, row, row + width);
+  return alpha;
+}
+
+// The two inner loops, each a function of its own: called many times, V8 optimises them early,
+// and optimised code keeps the numbers unboxed (unoptimised code makes a heap number of each).
+
+function addKernelRow(
+  cover: Float32Array,
+  weighted: Float32Array,
+  from: number,
+  factor: Float32Array,
+  length: number,
+  ky: number,
+  weight: number,
+) {
+  for (let i = 0, at = from; i < length; i++, at++) {
+    const k = ky * factor[i];
+    cover[at] += k;
+    weighted[at] += k * weight;
+  }
+}
+
+function alphaRow(
+  alpha: Uint8ClampedArray,
+  cover: Float32Array,
+  weighted: Float32Array,
+  from: number,
+  to: number,
+) {
+  for (let at = from; at < to; at++) {
     const sum = cover[at];
     if (sum <= 1e-6) {
       alpha[at] = 0;
@@ -86,5 +117,4 @@ export function heatField(
     const fade = sum >= FULL_COVER ? 1 : sum / FULL_COVER;
     alpha[at] = Math.round((weighted[at] / sum) * fade * 255);
   }
-  return alpha;
 }

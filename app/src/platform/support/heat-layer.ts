@@ -18,24 +18,38 @@ const MARGIN_KERNELS = 3;
 const MAX_LATITUDE = 85.0511287798;
 /** The world's width in pixels at zoom 0 (Leaflet's tile size). */
 const WORLD = 256;
+/**
+ * Fixed-point units per pixel at zoom 0: the world is 2^29 units wide, so every coordinate is a
+ * small integer that V8 keeps unboxed, and finding the points in view makes no garbage. At the
+ * closest zoom a unit is 1/2048 of a pixel.
+ */
+const FIXED = 2 ** 21;
 
-// The points per point list, as x and y at zoom 0 and the weight, three numbers a point: a list
-// the loader kept (same type, day and answer) is projected once, whichever map shows it. The
-// projection is Leaflet's default (EPSG:3857, as map.project gives it at zoom 0), worked out
-// here without the two points and the coordinate Leaflet makes for each of many thousand.
-const projected = new WeakMap<readonly unknown[], Float64Array>();
+/** A point list at zoom 0 in fixed-point units, with the weights. */
+type Projection = { x: Int32Array; y: Int32Array; weight: Float64Array };
 
-function projectedPoints(list: HeatmapLayerProps['points']): Float64Array {
+// The points per point list: a list the loader kept (same type, day and answer) is projected
+// once, whichever map shows it. The projection is Leaflet's default (EPSG:3857, as map.project
+// gives it at zoom 0), worked out here without the two points and the coordinate Leaflet makes
+// for each of many thousand.
+const projected = new WeakMap<readonly unknown[], Projection>();
+
+function projectedPoints(list: HeatmapLayerProps['points']): Projection {
   const known = projected.get(list);
   if (known) return known;
-  const projection = new Float64Array(3 * list.length);
+  const projection = {
+    x: new Int32Array(list.length),
+    y: new Int32Array(list.length),
+    weight: new Float64Array(list.length),
+  };
   const degree = Math.PI / 180;
   list.forEach((p, i) => {
     const latitude = Math.max(Math.min(MAX_LATITUDE, p.latitude), -MAX_LATITUDE);
     const sin = Math.sin(latitude * degree);
-    projection[3 * i] = WORLD * (0.5 + p.longitude / 360);
-    projection[3 * i + 1] = WORLD * (0.5 - Math.log((1 + sin) / (1 - sin)) / (4 * Math.PI));
-    projection[3 * i + 2] = p.weight;
+    const y = 0.5 - Math.log((1 + sin) / (1 - sin)) / (4 * Math.PI);
+    projection.x[i] = Math.round(WORLD * FIXED * (0.5 + p.longitude / 360));
+    projection.y[i] = Math.round(WORLD * FIXED * y);
+    projection.weight[i] = p.weight;
   });
   projected.set(list, projection);
   return projection;
@@ -99,7 +113,7 @@ class HeatFieldLayer extends L.Layer {
   private map: L.Map | null = null;
   private topLeft = L.point(0, 0);
   private frame = 0;
-  private projection: Float64Array = new Float64Array(0);
+  private projection: Projection = projectedPoints([]);
   private radius = 0;
   private colours: { key: string; table: Uint8Array } | null = null;
   /** The field's buffers and the points on the canvas, kept from draw to draw. */
@@ -109,7 +123,7 @@ class HeatFieldLayer extends L.Layer {
    * The last picture drawn of each projection with the view it was drawn at: a type shown again
    * at the same view is put back in place of working out the field again.
    */
-  private readonly drawn = new WeakMap<Float64Array, { view: string; picture: ImageData }>();
+  private readonly drawn = new WeakMap<Projection, { view: string; picture: ImageData }>();
 
   constructor(private readonly minZoom: number) {
     super();
@@ -118,7 +132,7 @@ class HeatFieldLayer extends L.Layer {
   }
 
   /** Shows `projection` with kernels of `radius` in `gradient`'s colours, on the next frame. */
-  show(projection: Float64Array, radius: number, gradient: HeatmapLayerProps['gradient']) {
+  show(projection: Projection, radius: number, gradient: HeatmapLayerProps['gradient']) {
     const key = JSON.stringify([gradient.colors, gradient.startPoints]);
     // The same points again (a map taken over with its heatmap) are not drawn again.
     if (this.projection === projection && this.radius === radius && this.colours?.key === key)
@@ -201,17 +215,23 @@ class HeatFieldLayer extends L.Layer {
     const left = origin.x + this.topLeft.x;
     const top = origin.y + this.topLeft.y;
     const margin = MARGIN_KERNELS * sigma;
-    const list = this.projection;
-    if (this.onCanvas.length < list.length) this.onCanvas = new Float64Array(list.length);
+    const { x: xs, y: ys, weight: weights } = this.projection;
+    if (this.onCanvas.length < 3 * xs.length) this.onCanvas = new Float64Array(3 * xs.length);
     const onCanvas = this.onCanvas;
+    // The view with its margin in fixed-point units: points outside are passed over unboxed.
+    const unit = scale / FIXED;
+    const minX = Math.floor((left - margin) / unit);
+    const maxX = Math.ceil((left + width + margin) / unit);
+    const minY = Math.floor((top - margin) / unit);
+    const maxY = Math.ceil((top + height + margin) / unit);
     let count = 0;
-    for (let i = 0; i < list.length; i += 3) {
-      const x = list[i] * scale - left;
-      const y = list[i + 1] * scale - top;
-      if (x < -margin || y < -margin || x > width + margin || y > height + margin) continue;
-      onCanvas[3 * count] = x;
-      onCanvas[3 * count + 1] = y;
-      onCanvas[3 * count + 2] = list[i + 2];
+    for (let i = 0; i < xs.length; i++) {
+      const fx = xs[i];
+      const fy = ys[i];
+      if (fx < minX || fx > maxX || fy < minY || fy > maxY) continue;
+      onCanvas[3 * count] = fx * unit - left;
+      onCanvas[3 * count + 1] = fy * unit - top;
+      onCanvas[3 * count + 2] = weights[i];
       count++;
     }
     this.scratch = heatScratch(width * height, this.scratch);

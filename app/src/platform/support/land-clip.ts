@@ -30,7 +30,7 @@ export function createLandClip(map: L.Map, container: HTMLElement) {
       projectedFor = key;
       const scale = 2 ** map.getZoom();
       let d = '';
-      for (const ring of landOutline.parts) {
+      for (const ring of landOutline().parts) {
         for (let i = 0; i < ring.length; i += 2) {
           const x = layerX(ring[i], scale, origin.x);
           const y = layerY(ring[i + 1], scale, origin.y);
