@@ -58,8 +58,8 @@ function projectedPoints(list: HeatmapLayerProps['points']): Projection {
 /**
  * The legend's colour ramp as 256 pixels of red, green, blue and alpha bytes: at index a the
  * gradient's colour at a / 255 with alpha a, so that the canvas's alpha keeps the field's value.
- * Bytes, not 32-bit pixels: a pixel's value with its top bit set is a number V8 boxes in
- * unoptimised code, a few megabytes of garbage per draw.
+ * Bytes, not 32-bit pixels: a pixel with its alpha set is beyond V8's small integers, so code
+ * not yet optimised would make a heap number of each one it reads.
  */
 function colourTable(gradient: HeatmapLayerProps['gradient']): Uint8Array {
   const canvas = document.createElement('canvas');
