@@ -6,4 +6,4 @@ export async function readHeatmapPoints(response: Response): Promise<HeatmapPoin
 }
 
 /** The in-memory form has nothing to get ready. */
-export function prepareHeatmapRead(): void {}
+export function prepareHeatmapRead(_url: string): void {}

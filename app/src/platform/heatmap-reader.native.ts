@@ -6,4 +6,4 @@ export async function readHeatmapPoints(response: Response): Promise<HeatmapPoin
 }
 
 /** Android reads the answer where it arrives: there is nothing to get ready. */
-export function prepareHeatmapRead(): void {}
+export function prepareHeatmapRead(_url: string): void {}

@@ -38,8 +38,9 @@ let germanyArcs: Float64Array[] | null = null;
 let land: BasePath | null = null;
 let base: ReturnType<typeof convertBaseMap> | null = null;
 
-function germanyArcsOf(germany: Topology): Float64Array[] {
-  germanyArcs ??= projectedArcs(germany);
+/** Germany's arcs, projected: those of `only` (the land's outline) or all of them. */
+function germanyArcsOf(germany: Topology, only?: readonly number[]): Float64Array[] {
+  germanyArcs = projectedArcs(germany, only, germanyArcs ?? []);
   return germanyArcs;
 }
 
@@ -79,7 +80,8 @@ export function landOutline(): BasePath {
     const germany = data.germany as Topology;
     const states = germany.objects.states as GeometryCollection;
     const merged = mergeArcs(germany, states.geometries as (Polygon | MultiPolygon)[]);
-    land = basePath(germanyArcsOf(germany), merged.arcs.flat());
+    const rings = merged.arcs.flat();
+    land = basePath(germanyArcsOf(germany, rings.flat()), rings);
     letGoOfTopologies();
   }
   return land;
