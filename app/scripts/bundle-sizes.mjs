@@ -203,6 +203,21 @@ function hermesSize(dir, extra) {
   }
 }
 
+function hermesReleaseCostOfExport(packages) {
+  const out = exportFor('android', ['--source-maps', 'true', '--no-bytecode', '--no-minify']);
+  try {
+    const file = androidBundle(out, '.js');
+    return hermesReleaseCost(
+      hermescFor(appDir),
+      readFileSync(file, 'utf8'),
+      JSON.parse(readFileSync(`${file}.map`, 'utf8')),
+      packages,
+    );
+  } finally {
+    rmSync(out, { recursive: true, force: true });
+  }
+}
+
 function measureAndroid() {
   const blank = writeBlankApp('.bench-blank-android', 'android');
   const router = writeBlankRouterApp('.bench-blank-router');
@@ -239,13 +254,9 @@ function measureAndroid() {
     }
     const raw = statSync(file).size;
     const largest = [...byPackage].sort((a, b) => b[1] - a[1]).slice(0, 15);
-    // The release form of the 10 largest, each compiled with its package's code left out.
-    const hermes = hermesReleaseCost(
-      hermescFor(appDir),
-      code,
-      JSON.parse(readFileSync(`${file}.map`, 'utf8')),
-      largest.slice(0, 10).map(([name]) => name),
-    );
+    // The release form of the 10 largest, each compiled with its package's code left out, from
+    // the code a bytecode export compiles: unminified (hermesc minifies), function names kept.
+    const hermes = hermesReleaseCostOfExport(largest.slice(0, 10).map(([name]) => name));
     console.log(
       `android: the bundle's 15 largest packages (minified JavaScript, ${kb(raw)} in all, before ` +
         `Hermes; and for the 10 largest, their share of the release form, ${kb(hermes.whole)}):`,
