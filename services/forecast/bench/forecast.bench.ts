@@ -25,7 +25,7 @@
  * each side kept to the core it started on, and the cores differed by up to 20 %); wrk runs on
  * the cores above it.
  *
- *   BENCH_SECONDS (3)  BENCH_ROUNDS (5)  BENCH_THREADS (first wrk thread count, 2)
+ *   BENCH_SECONDS (3)  BENCH_ROUNDS (7)  BENCH_THREADS (first wrk thread count, 2)
  *   BENCH_SERVER_CPUS (the servers' core, or cores: "1"; "off": no pinning)
  *   BENCH_ONLY (a regular expression: only the rows whose name matches)
  *   BENCH_SERVER_ENV (JSON: settings of the server over the production ones, to compare)
