@@ -28,7 +28,7 @@ const DEVICE_MODULES = {
 
 /**
  * The package root holds every icon family's glyph map, and a family by path its whole own
- * one: the app's icon sets (src/ui/icons.ts) map just the icons it shows.
+ * one: the app's icon sets (src/ui/icon-sets.ts) map just the icons it shows.
  */
 const ICON_SETS_MESSAGE =
   "Use the app's icon sets (@/ui/icons): a family's own glyph map lists all of its icons.";

@@ -26,18 +26,26 @@ async function scripts(): Promise<Scripts> {
   return { ...sizes, ...hermes } as unknown as Scripts;
 }
 
-/** A Metro-style minified bundle: a prelude line, then one module definition per line. */
-function bundle(modules: { source: string; body: string }[]) {
+/**
+ * A Metro-style bundle: a prelude line, then the module definitions, minified (one per line)
+ * or unminified as a bytecode export compiles them (head, body and end on lines of their own;
+ * an empty factory stays on one line).
+ */
+function bundle(modules: { source: string; body: string }[], form: 'minified' | 'unminified') {
   const prelude = 'var __BUNDLE_START_TIME__=0;';
   const lines = [prelude];
   const generator = new SourceMapGenerator({ file: 'bundle.js' });
   modules.forEach(({ source, body }, id) => {
     const head = '__d(function(g,r,i,a,m,e,d){';
-    lines.push(`${head}${body}},${id},[]);`);
+    if (form === 'minified' || body === '') lines.push(`${head}${body}},${id},[]);`);
+    else lines.push(head, body, `},${id},[]);`);
     generator.addMapping({
       source,
       original: { line: 1, column: 0 },
-      generated: { line: lines.length, column: head.length },
+      generated:
+        form === 'minified' || body === ''
+          ? { line: lines.length, column: head.length }
+          : { line: lines.length - 1, column: 0 },
     });
   });
   return { code: lines.join('\n'), map: JSON.parse(generator.toString()) as SourceMap };
@@ -64,7 +72,7 @@ describe('bundle accounting by package', () => {
 
   it('counts each source the bytes its mapped code takes, to the end of the line', async () => {
     const { bytesBySource } = await scripts();
-    const { code, map } = bundle([small, large]);
+    const { code, map } = bundle([small, large], 'minified');
     const totals = bytesBySource(code, map);
     assert.equal(totals.get(small.source), `${small.body}},0,[]);`.length);
     assert.equal(totals.get(large.source), `${large.body}},1,[]);`.length);
@@ -73,7 +81,7 @@ describe('bundle accounting by package', () => {
 
   it('gives each named package its share of the release form, and the larger code the larger share', async () => {
     const { hermesReleaseCost, hermescFor } = await scripts();
-    const { code, map } = bundle([small, large, app]);
+    const { code, map } = bundle([small, large, app], 'minified');
     const { whole, cost } = hermesReleaseCost(hermescFor(appDir), code, map, [
       '@scope/large',
       'the app (src)',
@@ -85,5 +93,27 @@ describe('bundle accounting by package', () => {
     assert.ok((cost.get('small') ?? -1) >= 0);
     assert.ok(whole > largeCost + appCost, `whole ${whole}`);
     assert.deepEqual([...cost.keys()], ['@scope/large', 'the app (src)', 'small']);
+  });
+  it('finds the modules of unminified code as of minified, an empty factory on one line among them', async () => {
+    const { hermesReleaseCost, hermescFor } = await scripts();
+    const empty = { source: '/repo/node_modules/empty/index.js', body: '' };
+    const packages = ['@scope/large', 'the app (src)', 'empty'];
+    const modules = [small, empty, large, app];
+    const minified = bundle(modules, 'minified');
+    const unminified = bundle(modules, 'unminified');
+    const fromMinified = hermesReleaseCost(
+      hermescFor(appDir),
+      minified.code,
+      minified.map,
+      packages,
+    );
+    const fromUnminified = hermesReleaseCost(
+      hermescFor(appDir),
+      unminified.code,
+      unminified.map,
+      packages,
+    );
+    assert.ok((fromUnminified.cost.get('@scope/large') ?? 0) > 0);
+    assert.deepEqual([...fromUnminified.cost], [...fromMinified.cost]);
   });
 });

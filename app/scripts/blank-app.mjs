@@ -73,10 +73,11 @@ export default function Index() {
 `;
 
 /**
- * Writes the blank Expo Router app for Android into `app/<folder>` (emptied first): what the
- * router costs before any screen of the app, as a second reference for the native bundle.
+ * Writes the blank Expo Router app for the given platform (Android unless named) into
+ * `app/<folder>` (emptied first): what the router costs before any screen of the app, as a
+ * second reference for the bundles. On the web it has the app's static output.
  */
-export function writeBlankRouterApp(folder) {
+export function writeBlankRouterApp(folder, platform = 'android') {
   const dir = path.join(appDir, folder);
   rmSync(dir, { recursive: true, force: true });
   mkdirSync(path.join(dir, 'app'), { recursive: true });
@@ -84,9 +85,10 @@ export function writeBlankRouterApp(folder) {
     name: 'blank-router',
     slug: 'blank-router',
     scheme: 'blankrouter',
-    platforms: ['android'],
+    platforms: [platform],
     plugins: ['expo-router'],
   };
+  if (platform === 'web') expo.web = { output: 'static' };
   writeFileSync(
     path.join(dir, 'package.json'),
     JSON.stringify({ name: 'blank-expo-router', private: true, main: 'expo-router/entry' }),

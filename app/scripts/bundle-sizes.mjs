@@ -5,9 +5,10 @@
 // bundle and the blank Expo Router app's built in the same run from the installed SDK, and its
 // 15 largest packages (the 10 largest also by their share of the release form). It fails
 // (exit 1, a FAIL line per miss) when an export fails or a budget is exceeded: the initial web
-// JavaScript over WEB_INITIAL_GZIP_BUDGET (printed beside the blank app's), a form of the
-// Android bundle over its ANDROID_BUNDLE_BUDGET, the grid table, the gazetteer or the web map's base map in the initial
-// web bundle, or the web's gazetteer, base map or map packages in the Android bundle.
+// JavaScript over WEB_INITIAL_GZIP_BUDGET (printed beside the blank app's and the blank Router
+// app's), a form of the Android bundle over its ANDROID_BUNDLE_BUDGET, the grid table, the
+// gazetteer or the web map's base map in the initial web bundle, or the web's gazetteer, base
+// map or map packages in the Android bundle.
 //
 //   node scripts/bundle-sizes.mjs [--web] [--android]     (both without a flag)
 //
@@ -82,9 +83,9 @@ function initialScripts(out) {
   return [...html.matchAll(/<script[^>]+src="([^"]+\.js)"/g)].map((m) => m[1]);
 }
 
-/** Gzip bytes of the blank Expo app's initial web JavaScript, built in this run. */
-function blankWebInitialGzip() {
-  const blank = writeBlankApp('.bench-blank-web', 'web');
+/** Gzip bytes of the initial web JavaScript of a blank app written by `write`, built in this run. */
+function blankWebInitialGzip(write) {
+  const blank = write();
   try {
     const out = exportFor('web', [], blank.dir);
     try {
@@ -101,7 +102,10 @@ function blankWebInitialGzip() {
 }
 
 function measureWeb() {
-  const blankGzip = blankWebInitialGzip();
+  const blankGzip = blankWebInitialGzip(() => writeBlankApp('.bench-blank-web', 'web'));
+  const routerGzip = blankWebInitialGzip(() =>
+    writeBlankRouterApp('.bench-blank-router-web', 'web'),
+  );
   const out = exportFor('web', ['--source-maps', 'true']);
   try {
     const initial = initialScripts(out);
@@ -160,7 +164,9 @@ function measureWeb() {
     budget(
       initialGzip <= WEB_INITIAL_GZIP_BUDGET,
       `web: initial JavaScript ${kb(initialGzip)} gzip, blank Expo app ${kb(blankGzip)} ` +
-        `(${(initialGzip / blankGzip).toFixed(2)}× blank), budget ${kb(WEB_INITIAL_GZIP_BUDGET)}`,
+        `(${(initialGzip / blankGzip).toFixed(2)}× blank), blank Expo Router app ` +
+        `${kb(routerGzip)} (the app adds ${kb(initialGzip - routerGzip)} to it), ` +
+        `budget ${kb(WEB_INITIAL_GZIP_BUDGET)}`,
     );
   } finally {
     rmSync(out, { recursive: true, force: true });
@@ -192,6 +198,21 @@ function hermesSize(dir, extra) {
   const out = exportFor('android', extra, dir);
   try {
     return statSync(androidBundle(out, '.hbc')).size;
+  } finally {
+    rmSync(out, { recursive: true, force: true });
+  }
+}
+
+function hermesReleaseCostOfExport(packages) {
+  const out = exportFor('android', ['--source-maps', 'true', '--no-bytecode', '--no-minify']);
+  try {
+    const file = androidBundle(out, '.js');
+    return hermesReleaseCost(
+      hermescFor(appDir),
+      readFileSync(file, 'utf8'),
+      JSON.parse(readFileSync(`${file}.map`, 'utf8')),
+      packages,
+    );
   } finally {
     rmSync(out, { recursive: true, force: true });
   }
@@ -233,13 +254,9 @@ function measureAndroid() {
     }
     const raw = statSync(file).size;
     const largest = [...byPackage].sort((a, b) => b[1] - a[1]).slice(0, 15);
-    // The release form of the 10 largest, each compiled with its package's code left out.
-    const hermes = hermesReleaseCost(
-      hermescFor(appDir),
-      code,
-      JSON.parse(readFileSync(`${file}.map`, 'utf8')),
-      largest.slice(0, 10).map(([name]) => name),
-    );
+    // The release form of the 10 largest, each compiled with its package's code left out, from
+    // the code a bytecode export compiles: unminified (hermesc minifies), function names kept.
+    const hermes = hermesReleaseCostOfExport(largest.slice(0, 10).map(([name]) => name));
     console.log(
       `android: the bundle's 15 largest packages (minified JavaScript, ${kb(raw)} in all, before ` +
         `Hermes; and for the 10 largest, their share of the release form, ${kb(hermes.whole)}):`,

@@ -29,26 +29,58 @@ export function hermescFor(appDir) {
   );
 }
 
-/** A Metro module definition on a line of its own (minified output): its factory and its id. */
-const MODULE_LINE = /^__d\(function[\s\S]*\},(\d+),\[[\d,]*\]\);?$/;
+/**
+ * Metro module definitions: `__d(function…{` opens one, `},<id>,[<deps>]);` closes it, on the
+ * same line (minified output) or on a line of its own (the unminified code that a bytecode
+ * export hands to hermesc).
+ */
+const MODULE_START = /^__d\(function/;
+const MODULE_END_TAIL = /\},(\d+),\[[\d,]*\]\);?$/;
+const MODULE_END_LINE = /^\},(\d+),\[[\d,]*\]\);?$/;
+
+/** Each module definition's first and last line and its id. */
+function moduleSpans(lines) {
+  const spans = [];
+  for (let i = 0; i < lines.length; i++) {
+    if (!MODULE_START.test(lines[i])) continue;
+    const single = MODULE_END_TAIL.exec(lines[i]);
+    if (single) {
+      spans.push({ first: i, last: i, id: single[1] });
+      continue;
+    }
+    for (let j = i + 1; j < lines.length && !MODULE_START.test(lines[j]); j++) {
+      const end = MODULE_END_LINE.exec(lines[j]);
+      if (end) {
+        spans.push({ first: i, last: j, id: end[1] });
+        i = j;
+        break;
+      }
+    }
+  }
+  return spans;
+}
 
 /**
  * Bytes of the release form (hermesc -O -output-source-map, as the React Native Gradle plugin
  * runs it) of the bundle and of each package named, measured by emptying the package's
- * module factories. `code` and `map` are a minified, non-bytecode export and its source map.
+ * module factories. `code` and `map` are a non-bytecode export and its source map; with
+ * --no-minify it is the very code that the bytecode export compiles.
  */
 export function hermesReleaseCost(hermesc, code, map, packages) {
   const lines = code.split('\n');
   const perLine = bytesBySourcePerLine(code, map);
-  // Each module line belongs to the package that most of its mapped bytes come from.
-  const owner = lines.map((line, i) => {
-    if (!MODULE_LINE.test(line)) return null;
+  // Each module belongs to the package that most of its mapped bytes come from.
+  const spans = moduleSpans(lines).map((span) => {
+    const bytes = new Map();
+    for (let i = span.first; i <= span.last; i++) {
+      for (const [source, size] of perLine[i]) bytes.set(source, (bytes.get(source) ?? 0) + size);
+    }
     let best = null;
     let most = -1;
-    for (const [source, size] of perLine[i]) {
+    for (const [source, size] of bytes) {
       if (size > most) [best, most] = [source, size];
     }
-    return best === null ? null : packageOf(best);
+    return { ...span, owner: best === null ? null : packageOf(best) };
   });
   const dir = mkdtempSync(path.join(tmpdir(), 'viridel-hermes-'));
   const compile = (text) => {
@@ -70,9 +102,12 @@ export function hermesReleaseCost(hermesc, code, map, packages) {
     const whole = compile(code);
     const cost = new Map();
     for (const name of packages) {
-      const emptied = lines.map((line, i) =>
-        owner[i] === name ? line.replace(MODULE_LINE, '__d(function(){},$1,[]);') : line,
-      );
+      const emptied = [...lines];
+      for (const { first, last, id, owner } of spans) {
+        if (owner !== name) continue;
+        emptied.fill('', first, last + 1);
+        emptied[first] = `__d(function(){},${id},[]);`;
+      }
       cost.set(name, whole - compile(emptied.join('\n')));
     }
     return { whole, cost };

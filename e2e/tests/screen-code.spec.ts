@@ -3,8 +3,11 @@ import { expect, type Page, test } from '@playwright/test';
 const origin = () => process.env.VIRIDEL_STACK_URL as string;
 
 const OFFLINE = 'Keine Verbindung zum Server. Bitte prüfe deine Internetverbindung.';
-/** The settings screen's own code: a chunk of its own, fetched when the screen is first shown. */
-const isSettingsCode = (url: URL) => /\/locationSettings-[0-9a-f]+\.js$/.test(url.pathname);
+/**
+ * The settings screen's code: in the one chunk of the screens a first start does not show,
+ * fetched when one of them is first shown.
+ */
+const isSettingsCode = (url: URL) => /\/later-screens-[0-9a-f]+\.js$/.test(url.pathname);
 
 /**
  * Holds the settings screen's code back: each request for it fails while `cut` is set, and

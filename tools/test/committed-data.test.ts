@@ -12,6 +12,7 @@ const GENERATORS: [name: string, args: string[]][] = [
   ['web base map', ['base-map/generate-base-map.mjs']],
   ['gazetteer', ['--import', 'tsx', 'gazetteer/generate-gazetteer.ts']],
   ['pictures', ['images/render-images.mjs']],
+  ['icon fonts', ['--import', 'tsx', 'fonts/subset-icon-fonts.ts']],
 ];
 
 describe('committed data', () => {

@@ -1,28 +1,35 @@
-import { deferredScreen, type ScreenModule } from './deferred-screen';
+import { deferredScreen } from './deferred-screen';
+import { LATER_SCREENS } from './later-screen-keys';
 
 /**
  * The router's routes for the web build: the layouts, the start route, the welcome screen, the
- * main page and the unknown-address screen in the entry bundle; every other screen in a chunk of
- * its own, loaded when first shown (see deferredScreen) or ahead of that once the first screen
- * has had its time (prefetchLaterScreens). The two patterns split the router root between them;
- * every layout is in the first.
+ * main page and the unknown-address screen in the entry bundle; every other screen in one chunk
+ * (later-screens.ts), loaded when one of them is first shown (see deferredScreen) or ahead of
+ * that once the first screen has had its time (prefetchLaterScreens). One chunk, not one per
+ * screen: the modules that the later screens share would otherwise go to the bundler's common
+ * chunk, which the entry loads before the first screen. Every layout is in the entry.
  */
 const firstScreens = require.context(
   '../../screens',
   true,
   /^\.\/(?:(?:[^/]+\/)*_layout|index|mainpage|\+not-found|\(auth\)\/logging)\.tsx$/,
 );
-const laterScreens = require.context(
-  '../../screens',
-  true,
-  /^\.\/(?!(?:(?:[^/]+\/)*_layout|index|mainpage|\(auth\)\/logging)\.tsx$)(?:[^+/]+\/)*[^+/]+\.tsx$/,
-  'lazy',
-);
+
+let laterChunk: Promise<typeof import('./later-screens')> | null = null;
+function loadLaterScreens() {
+  laterChunk ??= import('./later-screens').catch((failure: unknown) => {
+    // A failed load is asked for again on the next try (retry, back online).
+    laterChunk = null;
+    throw failure;
+  });
+  return laterChunk;
+}
 
 const deferred = new Map(
-  laterScreens
-    .keys()
-    .map((key) => [key, deferredScreen(() => laterScreens(key) as Promise<ScreenModule>)]),
+  LATER_SCREENS.map((key) => [
+    key,
+    deferredScreen(() => loadLaterScreens().then((chunk) => chunk.laterScreen(key))),
+  ]),
 );
 
 type RouteContext = ((key: string) => unknown) & {
@@ -34,7 +41,7 @@ type RouteContext = ((key: string) => unknown) & {
 export const screenContext: RouteContext = Object.assign(
   (key: string) => deferred.get(key)?.module ?? firstScreens(key),
   {
-    keys: () => [...firstScreens.keys(), ...laterScreens.keys()],
+    keys: () => [...firstScreens.keys(), ...LATER_SCREENS],
     resolve: (key: string) => key,
     id: 'viridel-screens',
   },

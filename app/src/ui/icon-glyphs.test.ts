@@ -2,7 +2,7 @@
 import entypoMap from '@expo/vector-icons/build/vendor/react-native-vector-icons/glyphmaps/Entypo.json';
 import ioniconsMap from '@expo/vector-icons/build/vendor/react-native-vector-icons/glyphmaps/Ionicons.json';
 
-import { ENTYPO_GLYPHS, IONICONS_GLYPHS } from './icons';
+import { ENTYPO_GLYPHS, IONICONS_GLYPHS } from './icon-glyphs';
 
 describe('the icon glyph maps', () => {
   it.each([
