@@ -26,8 +26,12 @@ const median = (list: number[]) => [...list].sort((a, b) => a - b)[list.length >
 const range = (list: number[], digits: number) =>
   `[${Math.min(...list).toFixed(digits)}–${Math.max(...list).toFixed(digits)}]`;
 
-/** The load check of each row's reference, then the interleaved rounds of all rows. */
-export function runRounds(rows: Row[]): void {
+/**
+ * The load check of each row's reference, then the interleaved rounds of all rows; `newRound`
+ * runs before each round but the first (e.g. to start the servers again), then every row's
+ * load warms them for a second.
+ */
+export async function runRounds(rows: Row[], newRound?: () => Promise<void>): Promise<void> {
   for (const r of rows) {
     // ours and its reference get the same thread count, the one the reference needs.
     r.threads = threadsFor(r.referenceName + `, ${r.name}`, r.reference);
@@ -35,6 +39,10 @@ export function runRounds(rows: Row[]): void {
   }
   console.log(`\n${ROUNDS} interleaved rounds of ${SECONDS} s per run`);
   for (let round = 0; round < ROUNDS; round++) {
+    if (round > 0 && newRound) {
+      await newRound();
+      for (const r of rows) wrk(r.ours, r.threads, 1);
+    }
     for (const r of rows) {
       // Alternating which side runs first evens out drift between the two runs.
       const first = round % 2 === 0;
