@@ -77,8 +77,8 @@ export async function startServer(env: NodeJS.ProcessEnv, port?: number): Promis
 
 /**
  * Stops a standalone server and starts it again on its port and data. How fast one process
- * answers depends on its start (V8 compiles `process.nextTick` well or badly, seen as 0.5 or
- * 12 % of its time), so the rounds take a new process each instead of one for the whole run.
+ * answers depends on its start: in some, `process.nextTick` makes its tick objects on V8's slow
+ * path (7–13 % of the process's time instead of 0.5–1 %), so each round takes a new process.
  */
 export async function restartServer(base: string): Promise<void> {
   const server = servers.get(base);
