@@ -6,11 +6,16 @@
 //   tap a type not shown before     app (first of three)       goal <= 50 ms ×1, 250 ms ×4
 //     -> drawn                      (all switches beside)
 //   JS heap after three switches    app (no GC forced)         goal <= 15 MB (blank shown beside)
+//     retained after a forced GC    app and blank              shown beside, no goal
 //
 // "Drawn" is read from the heat canvas's pixels: each frame the canvas is scaled down into a
 // 48×48 probe, and the heatmap counts as drawn once the probe has coloured pixels (for a
 // switch: once they differ from what the previous type showed). A goal missed fails the
 // bench. The app is served by the stack on a fixed day in the season (VIRIDEL_TODAY).
+//
+// The heap goal judges the heap as the page has it (no collection forced), as the goal was set;
+// that figure includes garbage V8 has not yet collected, so what the page holds after a full
+// collection (HeapProfiler.collectGarbage) is printed beside it, for the app and the blank app.
 //
 //   BENCH_ROUNDS (5)
 import { chromium } from '@playwright/test';
@@ -24,6 +29,7 @@ import { ensureWebBuild } from '../../scripts/web-build.mjs';
 import { writeBlankApp } from '../scripts/blank-app.mjs';
 import {
   cleanup,
+  heapFigures,
   median,
   openPage,
   span,
@@ -91,9 +97,9 @@ async function firstContentfulPaint(page) {
 async function measureBlank(browser, url, rate) {
   const { context, page, cdp } = await openPage(browser, url, rate, false);
   const fcp = await firstContentfulPaint(page);
-  const { usedSize } = await cdp.send('Runtime.getHeapUsage');
+  const heap = await heapFigures(cdp);
   await context.close();
-  return { fcp, heapMB: usedSize / 1024 / 1024 };
+  return { fcp, heapMB: heap.used, retainedMB: heap.retained };
 }
 
 async function measureApp(browser, origin, rate) {
@@ -103,9 +109,9 @@ async function measureApp(browser, origin, rate) {
   const drawn = await page.evaluate(() => window.__heat.drawnAt);
   const switches = [];
   for (const name of SWITCHES) switches.push(await switchType(page, name));
-  const { usedSize } = await cdp.send('Runtime.getHeapUsage');
+  const heap = await heapFigures(cdp);
   await context.close();
-  return { fcp, drawn, switches, heapMB: usedSize / 1024 / 1024 };
+  return { fcp, drawn, switches, heapMB: heap.used, retainedMB: heap.retained };
 }
 
 // --- the run ---------------------------------------------------------------------------------
@@ -121,7 +127,17 @@ cleanup.push(() => browser.close());
 const results = Object.fromEntries(
   RATES.map((rate) => [
     rate,
-    { blank: [], blankHeapMB: [], fcp: [], drawn: [], switches: [], firstSwitches: [], heapMB: [] },
+    {
+      blank: [],
+      blankHeapMB: [],
+      blankRetainedMB: [],
+      fcp: [],
+      drawn: [],
+      switches: [],
+      firstSwitches: [],
+      heapMB: [],
+      retainedMB: [],
+    },
   ]),
 );
 // One warm-up of each, so that the server's answers are ready as a returning user finds them.
@@ -133,15 +149,17 @@ for (let round = 0; round < ROUNDS; round++) {
     const appFirst = round % 2 === 0;
     const blank = appFirst ? null : await measureBlank(browser, blankUrl, rate);
     const app = await measureApp(browser, origin, rate);
-    const { fcp, heapMB } = blank ?? (await measureBlank(browser, blankUrl, rate));
+    const { fcp, heapMB, retainedMB } = blank ?? (await measureBlank(browser, blankUrl, rate));
     r.blank.push(fcp);
     r.blankHeapMB.push(heapMB);
+    r.blankRetainedMB.push(retainedMB);
     r.fcp.push(app.fcp);
     r.drawn.push(app.drawn);
     r.switches.push(...app.switches);
     // The first switch brings a type the page has not shown yet: read, fitted and drawn anew.
     r.firstSwitches.push(app.switches[0]);
     r.heapMB.push(app.heapMB);
+    r.retainedMB.push(app.retainedMB);
   }
 }
 await browser.close();
@@ -174,6 +192,11 @@ for (const rate of RATES) {
     median(r.heapMB) <= GOALS.heapMB,
     `×${rate} CPU: JS heap after three switches ${median(r.heapMB).toFixed(1)} MB ${span(r.heapMB, 1)} ` +
       `(blank Expo app at first paint ${median(r.blankHeapMB).toFixed(1)} MB ${span(r.blankHeapMB, 1)}), goal <= ${GOALS.heapMB} MB`,
+  );
+  console.log(
+    `     ×${rate} CPU: JS heap retained after a forced GC ${median(r.retainedMB).toFixed(1)} MB ` +
+      `${span(r.retainedMB, 1)} (blank Expo app ${median(r.blankRetainedMB).toFixed(1)} MB ` +
+      `${span(r.blankRetainedMB, 1)}), shown beside the goal`,
   );
 }
 // The stack and the file server would keep the process alive.

@@ -5,13 +5,14 @@
 // Serves each build with its own stack on the same fixed day and, in interleaved rounds at ×1
 // and ×4 CPU, measures what the browser bench measures: first contentful paint, page open to
 // heatmap drawn, the switch to a type not shown before and all three switches, and the heap
-// after them. Prints the medians and ranges of both builds and their ratio.
+// after them (as it stands, and after a forced collection). Prints the medians and ranges of both builds and their ratio.
 import { chromium } from '@playwright/test';
 import path from 'node:path';
 
 import { CHROMIUM_ARGS, findChromium } from '../../e2e/support/chromium.ts';
 import {
   cleanup,
+  heapFigures,
   median,
   openPage,
   span,
@@ -37,9 +38,9 @@ async function measure(browser, origin, rate) {
   const drawn = await page.evaluate(() => window.__heat.drawnAt);
   const switches = [];
   for (const name of SWITCHES) switches.push(await switchType(page, name));
-  const { usedSize } = await cdp.send('Runtime.getHeapUsage');
+  const heap = await heapFigures(cdp);
   await context.close();
-  return { fcp, drawn, first: switches[0], switches, heap: usedSize / 1048576 };
+  return { fcp, drawn, first: switches[0], switches, heap: heap.used, retained: heap.retained };
 }
 
 const builds = { before: await startStack(before), after: await startStack(after) };
@@ -58,6 +59,7 @@ for (let round = 0; round < ROUNDS; round++) {
         first: [],
         switches: [],
         heap: [],
+        retained: [],
       });
       const m = await measure(browser, builds[name], rate);
       r.fcp.push(m.fcp);
@@ -65,6 +67,7 @@ for (let round = 0; round < ROUNDS; round++) {
       r.first.push(m.first);
       r.switches.push(...m.switches);
       r.heap.push(m.heap);
+      r.retained.push(m.retained);
     }
   }
 }
@@ -76,6 +79,7 @@ const rows = [
   ['switch to a type not shown before (ms)', 'first', 0],
   ['all switches (ms)', 'switches', 0],
   ['JS heap after three switches (MB)', 'heap', 1],
+  ['JS heap after three switches and a forced GC (MB)', 'retained', 1],
 ];
 console.log(`${ROUNDS} interleaved rounds; before ${before}, after ${after}`);
 for (const rate of RATES) {

@@ -9,7 +9,7 @@
 // moments that matter (scripts and chunks requested and loaded, first contentful paint, the
 // heatmap's request, the heatmap drawn), the renderer main thread's time by event and the
 // sampled JavaScript by package (through the source maps) and by function, up to the first
-// paint and from there to the heatmap drawn.
+// paint and from there to the heatmap drawn, and the main thread's long tasks in their order.
 import { chromium } from '@playwright/test';
 import { spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -25,9 +25,11 @@ import { cleanup, heatProbe, startStack } from './support/browser-page.mjs';
 import {
   ms,
   printTop,
+  printTimeline,
   sampledFunctions,
   selfTimes,
   spans,
+  taskTimeline,
   TRACE_CATEGORIES,
 } from './support/trace-summary.mjs';
 
@@ -178,6 +180,14 @@ for (const [i, rate] of [1, ...RATES].entries()) {
       to - from,
     );
   }
+  // The order in which the main thread's long tasks ran, and what each spent its time in: what
+  // lies on the way to the heatmap and what could come after it.
+  if (drawn)
+    printTimeline(
+      'main thread tasks of 8 ms or more up to the heatmap drawn (ms since navigation, top packages)',
+      taskTimeline(events, pid, tid, navigation.ts, drawn.ts, keyOf),
+      navigation.ts,
+    );
 }
 await browser.close();
 process.exit(0);

@@ -146,6 +146,17 @@ export async function switchType(page, name) {
   return page.evaluate(() => window.__heat.switchDrawnAt - window.__heat.switchStart);
 }
 
+/**
+ * The page's JS heap in MB: `used` as it stands (garbage not yet collected included), then
+ * `retained` after a full collection forced through the DevTools protocol (what the page holds).
+ */
+export async function heapFigures(cdp) {
+  const { usedSize } = await cdp.send('Runtime.getHeapUsage');
+  await cdp.send('HeapProfiler.collectGarbage');
+  const after = await cdp.send('Runtime.getHeapUsage');
+  return { used: usedSize / 1048576, retained: after.usedSize / 1048576 };
+}
+
 export const median = (list) => [...list].sort((a, b) => a - b)[list.length >> 1];
 export const span = (list, digits = 0) =>
   `[${Math.min(...list).toFixed(digits)}–${Math.max(...list).toFixed(digits)}]`;

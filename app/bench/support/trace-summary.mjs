@@ -134,3 +134,47 @@ export function printTop(title, map, limit, total) {
   const rest = rows.slice(limit).reduce((sum, [, v]) => sum + v, 0);
   if (rest > 0) console.log(`    ${ms(rest)} ms       (${rows.length - limit} more)`);
 }
+
+const TASK_STARTS =
+  /FunctionCall|EvaluateScript|EventDispatch|FireAnimationFrame|TimerFire|RunMicrotasks|Paint|Layout/;
+
+/**
+ * The thread's top-level tasks within [from, to] that took at least `least` µs, in order: when
+ * each began, how long it took, the first script or event it ran, and the three keys (by
+ * `keyOf`) its samples spent the most time in.
+ */
+export function taskTimeline(events, pid, tid, from, to, keyOf = defaultKey, least = 8000) {
+  const tasks = [];
+  let current = null;
+  for (const s of spans(events, pid, tid)) {
+    if (s.end < from || s.ts > to) continue;
+    if (current && s.ts < current.end) {
+      if (!current.first && TASK_STARTS.test(s.name)) current.first = labelOf(s);
+      continue;
+    }
+    current = { ts: s.ts, end: s.end, first: null, name: s.name };
+    tasks.push(current);
+  }
+  return tasks
+    .filter((task) => task.end - task.ts >= least)
+    .map((task) => {
+      const top = [...sampledFunctions(events, pid, tid, task.ts, task.end, keyOf)]
+        .sort((a, b) => b[1] - a[1])
+        .slice(0, 3)
+        .map(([key, value]) => `${key} ${(value / 1000).toFixed(0)}`);
+      return { ...task, top };
+    });
+}
+
+/** Prints tasks of taskTimeline, their times counted from `origin` (µs). */
+export function printTimeline(title, tasks, origin) {
+  console.log(`  ${title}`);
+  for (const task of tasks) {
+    const took = ms(task.end - task.ts)
+      .trim()
+      .padStart(6);
+    console.log(
+      `    ${ms(task.ts - origin)} ms +${took}  ${task.first ?? task.name}  [${task.top.join(', ')}]`,
+    );
+  }
+}

@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useState } from 'react';
+import { useMemo, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { useLocationLabel } from '@/location/use-location-label';
@@ -59,8 +59,8 @@ export function MapComponent({ index }: { index: number }) {
     [position, markerLabel],
   );
 
-  // The map's code loads while the heatmap is on its way.
-  useEffect(preloadMap, []);
+  // The map's code loads while the heatmap is on its way, from the first render on.
+  preloadMap();
 
   if (loading || position === null) {
     return (

@@ -25,7 +25,9 @@ function nearest(points: readonly HeatmapPoint[], lat: number, lon: number): Hea
   const stretch = Math.cos((lat * Math.PI) / 180);
   let best: HeatmapPoint | null = null;
   let bestDistance = Infinity;
-  for (const point of points) {
+  // An index loop: a for-of over many thousand points makes an iterator result for each.
+  for (let i = 0; i < points.length; i++) {
+    const point = points[i];
     const distance = (point.latitude - lat) ** 2 + ((point.longitude - lon) * stretch) ** 2;
     if (distance < bestDistance) {
       best = point;

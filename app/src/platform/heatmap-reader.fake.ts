@@ -4,3 +4,6 @@ import { geojsonToHeatmapPoints, type HeatmapPoint } from '@/pollen/geojson-to-h
 export async function readHeatmapPoints(response: Response): Promise<HeatmapPoint[]> {
   return geojsonToHeatmapPoints(await response.json());
 }
+
+/** The in-memory form has nothing to get ready. */
+export function prepareHeatmapRead(_url: string): void {}

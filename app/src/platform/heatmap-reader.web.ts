@@ -1,3 +1,5 @@
+import { preload } from 'react-dom';
+
 import type { HeatmapPoint } from '@/pollen/geojson-to-heatmap-points';
 
 import type { HeatmapReaderAnswer } from './support/heatmap-reader-messages';
@@ -38,6 +40,18 @@ function readerWorker(): Worker {
   };
   worker = started;
   return started;
+}
+
+/**
+ * Called as the page that shows the heatmap of `url` renders. The answer is asked for with
+ * React's preload hint (a `<link rel="preload">`, which the statically rendered page carries in
+ * its head, so the browser fetches it before the scripts run; the fetch for it then takes that
+ * answer), and the reader's worker starts, so its script is ready when the answer is.
+ */
+export function prepareHeatmapRead(url: string): void {
+  // `fetch` asks in CORS mode with same-origin credentials: the hint asks the same way.
+  preload(url, { as: 'fetch', crossOrigin: 'anonymous' });
+  if (typeof Worker !== 'undefined') readerWorker();
 }
 
 /**

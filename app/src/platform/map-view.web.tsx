@@ -1,4 +1,4 @@
-import { useEffect, useId, useRef, useState } from 'react';
+import { useEffect, useId, useLayoutEffect, useRef, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { buildSettings } from './build-settings';
@@ -30,8 +30,12 @@ const loadMapCode = () => {
   return mapCode;
 };
 
-/** The map's code comes with the page's heatmap request instead of after its answer. */
+/**
+ * The map's code comes with the page's heatmap request instead of after its answer; called as
+ * the map's page renders. The static render at build time has no page to load it into.
+ */
 export function preloadMap(): void {
+  if (typeof document === 'undefined') return;
   loadMapCode().catch(() => {});
 }
 
@@ -69,7 +73,9 @@ export function MapView({
     latestViewListener.current = onViewChange;
   }, [onViewChange]);
 
-  useEffect(() => {
+  // The map is made, and given its heatmap and marker, as the page commits: the first frame
+  // without the spinner shows it drawn, with no frame of an empty map and no task in between.
+  useLayoutEffect(() => {
     let closed = false;
     let stopViewReports = () => {};
     let stopFocusWatch = () => {};
@@ -112,12 +118,12 @@ export function MapView({
     };
   }, []);
 
-  useEffect(() => {
+  useLayoutEffect(() => {
     latestHeatmap.current = heatmap;
     handle.current?.setHeatmap(heatmap);
   }, [heatmap]);
 
-  useEffect(() => {
+  useLayoutEffect(() => {
     latestMarker.current = marker;
     handle.current?.setPosition(marker);
   }, [marker]);

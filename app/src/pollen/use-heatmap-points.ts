@@ -1,6 +1,6 @@
 import { useEffect, useState } from 'react';
 
-import { readHeatmapPoints } from '@/platform/heatmap-reader';
+import { prepareHeatmapRead, readHeatmapPoints } from '@/platform/heatmap-reader';
 
 import type { HeatmapPoint } from './geojson-to-heatmap-points';
 import { fetchServiceAnswerKept, logLoadFailure, type KeptAnswers } from './load-failure';
@@ -17,6 +17,8 @@ const keptPoints: KeptAnswers<HeatmapPoint[]> = new Map();
 
 /** Loads the heatmap points of one address; only the newest load is applied. */
 export function useHeatmapPoints(url: string): HeatmapLoad {
+  // Before the effect that asks for the answer: where the platform can, its request starts now.
+  prepareHeatmapRead(url);
   const [points, setPoints] = useState<HeatmapPoint[]>([]);
   const [loading, setLoading] = useState(true);
   const [error, setError] = useState<Error | null>(null);

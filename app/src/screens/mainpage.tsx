@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { memo, useState } from 'react';
 import { ScrollView, StyleSheet } from 'react-native';
 
 import { DiaryCorner } from '@/main-page/diary-corner';
@@ -12,6 +12,10 @@ import { usePollenSelection } from '@/pollen/pollen-selection';
 import { ThemedView } from '@/ui/themed-view';
 import { VisuallyHidden } from '@/ui/visually-hidden';
 
+// A type switch draws again what shows the type; the header and the diary corner stay as drawn.
+const StillHeader = memo(Header);
+const StillDiaryCorner = memo(DiaryCorner);
+
 function MainPageFrame() {
   // The run's reference date is taken when the first main page is set up, before its parts
   // draw from it; later main pages find it taken.
@@ -24,11 +28,11 @@ function MainPageFrame() {
           height. The heading stands while the map loads and after a failure alike. */}
       <ScrollView style={styles.page} contentContainerStyle={styles.content}>
         <VisuallyHidden accessibilityRole="header">Pollenbelastung</VisuallyHidden>
-        <Header />
+        <StillHeader />
         <FilterButtons selected={selectedPollenIndex} onSelect={setSelectedPollenIndex} />
         <MapComponent index={selectedPollenIndex} />
         <ForecastWeek pollen_Type_Index={selectedPollenIndex} />
-        <DiaryCorner />
+        <StillDiaryCorner />
       </ScrollView>
     </ThemedView>
   );

@@ -134,7 +134,9 @@ export class BaseMapCanvas extends L.Layer {
       const style = layer.style(zoom);
       if (!style) continue;
       const reach = (style.weight ?? 0) + 1;
-      for (const { box, parts } of layer.paths()) {
+      const paths = layer.paths();
+      for (let n = 0; n < paths.length; n++) {
+        const { box, parts } = paths[n];
         if (
           layerX(box[0], scale, origin.x) > max.x + reach ||
           layerY(box[1], scale, origin.y) > max.y + reach ||
@@ -143,21 +145,8 @@ export class BaseMapCanvas extends L.Layer {
         )
           continue;
         ctx.beginPath();
-        for (const part of parts) {
-          // As Leaflet thins a path's points: each at least a pixel from the last drawn, and
-          // the part's last point.
-          let lastX = 0;
-          let lastY = 0;
-          const end = part.length - 2;
-          for (let i = 0; i <= end; i += 2) {
-            const x = layerX(part[i], scale, origin.x);
-            const y = layerY(part[i + 1], scale, origin.y);
-            if (i === 0) ctx.moveTo(x, y);
-            else if ((x - lastX) ** 2 + (y - lastY) ** 2 > 1 || i === end) ctx.lineTo(x, y);
-            else continue;
-            lastX = x;
-            lastY = y;
-          }
+        for (let p = 0; p < parts.length; p++) {
+          tracePart(ctx, parts[p], scale, origin.x, origin.y);
           if (style.closed) ctx.closePath();
         }
         if (style.fill) {
@@ -176,5 +165,31 @@ export class BaseMapCanvas extends L.Layer {
         }
       }
     }
+  }
+}
+
+/**
+ * One part of a path in layer pixels, thinned as Leaflet thins a path's points: each at least a
+ * pixel from the last drawn, and the part's last point. A function of its own, called for every
+ * part: V8 optimises it early, and optimised code keeps the coordinates unboxed.
+ */
+function tracePart(
+  ctx: CanvasRenderingContext2D,
+  part: Float32Array,
+  scale: number,
+  originX: number,
+  originY: number,
+) {
+  let lastX = 0;
+  let lastY = 0;
+  const end = part.length - 2;
+  for (let i = 0; i <= end; i += 2) {
+    const x = layerX(part[i], scale, originX);
+    const y = layerY(part[i + 1], scale, originY);
+    if (i === 0) ctx.moveTo(x, y);
+    else if ((x - lastX) ** 2 + (y - lastY) ** 2 > 1 || i === end) ctx.lineTo(x, y);
+    else continue;
+    lastX = x;
+    lastY = y;
   }
 }

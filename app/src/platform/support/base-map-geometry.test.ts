@@ -71,6 +71,13 @@ const germanyArcs = projectedArcs(germany);
 const states = germany.objects.states as GeometryCollection;
 
 describe('the base map as typed arrays', () => {
+  it('decodes some arcs first and the rest later into the same arcs as all at once', () => {
+    const first = [3, ~7, 12];
+    const some = projectedArcs(germany, first);
+    expect(Object.keys(some).map(Number)).toEqual([3, 7, 12]);
+    expect(projectedArcs(germany, undefined, some)).toEqual(germanyArcs);
+  });
+
   it.each([
     ['the states', germany, 'states'],
     ['the lakes', germany, 'lakes'],

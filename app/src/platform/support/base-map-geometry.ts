@@ -22,28 +22,41 @@ const RAD = Math.PI / 180;
 /** A shape as one path: its rings or lines (x, y pairs) and its box, in the offset units. */
 export type BasePath = { parts: Float32Array[]; box: Float64Array };
 
-/** Each arc of a topology, decoded and projected (x, y pairs). */
-export function projectedArcs(topology: Topology): Float64Array[] {
+/**
+ * Each arc of a topology, decoded and projected (x, y pairs). With `only`, the arcs of those
+ * indices (either direction) are added to `into` and the others left as they are, so that a
+ * first use decodes only the arcs it needs and a later one the rest.
+ */
+export function projectedArcs(
+  topology: Topology,
+  only?: readonly number[],
+  into: Float64Array[] = [],
+): Float64Array[] {
+  const wanted = only ? only.map((index) => (index < 0 ? ~index : index)) : topology.arcs.keys();
+  for (const index of wanted) into[index] ??= projectedArc(topology, index);
+  return into;
+}
+
+function projectedArc(topology: Topology, index: number): Float64Array {
   const t = topology.transform;
-  return topology.arcs.map((arc) => {
-    const out = new Float64Array(arc.length * 2);
-    let x = 0;
-    let y = 0;
-    for (let i = 0; i < arc.length; i++) {
-      let lon = arc[i][0];
-      let lat = arc[i][1];
-      if (t) {
-        x += lon;
-        y += lat;
-        lon = x * t.scale[0] + t.translate[0];
-        lat = y * t.scale[1] + t.translate[1];
-      }
-      const sin = Math.sin(Math.max(-MAX_LATITUDE, Math.min(MAX_LATITUDE, lat)) * RAD);
-      out[2 * i] = 256 * (lon / 360 + 0.5) - X_OFFSET;
-      out[2 * i + 1] = 256 * (0.5 - Math.log((1 + sin) / (1 - sin)) / (4 * Math.PI)) - Y_OFFSET;
+  const arc = topology.arcs[index];
+  const out = new Float64Array(arc.length * 2);
+  let x = 0;
+  let y = 0;
+  for (let i = 0; i < arc.length; i++) {
+    let lon = arc[i][0];
+    let lat = arc[i][1];
+    if (t) {
+      x += lon;
+      y += lat;
+      lon = x * t.scale[0] + t.translate[0];
+      lat = y * t.scale[1] + t.translate[1];
     }
-    return out;
-  });
+    const sin = Math.sin(Math.max(-MAX_LATITUDE, Math.min(MAX_LATITUDE, lat)) * RAD);
+    out[2 * i] = 256 * (lon / 360 + 0.5) - X_OFFSET;
+    out[2 * i + 1] = 256 * (0.5 - Math.log((1 + sin) / (1 - sin)) / (4 * Math.PI)) - Y_OFFSET;
+  }
+  return out;
 }
 
 /** The arcs joined into one line or ring, as topojson joins them (shared end points once). */

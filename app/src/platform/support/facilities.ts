@@ -90,6 +90,11 @@ export type HeatmapReaderFacility = {
    * as reading the JSON or converting it fails, with that error's name and message.
    */
   readHeatmapPoints: (response: Response) => Promise<HeatmapPoint[]>;
+  /**
+   * Gets ready to read the answer of `url`, called while the page that shows it renders (also
+   * in the static render); where reading has nothing to prepare, it does nothing.
+   */
+  prepareHeatmapRead: (url: string) => void;
 };
 
 /** A string key-value store (plain-store, and secure-store for secrets). */

@@ -68,14 +68,37 @@ describe('German gazetteer', () => {
     [48.137, 11.575, 'München'],
     [51.34, 12.37, 'Leipzig'], // a town, not one of its sections
   ])('answers (%d, %d) with the nearest town %s', (latitude, longitude, name) => {
-    expect(nearestPlace(gazetteer, latitude, longitude)?.name).toBe(name);
+    expect(nearestPlace(GAZETTEER_TEXT, latitude, longitude)).toBe(name);
   });
 
   it.each([
     [54.5, 6.5],
     [Number.NaN, 8],
   ])('answers (%d, %d), far from any town, with none', (latitude, longitude) => {
-    expect(nearestPlace(gazetteer, latitude, longitude)).toBeNull();
+    expect(nearestPlace(GAZETTEER_TEXT, latitude, longitude)).toBeNull();
+  });
+
+  it('reads from the text the town that the parsed places give, across the country', () => {
+    // The nearest town (sections left out) by the same measure, over every parsed place.
+    const nearestParsed = (latitude: number, longitude: number) => {
+      const scale = Math.cos((latitude * Math.PI) / 180);
+      let best: string | null = null;
+      let bestDistance = (30 / 111.195) ** 2;
+      for (const place of gazetteer.places) {
+        if (place.section) continue;
+        const distance =
+          (place.latitude - latitude) ** 2 + ((place.longitude - longitude) * scale) ** 2;
+        if (distance < bestDistance) [best, bestDistance] = [place.name, distance];
+      }
+      return best;
+    };
+    for (let latitude = 47.3; latitude <= 55; latitude += 0.7)
+      for (let longitude = 5.9; longitude <= 15; longitude += 0.7)
+        expect([latitude, longitude, nearestPlace(GAZETTEER_TEXT, latitude, longitude)]).toEqual([
+          latitude,
+          longitude,
+          nearestParsed(latitude, longitude),
+        ]);
   });
 });
 

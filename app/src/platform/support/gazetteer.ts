@@ -76,19 +76,18 @@ export function foldPlaceName(name: string): string {
     .replace(/(^| )st(?= |$)/g, '$1sankt');
 }
 
+/**
+ * The gazetteer of the two texts. Only the places are read at once; the name index and the
+ * postcode table are built on their first use, so a reverse lookup (the main page's marker)
+ * makes neither the folded names nor the postcode entries.
+ */
 export function parseGazetteer(text: string, postcodeText = ''): Gazetteer {
   const places: GazetteerPlace[] = [];
-  const byName = new Map<string, number[]>();
-  const index = (key: string, position: number) => {
-    if (key === '') return;
-    const list = byName.get(key);
-    if (!list) byName.set(key, [position]);
-    else if (list[list.length - 1] !== position) list.push(position);
-  };
+  /** Each place's other names as given ("|"-separated, already folded), by position. */
+  const otherNames: (string | undefined)[] = [];
   for (const line of text.split('\n')) {
     if (line === '') continue;
     const [name, lat, lon, population, kind, others] = line.split('\t');
-    const position = places.length;
     places.push({
       name,
       latitude: Number(lat) / 1e5,
@@ -96,10 +95,40 @@ export function parseGazetteer(text: string, postcodeText = ''): Gazetteer {
       population: Number(population),
       section: kind === 's',
     });
-    index(foldPlaceName(name), position);
-    if (others) for (const other of others.split('|')) index(other, position);
+    otherNames.push(others);
   }
-  return { places, byName, postcodes: parsePostcodes(postcodeText) };
+  let byName: Map<string, number[]> | null = null;
+  let postcodes: Map<string, GazetteerPosition> | null = null;
+  return {
+    places,
+    get byName() {
+      byName ??= indexNames(places, otherNames);
+      return byName;
+    },
+    get postcodes() {
+      postcodes ??= parsePostcodes(postcodeText);
+      return postcodes;
+    },
+  };
+}
+
+function indexNames(
+  places: readonly GazetteerPlace[],
+  otherNames: readonly (string | undefined)[],
+): Map<string, number[]> {
+  const byName = new Map<string, number[]>();
+  const index = (key: string, position: number) => {
+    if (key === '') return;
+    const list = byName.get(key);
+    if (!list) byName.set(key, [position]);
+    else if (list[list.length - 1] !== position) list.push(position);
+  };
+  places.forEach((place, position) => {
+    index(foldPlaceName(place.name), position);
+    const others = otherNames[position];
+    if (others) for (const other of others.split('|')) index(other, position);
+  });
+  return byName;
 }
 
 /**
@@ -121,30 +150,60 @@ export function findPlaces(gazetteer: Gazetteer, query: string): GazetteerPlace[
 }
 
 const KM_PER_DEGREE = 111.195;
+const TAB = 9;
+const MINUS = 45;
+const ZERO = 48;
+
+/** The whole number written in `text` from `from` up to the next tab (digits, a leading minus). */
+function wholeNumberAt(text: string, from: number): number {
+  let at = from;
+  const negative = text.charCodeAt(at) === MINUS;
+  if (negative) at++;
+  let value = 0;
+  for (
+    let code = text.charCodeAt(at);
+    code !== TAB && at < text.length;
+    code = text.charCodeAt(++at)
+  )
+    value = value * 10 + (code - ZERO);
+  return negative ? -value : value;
+}
 
 /**
- * The town or village nearest to a position, on a local flat projection; none when the
- * nearest lies farther than `maxDistanceKm` (out at sea, outside the country).
+ * The name of the town or village nearest to a position, on a local flat projection; none when
+ * the nearest lies farther than `maxDistanceKm` (out at sea, outside the country). Read straight
+ * from the gazetteer's text (see parseGazetteer): a lookup makes no place but the one it answers.
  */
 export function nearestPlace(
-  gazetteer: Gazetteer,
+  text: string,
   latitude: number,
   longitude: number,
   maxDistanceKm = 30,
-): GazetteerPlace | null {
+): string | null {
   if (!Number.isFinite(latitude) || !Number.isFinite(longitude)) return null;
   const scale = Math.cos((latitude * Math.PI) / 180);
-  let best: GazetteerPlace | null = null;
+  let best = -1;
   let bestDistance = (maxDistanceKm / KM_PER_DEGREE) ** 2;
-  for (const place of gazetteer.places) {
-    if (place.section) continue;
-    const dLat = place.latitude - latitude;
-    const dLon = (place.longitude - longitude) * scale;
-    const distance = dLat * dLat + dLon * dLon;
-    if (distance < bestDistance) {
-      best = place;
-      bestDistance = distance;
+  for (let line = 0; line < text.length;) {
+    let end = text.indexOf('\n', line);
+    if (end < 0) end = text.length;
+    const nameEnd = text.indexOf('\t', line);
+    if (nameEnd > line && nameEnd < end) {
+      const latEnd = text.indexOf('\t', nameEnd + 1);
+      const lonEnd = text.indexOf('\t', latEnd + 1);
+      const kindAt = text.indexOf('\t', lonEnd + 1) + 1;
+      // Sections ("s") are found by name, never the answer of a reverse lookup.
+      if (kindAt > 0 && text.charCodeAt(kindAt) !== 115) {
+        const dLat = wholeNumberAt(text, nameEnd + 1) / 1e5 - latitude;
+        const dLon = (wholeNumberAt(text, latEnd + 1) / 1e5 - longitude) * scale;
+        const distance = dLat * dLat + dLon * dLon;
+        if (distance < bestDistance) {
+          best = line;
+          bestDistance = distance;
+        }
+      }
     }
+    line = end + 1;
   }
-  return best;
+  return best < 0 ? null : text.slice(best, text.indexOf('\t', best));
 }

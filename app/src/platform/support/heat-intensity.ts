@@ -18,10 +18,28 @@ const REACH = 3;
  */
 const FULL_COVER = 0.5;
 
+/** Buffers a caller keeps between fields of the same size, so that each draw allocates none. */
+export type HeatScratch = {
+  weighted: Float32Array;
+  cover: Float32Array;
+  alpha: Uint8ClampedArray;
+};
+
+/** Buffers for fields of `size` pixels: the given ones when they fit, otherwise new ones. */
+export function heatScratch(size: number, kept?: HeatScratch | null): HeatScratch {
+  if (kept && kept.alpha.length === size) return kept;
+  return {
+    weighted: new Float32Array(size),
+    cover: new Float32Array(size),
+    alpha: new Uint8ClampedArray(size),
+  };
+}
+
 /**
  * The field's alpha (0 to 255, the weight at the pixel) for `count` points given as x, y and
  * weight triples in canvas pixels, on a canvas of `width` by `height`, with kernel width
- * `sigma` pixels.
+ * `sigma` pixels. With `scratch` (of `width × height` pixels) the field is worked out in its
+ * buffers and the alpha returned is its own.
  */
 export function heatField(
   points: Float64Array,
@@ -29,10 +47,12 @@ export function heatField(
   width: number,
   height: number,
   sigma: number,
+  scratch: HeatScratch = heatScratch(width * height),
 ): Uint8ClampedArray {
   const size = width * height;
-  const weighted = new Float32Array(size);
-  const cover = new Float32Array(size);
+  const { weighted, cover, alpha } = scratch;
+  weighted.fill(0);
+  cover.fill(0);
   const reach = Math.ceil(REACH * sigma);
   // The kernel by whole-pixel offset, one row: exp(−(dx² + dy²) / 2σ²) is the product of two.
   const factor = new Float32Array(2 * reach + 2);
@@ -47,22 +67,54 @@ export function heatField(
     const bottom = Math.min(height - 1, Math.floor(y + reach));
     if (left > right || top > bottom) continue;
     for (let px = left; px <= right; px++) factor[px - left] = rowKernel(px - x);
-    for (let py = top; py <= bottom; py++) {
-      const ky = rowKernel(py - y);
-      let at = py * width + left;
-      for (let px = left; px <= right; px++, at++) {
-        const k = ky * factor[px - left];
-        cover[at] += k;
-        weighted[at] += k * weight;
-      }
-    }
+    for (let py = top; py <= bottom; py++)
+      addKernelRow(
+        cover,
+        weighted,
+        py * width + left,
+        factor,
+        right - left + 1,
+        rowKernel(py - y),
+        weight,
+      );
   }
-  const alpha = new Uint8ClampedArray(size);
-  for (let at = 0; at < size; at++) {
+  for (let row = 0; row < size; row += width) alphaRow(alpha, cover, weighted, row, row + width);
+  return alpha;
+}
+
+// The two inner loops, each a function of its own: called many times, V8 optimises them early,
+// and optimised code keeps the numbers unboxed (unoptimised code makes a heap number of each).
+
+function addKernelRow(
+  cover: Float32Array,
+  weighted: Float32Array,
+  from: number,
+  factor: Float32Array,
+  length: number,
+  ky: number,
+  weight: number,
+) {
+  for (let i = 0, at = from; i < length; i++, at++) {
+    const k = ky * factor[i];
+    cover[at] += k;
+    weighted[at] += k * weight;
+  }
+}
+
+function alphaRow(
+  alpha: Uint8ClampedArray,
+  cover: Float32Array,
+  weighted: Float32Array,
+  from: number,
+  to: number,
+) {
+  for (let at = from; at < to; at++) {
     const sum = cover[at];
-    if (sum <= 1e-6) continue;
+    if (sum <= 1e-6) {
+      alpha[at] = 0;
+      continue;
+    }
     const fade = sum >= FULL_COVER ? 1 : sum / FULL_COVER;
     alpha[at] = Math.round((weighted[at] / sum) * fade * 255);
   }
-  return alpha;
 }

@@ -5,7 +5,7 @@
 import L from 'leaflet';
 
 import { followZoom } from './base-map-canvas';
-import { heatField, KERNEL_SHARE } from './heat-intensity';
+import { heatField, type HeatScratch, heatScratch, KERNEL_SHARE } from './heat-intensity';
 import { createLandClip } from './land-clip';
 import type { HeatmapLayerProps } from './map-view-types';
 
@@ -14,41 +14,69 @@ const ALPHA_FILTER_ID = 'viridel-heat-alpha';
 /** Pixels farther than this many kernel widths from a point get nothing from it. */
 const MARGIN_KERNELS = 3;
 
-// The points per point list, as x and y at zoom 0 and the weight, three numbers a point: a list
-// the loader kept (same type, day and answer) is projected once, whichever map shows it.
-const projected = new WeakMap<readonly unknown[], Float64Array>();
+/** Leaflet's Web Mercator bound (L.Projection.SphericalMercator.MAX_LATITUDE). */
+const MAX_LATITUDE = 85.0511287798;
+/** The world's width in pixels at zoom 0 (Leaflet's tile size). */
+const WORLD = 256;
+/**
+ * Fixed-point units per pixel at zoom 0: the world is 2^29 units wide, so every coordinate is a
+ * small integer that V8 keeps unboxed, and finding the points in view makes no garbage. At the
+ * closest zoom a unit is 1/2048 of a pixel.
+ */
+const FIXED = 2 ** 21;
 
-function projectedPoints(map: L.Map, list: HeatmapLayerProps['points']): Float64Array {
+/** A point list at zoom 0 in fixed-point units, with the weights. */
+type Projection = { x: Int32Array; y: Int32Array; weight: Float64Array };
+
+// The points per point list: a list the loader kept (same type, day and answer) is projected
+// once, whichever map shows it. The projection is Leaflet's default (EPSG:3857, as map.project
+// gives it at zoom 0), worked out here without the two points and the coordinate Leaflet makes
+// for each of many thousand.
+const projected = new WeakMap<readonly unknown[], Projection>();
+
+function projectedPoints(list: HeatmapLayerProps['points']): Projection {
   const known = projected.get(list);
   if (known) return known;
-  const projection = new Float64Array(3 * list.length);
+  const projection = {
+    x: new Int32Array(list.length),
+    y: new Int32Array(list.length),
+    weight: new Float64Array(list.length),
+  };
+  const degree = Math.PI / 180;
   list.forEach((p, i) => {
-    const { x, y } = map.project([p.latitude, p.longitude], 0);
-    projection[3 * i] = x;
-    projection[3 * i + 1] = y;
-    projection[3 * i + 2] = p.weight;
+    const latitude = Math.max(Math.min(MAX_LATITUDE, p.latitude), -MAX_LATITUDE);
+    const sin = Math.sin(latitude * degree);
+    const y = 0.5 - Math.log((1 + sin) / (1 - sin)) / (4 * Math.PI);
+    projection.x[i] = Math.round(WORLD * FIXED * (0.5 + p.longitude / 360));
+    projection.y[i] = Math.round(WORLD * FIXED * y);
+    projection.weight[i] = p.weight;
   });
   projected.set(list, projection);
   return projection;
 }
 
 /**
- * The legend's colour ramp as 256 pixels: at index a the gradient's colour at a / 255 with alpha
- * a (little-endian, so alpha is the top byte), so that the canvas's alpha keeps the field's value.
+ * The legend's colour ramp as 256 pixels of red, green, blue and alpha bytes: at index a the
+ * gradient's colour at a / 255 with alpha a, so that the canvas's alpha keeps the field's value.
+ * Bytes, not 32-bit pixels: a pixel with its alpha set is beyond V8's small integers, so code
+ * not yet optimised would make a heap number of each one it reads.
  */
-function colourTable(gradient: HeatmapLayerProps['gradient']): Uint32Array {
+function colourTable(gradient: HeatmapLayerProps['gradient']): Uint8Array {
   const canvas = document.createElement('canvas');
   canvas.width = 1;
   canvas.height = 256;
   const context = canvas.getContext('2d', { willReadFrequently: true });
-  const table = new Uint32Array(256);
+  const table = new Uint8Array(4 * 256);
   if (!context) return table;
   const ramp = context.createLinearGradient(0, 0, 0, 256);
   gradient.startPoints.forEach((start, i) => ramp.addColorStop(start, gradient.colors[i]));
   context.fillStyle = ramp;
   context.fillRect(0, 0, 1, 256);
-  const rgba = new Uint32Array(context.getImageData(0, 0, 1, 256).data.buffer);
-  for (let a = 1; a < 256; a++) table[a] = ((rgba[a] & 0xffffff) | (a << 24)) >>> 0;
+  const ramp256 = context.getImageData(0, 0, 1, 256).data;
+  for (let a = 1; a < 256; a++) {
+    table.set(ramp256.subarray(4 * a, 4 * a + 3), 4 * a);
+    table[4 * a + 3] = a;
+  }
   return table;
 }
 
@@ -85,14 +113,17 @@ class HeatFieldLayer extends L.Layer {
   private map: L.Map | null = null;
   private topLeft = L.point(0, 0);
   private frame = 0;
-  private projection: Float64Array = new Float64Array(0);
+  private projection: Projection = projectedPoints([]);
   private radius = 0;
-  private colours: { key: string; table: Uint32Array } | null = null;
+  private colours: { key: string; table: Uint8Array } | null = null;
+  /** The field's buffers and the points on the canvas, kept from draw to draw. */
+  private scratch: HeatScratch | null = null;
+  private onCanvas = new Float64Array(0);
   /**
    * The last picture drawn of each projection with the view it was drawn at: a type shown again
    * at the same view is put back in place of working out the field again.
    */
-  private readonly drawn = new WeakMap<Float64Array, { view: string; picture: ImageData }>();
+  private readonly drawn = new WeakMap<Projection, { view: string; picture: ImageData }>();
 
   constructor(private readonly minZoom: number) {
     super();
@@ -101,7 +132,7 @@ class HeatFieldLayer extends L.Layer {
   }
 
   /** Shows `projection` with kernels of `radius` in `gradient`'s colours, on the next frame. */
-  show(projection: Float64Array, radius: number, gradient: HeatmapLayerProps['gradient']) {
+  show(projection: Projection, radius: number, gradient: HeatmapLayerProps['gradient']) {
     const key = JSON.stringify([gradient.colors, gradient.startPoints]);
     // The same points again (a map taken over with its heatmap) are not drawn again.
     if (this.projection === projection && this.radius === radius && this.colours?.key === key)
@@ -184,23 +215,41 @@ class HeatFieldLayer extends L.Layer {
     const left = origin.x + this.topLeft.x;
     const top = origin.y + this.topLeft.y;
     const margin = MARGIN_KERNELS * sigma;
-    const list = this.projection;
-    const onCanvas = new Float64Array(list.length);
+    const { x: xs, y: ys, weight: weights } = this.projection;
+    if (this.onCanvas.length < 3 * xs.length) this.onCanvas = new Float64Array(3 * xs.length);
+    const onCanvas = this.onCanvas;
+    // The view with its margin in fixed-point units: points outside are passed over unboxed.
+    const unit = scale / FIXED;
+    const minX = Math.floor((left - margin) / unit);
+    const maxX = Math.ceil((left + width + margin) / unit);
+    const minY = Math.floor((top - margin) / unit);
+    const maxY = Math.ceil((top + height + margin) / unit);
     let count = 0;
-    for (let i = 0; i < list.length; i += 3) {
-      const x = list[i] * scale - left;
-      const y = list[i + 1] * scale - top;
-      if (x < -margin || y < -margin || x > width + margin || y > height + margin) continue;
-      onCanvas[3 * count] = x;
-      onCanvas[3 * count + 1] = y;
-      onCanvas[3 * count + 2] = list[i + 2];
+    for (let i = 0; i < xs.length; i++) {
+      const fx = xs[i];
+      const fy = ys[i];
+      if (fx < minX || fx > maxX || fy < minY || fy > maxY) continue;
+      onCanvas[3 * count] = fx * unit - left;
+      onCanvas[3 * count + 1] = fy * unit - top;
+      onCanvas[3 * count + 2] = weights[i];
       count++;
     }
-    const alpha = heatField(onCanvas, count, width, height, sigma);
-    const picture = context.createImageData(width, height);
-    const pixels = new Uint32Array(picture.data.buffer);
+    this.scratch = heatScratch(width * height, this.scratch);
+    const alpha = heatField(onCanvas, count, width, height, sigma, this.scratch);
+    // The picture kept for these points at another view is painted over, not made anew.
+    const picture =
+      kept && kept.picture.width === width && kept.picture.height === height
+        ? kept.picture
+        : context.createImageData(width, height);
+    const pixels = picture.data;
     const colours = this.colours.table;
-    for (let at = 0; at < alpha.length; at++) pixels[at] = colours[alpha[at]];
+    for (let at = 0, byte = 0; at < alpha.length; at++, byte += 4) {
+      const from = 4 * alpha[at];
+      pixels[byte] = colours[from];
+      pixels[byte + 1] = colours[from + 1];
+      pixels[byte + 2] = colours[from + 2];
+      pixels[byte + 3] = colours[from + 3];
+    }
     context.putImageData(picture, 0, 0);
     this.drawn.set(this.projection, { view, picture });
   }
@@ -230,7 +279,7 @@ export function createHeatView(map: L.Map, element: HTMLElement, minZoom: number
       }
       pane.style.opacity = String(layer.opacity);
       pane.style.filter = `url(#${ensureAlphaFilter(layer.gradient.startPoints[0] ?? 1)})`;
-      heat.show(projectedPoints(map, layer.points), layer.radius, layer.gradient);
+      heat.show(projectedPoints(layer.points), layer.radius, layer.gradient);
       if (!map.hasLayer(heat)) map.addLayer(heat);
     },
     remove() {

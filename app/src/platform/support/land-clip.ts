@@ -30,14 +30,8 @@ export function createLandClip(map: L.Map, container: HTMLElement) {
       projectedFor = key;
       const scale = 2 ** map.getZoom();
       let d = '';
-      for (const ring of landOutline.parts) {
-        for (let i = 0; i < ring.length; i += 2) {
-          const x = layerX(ring[i], scale, origin.x);
-          const y = layerY(ring[i + 1], scale, origin.y);
-          d += `${i === 0 ? 'M' : 'L'}${x.toFixed(1)} ${y.toFixed(1)}`;
-        }
-        d += 'Z';
-      }
+      const rings = landOutline().parts;
+      for (let r = 0; r < rings.length; r++) d += ringPath(rings[r], scale, origin.x, origin.y);
       path.setAttribute('d', d);
     }
     // The heat canvas sits at the view's top left corner in layer pixels, moved on each moveend.
@@ -55,4 +49,27 @@ export function createLandClip(map: L.Map, container: HTMLElement) {
       svg.remove();
     },
   };
+}
+
+/**
+ * One ring of the land as path data in layer pixels, thinned as the base map's paths are: each
+ * point at least a pixel from the last one kept, and the ring's last point: steps below a pixel
+ * would only make the path longer to build and to clip with.
+ */
+function ringPath(ring: Float32Array, scale: number, originX: number, originY: number): string {
+  let d = '';
+  let lastX = 0;
+  let lastY = 0;
+  const end = ring.length - 2;
+  for (let i = 0; i <= end; i += 2) {
+    const x = layerX(ring[i], scale, originX);
+    const y = layerY(ring[i + 1], scale, originY);
+    if (i === 0) d += `M${x.toFixed(1)} ${y.toFixed(1)}`;
+    else if ((x - lastX) ** 2 + (y - lastY) ** 2 > 1 || i === end)
+      d += `L${x.toFixed(1)} ${y.toFixed(1)}`;
+    else continue;
+    lastX = x;
+    lastY = y;
+  }
+  return `${d}Z`;
 }

@@ -6,7 +6,7 @@ import L from 'leaflet';
 import 'leaflet/dist/leaflet.css';
 
 import { createHeatView } from './heat-layer';
-import { addBaseLayers, BASE_MAP_COLORS } from './map-base-layers';
+import { addBaseLayers, BASE_MAP_COLORS, type BaseLayers } from './map-base-layers';
 import { MAP_SOURCE_CREDIT } from '@/pollen/credits';
 
 import { createLabelLayer, type MapDetails } from './map-labels';
@@ -62,6 +62,18 @@ function dropKeptMap() {
   clearTimeout(keptMap.timer);
   keptMap.destroy();
   keptMap = null;
+}
+
+/** Runs `step` once the next frame has been drawn; answers a function that calls it off. */
+function afterNextFrame(step: () => void): () => void {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const frame = requestAnimationFrame(() => {
+    timer = setTimeout(step, 0);
+  });
+  return () => {
+    cancelAnimationFrame(frame);
+    clearTimeout(timer);
+  };
 }
 
 function hasSize(map: L.Map): boolean {
@@ -161,19 +173,27 @@ function buildLeafletMap(
     regionWhenShown = null;
   });
   sizeWatch.observe(element);
-  const base = addBaseLayers(map, withTiles);
   const labels = createLabelLayer(map, { placeNames: !withTiles });
+  const heat = createHeatView(map, element, minZoom);
   let closed = false;
+  // The heatmap is what the map is for: the base map beneath it is drawn once the browser has
+  // shown the first heatmap (given in this task), and then takes the details when they come.
+  let base: BaseLayers | null = null;
+  let details: MapDetails | null = null;
+  const stopBase = afterNextFrame(() => {
+    if (closed) return;
+    base = addBaseLayers(map, withTiles);
+    if (details) base.addDetails(details);
+  });
   import('./germany-map-details.json')
     .then((module) => {
       if (closed) return;
-      const details = ((module as { default?: unknown }).default ?? module) as MapDetails;
-      base.addDetails(details);
+      details = ((module as { default?: unknown }).default ?? module) as MapDetails;
+      base?.addDetails(details);
       labels.setPlaces(details);
     })
     .catch((failure: unknown) => console.error('map details could not be loaded:', failure));
 
-  const heat = createHeatView(map, element, minZoom);
   // Whether a zoom animation runs (Leaflet ends it on its own timer): a map released in the
   // middle of one is not taken over, as the animation's end would move it back to the zoom it
   // was heading for.
@@ -206,6 +226,9 @@ function buildLeafletMap(
     },
     release() {
       element.remove();
+      // The map taken over shows the heatmap it is then given from its first frame on, drawn
+      // as the layer comes back, never the one it showed before.
+      heat.set(null);
       dropKeptMap();
       if (zooming) {
         map.once('zoomend', destroy);
@@ -249,8 +272,9 @@ function buildLeafletMap(
     sizeWatch.disconnect();
     map.off('zoomanim', onZoomStart);
     map.off('zoomend', onZoomEnd);
+    stopBase();
     labels.remove();
-    base.remove();
+    base?.remove();
     heat.remove();
     map.remove();
     element.remove();

@@ -30,34 +30,62 @@ const DISTRICT_MIN_ZOOM = 9.5;
 
 type BaseMapData = { germany?: Topology; neighbours?: Topology };
 
-function convertBaseMap() {
-  const data = baseMap as unknown as BaseMapData;
-  const germany = data.germany as Topology;
-  const neighbours = data.neighbours as Topology;
-  const germanyArcs = projectedArcs(germany);
-  const neighbourArcs = projectedArcs(neighbours);
-  const states = germany.objects.states as GeometryCollection;
-  const land = mergeArcs(germany, states.geometries as (Polygon | MultiPolygon)[]);
-  const converted = {
-    neighbourLand: areaPaths(neighbours, neighbourArcs, 'countries'),
-    countryBorders: meshPath(neighbours, neighbourArcs, 'countries', (a, b) => a !== b),
-    stateLand: areaPaths(germany, germanyArcs, 'states'),
-    lakes: areaPaths(germany, germanyArcs, 'lakes'),
-    stateBorders: meshPath(germany, germanyArcs, 'states', (a, b) => a !== b),
-    outline: meshPath(germany, germanyArcs, 'states', (a, b) => a === b),
-    /** Germany's land as rings (its states merged), for the heat layer's clip. */
-    land: basePath(germanyArcs, land.arcs.flat()),
-  };
-  // The module system would otherwise keep the parsed topologies for the page's life.
-  delete data.germany;
-  delete data.neighbours;
-  return converted;
+// The bundled topologies are converted in two steps, each on first use: Germany's land for the
+// heat layer's clip (the first heatmap needs it), the rest when the base map is first drawn,
+// after that heatmap. Then the module system lets go of the parsed topologies.
+const data = baseMap as unknown as BaseMapData;
+let germanyArcs: Float64Array[] | null = null;
+let land: BasePath | null = null;
+let base: ReturnType<typeof convertBaseMap> | null = null;
+
+/** Germany's arcs, projected: those of `only` (the land's outline) or all of them. */
+function germanyArcsOf(germany: Topology, only?: readonly number[]): Float64Array[] {
+  germanyArcs = projectedArcs(germany, only, germanyArcs ?? []);
+  return germanyArcs;
 }
 
-const base = convertBaseMap();
+function letGoOfTopologies() {
+  if (!land || !base) return;
+  delete data.germany;
+  delete data.neighbours;
+  germanyArcs = null;
+}
+
+function convertBaseMap() {
+  const germany = data.germany as Topology;
+  const neighbours = data.neighbours as Topology;
+  const arcs = germanyArcsOf(germany);
+  const neighbourArcs = projectedArcs(neighbours);
+  return {
+    neighbourLand: areaPaths(neighbours, neighbourArcs, 'countries'),
+    countryBorders: meshPath(neighbours, neighbourArcs, 'countries', (a, b) => a !== b),
+    stateLand: areaPaths(germany, arcs, 'states'),
+    lakes: areaPaths(germany, arcs, 'lakes'),
+    stateBorders: meshPath(germany, arcs, 'states', (a, b) => a !== b),
+    outline: meshPath(germany, arcs, 'states', (a, b) => a === b),
+  };
+}
+
+function baseMapPaths() {
+  if (!base) {
+    base = convertBaseMap();
+    letGoOfTopologies();
+  }
+  return base;
+}
 
 /** Germany's land (its states merged) as rings, for clipping the heat layer to it. */
-export const landOutline: BasePath = base.land;
+export function landOutline(): BasePath {
+  if (!land) {
+    const germany = data.germany as Topology;
+    const states = germany.objects.states as GeometryCollection;
+    const merged = mergeArcs(germany, states.geometries as (Polygon | MultiPolygon)[]);
+    const rings = merged.arcs.flat();
+    land = basePath(germanyArcsOf(germany, rings.flat()), rings);
+    letGoOfTopologies();
+  }
+  return land;
+}
 
 // The details: converted once, when first drawn, for every map; then the parsed topologies are
 // let go from the details' module (the place names stay).
@@ -101,6 +129,7 @@ const fixed = (style: PathStyle) => (): PathStyle => style;
  * and national borders, which tiles do not stress.
  */
 export function addBaseLayers(map: L.Map, withTiles: boolean): BaseLayers {
+  const base = baseMapPaths();
   const canvas = new BaseMapCanvas();
   let details: MapDetails | null = null;
   let rivers: { areas: BasePath; lines: BasePath } | null = null;
