@@ -25,10 +25,11 @@
  * each side kept to the core it started on, and the cores differed by up to 20 %); wrk runs on
  * the cores above it.
  *
- *   BENCH_SECONDS (3)  BENCH_ROUNDS (5)  BENCH_THREADS (first wrk thread count, 2)
+ *   BENCH_SECONDS (3)  BENCH_ROUNDS (7)  BENCH_THREADS (first wrk thread count, 2)
  *   BENCH_SERVER_CPUS (the servers' core, or cores: "1"; "off": no pinning)
  *   BENCH_ONLY (a regular expression: only the rows whose name matches)
  *   BENCH_SERVER_ENV (JSON: settings of the server over the production ones, to compare)
+ *   BENCH_FRESH_SERVER (1: the server is started again before each round; 0: one process)
  */
 import { spawnSync } from 'node:child_process';
 import { mkdirSync, readdirSync, writeFileSync } from 'node:fs';
@@ -39,7 +40,7 @@ import { CORS_HEADERS } from '../src/http.ts';
 import { BROTLI_STATIC, NGINX, startNginx, type RunningNginx } from '../test/nginx.ts';
 import { get, keepAliveMs, sameAnswer, sentHeaders } from './answers.ts';
 import { printTable, runRounds, type Row } from './rounds.ts';
-import { HEATMAP_PATH, startNode, startServer, work } from './targets.ts';
+import { HEATMAP_PATH, restartServer, startNode, startServer, work } from './targets.ts';
 import { CORES, pinServers, WRK } from './wrk.ts';
 
 const FORECAST_PATH = '/api/pollen/forecast?lat=49.86&lon=8.64&pollen_type=BIRCH';
@@ -217,7 +218,12 @@ row({
 
 // --- the load check, then interleaved rounds ---------------------------------------------------
 
-runRounds(rows);
+// A new server process each round (BENCH_FRESH_SERVER=0: one for the whole run); the
+// bare references showed no such spread between starts.
+await runRounds(
+  rows,
+  process.env.BENCH_FRESH_SERVER === '0' ? undefined : () => restartServer(ours),
+);
 let failed = printTable(rows);
 if (!NGINX) failed++;
 console.log(`load average ${load()}`);

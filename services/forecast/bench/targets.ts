@@ -38,12 +38,15 @@ export async function startNode(mode: string, env: NodeJS.ProcessEnv): Promise<s
   return origin;
 }
 
+/** The standalone servers started, by origin: how to start each again on its port. */
+const servers = new Map<string, { env: NodeJS.ProcessEnv; child: ChildProcess }>();
+
 /**
  * The standalone server as deployed, with the production settings (and BENCH_SERVER_ENV
  * over them), its log lines going to a file as they would to a container's log.
  */
-export async function startServer(env: NodeJS.ProcessEnv): Promise<string> {
-  const port = await freePort();
+export async function startServer(env: NodeJS.ProcessEnv, port?: number): Promise<string> {
+  port ??= await freePort();
   const log = openSync(join(work, `server-${port}.log`), 'a');
   const child = spawn(process.execPath, ['--import', 'tsx', SERVER], {
     cwd: fileURLToPath(new URL('..', import.meta.url)),
@@ -64,9 +67,24 @@ export async function startServer(env: NodeJS.ProcessEnv): Promise<string> {
     const answer = await get(`${base}${HEATMAP_PATH}`).catch(() => undefined);
     if (answer?.status === 200) {
       processes.set(base, child.pid!);
+      servers.set(base, { env, child });
       return base;
     }
     if (tries > 600) throw new Error('the server did not answer within a minute');
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
+}
+
+/**
+ * Stops a standalone server and starts it again on its port and data. How fast one process
+ * answers depends on its start: in some, `process.nextTick` makes its tick objects on V8's slow
+ * path (7–13 % of the process's time instead of 0.5–1 %), so each round takes a new process.
+ */
+export async function restartServer(base: string): Promise<void> {
+  const server = servers.get(base);
+  if (!server) throw new Error(`no server at ${base}`);
+  const exited = new Promise((resolve) => server.child.once('exit', resolve));
+  server.child.kill('SIGTERM');
+  await exited;
+  await startServer(server.env, Number(new URL(base).port));
 }

@@ -1,5 +1,5 @@
 import closeWithGrace from 'close-with-grace';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import { forecastPlugin } from './app.ts';
 import { forecastPluginTimeoutMs, loadForecastConfig } from './config.ts';
 import { readForecastEnv } from './env-schema.ts';
@@ -21,8 +21,8 @@ try {
   app = Fastify({
     logger: { level: env.LOG_LEVEL },
     // Two log lines per request would cost a third of the throughput; behind the balancer its
-    // access log has them.
-    disableRequestLogging: env.VIRIDEL_REQUEST_LOG !== 'on',
+    // access log has them. Set on the log controller: the top-level option is deprecated.
+    logController: new LogController({ disableRequestLogging: env.VIRIDEL_REQUEST_LOG !== 'on' }),
     requestTimeout: 30_000,
     keepAliveTimeout: 10_000,
     connectionTimeout: 60_000,

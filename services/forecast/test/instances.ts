@@ -11,6 +11,8 @@ export interface Instance {
   address: string;
   /** Log lines of the instance (JSON), newest last. */
   lines: string[];
+  /** What the instance wrote to stderr so far. */
+  stderr(): string;
   exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
   stop(): Promise<void>;
 }
@@ -53,6 +55,7 @@ export async function startInstance(env: Record<string, string>): Promise<Instan
     child,
     address,
     lines,
+    stderr: () => stderr,
     exited,
     async stop() {
       if (child.exitCode === null && child.signalCode === null) {
