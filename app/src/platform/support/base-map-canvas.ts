@@ -3,7 +3,7 @@
 // paths from typed arrays of Web Mercator points at the zoom of each move's end.
 import L from 'leaflet';
 
-import { type BasePath, layerX, layerY } from './base-map-geometry';
+import { type BasePath, layerX, layerY, tracePart } from './base-map-geometry';
 
 /**
  * Scales and moves a canvas whose top left corner stands at `topLeft` (layer pixels) to where
@@ -165,31 +165,5 @@ export class BaseMapCanvas extends L.Layer {
         }
       }
     }
-  }
-}
-
-/**
- * One part of a path in layer pixels, thinned as Leaflet thins a path's points: each at least a
- * pixel from the last drawn, and the part's last point. A function of its own, called for every
- * part: V8 optimises it early, and optimised code keeps the coordinates unboxed.
- */
-function tracePart(
-  ctx: CanvasRenderingContext2D,
-  part: Float32Array,
-  scale: number,
-  originX: number,
-  originY: number,
-) {
-  let lastX = 0;
-  let lastY = 0;
-  const end = part.length - 2;
-  for (let i = 0; i <= end; i += 2) {
-    const x = layerX(part[i], scale, originX);
-    const y = layerY(part[i + 1], scale, originY);
-    if (i === 0) ctx.moveTo(x, y);
-    else if ((x - lastX) ** 2 + (y - lastY) ** 2 > 1 || i === end) ctx.lineTo(x, y);
-    else continue;
-    lastX = x;
-    lastY = y;
   }
 }

@@ -128,3 +128,35 @@ export function layerX(x: number, scale: number, originX: number): number {
 export function layerY(y: number, scale: number, originY: number): number {
   return Math.round((y + Y_OFFSET) * scale) - originY;
 }
+
+/** What a part is traced into: a canvas context, or a builder of SVG path data. */
+export interface PathSink {
+  moveTo(x: number, y: number): void;
+  lineTo(x: number, y: number): void;
+}
+
+/**
+ * One part of a path in layer pixels, thinned as Leaflet thins a path's points: each at least a
+ * pixel from the last drawn, and the part's last point. A function of its own, called for every
+ * part: V8 optimises it early, and optimised code keeps the coordinates unboxed.
+ */
+export function tracePart(
+  sink: PathSink,
+  part: Float32Array,
+  scale: number,
+  originX: number,
+  originY: number,
+) {
+  let lastX = 0;
+  let lastY = 0;
+  const end = part.length - 2;
+  for (let i = 0; i <= end; i += 2) {
+    const x = layerX(part[i], scale, originX);
+    const y = layerY(part[i + 1], scale, originY);
+    if (i === 0) sink.moveTo(x, y);
+    else if ((x - lastX) ** 2 + (y - lastY) ** 2 > 1 || i === end) sink.lineTo(x, y);
+    else continue;
+    lastX = x;
+    lastY = y;
+  }
+}

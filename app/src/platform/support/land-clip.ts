@@ -1,7 +1,7 @@
 // The heat layer's clip to Germany's land, in the heat canvas's own pixels.
 import type L from 'leaflet';
 
-import { layerX, layerY } from './base-map-geometry';
+import { tracePart } from './base-map-geometry';
 import { landOutline } from './map-base-layers';
 
 const SVG_NS = 'http://www.w3.org/2000/svg';
@@ -29,10 +29,13 @@ export function createLandClip(map: L.Map, container: HTMLElement) {
     if (key !== projectedFor) {
       projectedFor = key;
       const scale = 2 ** map.getZoom();
-      let d = '';
       const rings = landOutline().parts;
-      for (let r = 0; r < rings.length; r++) d += ringPath(rings[r], scale, origin.x, origin.y);
-      path.setAttribute('d', d);
+      const sink = new RingPath();
+      for (let r = 0; r < rings.length; r++) {
+        tracePart(sink, rings[r], scale, origin.x, origin.y);
+        sink.d += 'Z';
+      }
+      path.setAttribute('d', sink.d);
     }
     // The heat canvas sits at the view's top left corner in layer pixels, moved on each moveend.
     const topLeft = map.containerPointToLayerPoint([0, 0]);
@@ -52,24 +55,15 @@ export function createLandClip(map: L.Map, container: HTMLElement) {
 }
 
 /**
- * One ring of the land as path data in layer pixels, thinned as the base map's paths are: each
- * point at least a pixel from the last one kept, and the ring's last point: steps below a pixel
- * would only make the path longer to build and to clip with.
+ * SVG path data for the land's rings in layer pixels, thinned as the base map's paths are: steps
+ * below a pixel would only make the path longer to build and to clip with.
  */
-function ringPath(ring: Float32Array, scale: number, originX: number, originY: number): string {
-  let d = '';
-  let lastX = 0;
-  let lastY = 0;
-  const end = ring.length - 2;
-  for (let i = 0; i <= end; i += 2) {
-    const x = layerX(ring[i], scale, originX);
-    const y = layerY(ring[i + 1], scale, originY);
-    if (i === 0) d += `M${x.toFixed(1)} ${y.toFixed(1)}`;
-    else if ((x - lastX) ** 2 + (y - lastY) ** 2 > 1 || i === end)
-      d += `L${x.toFixed(1)} ${y.toFixed(1)}`;
-    else continue;
-    lastX = x;
-    lastY = y;
+class RingPath {
+  d = '';
+  moveTo(x: number, y: number) {
+    this.d += `M${x.toFixed(1)} ${y.toFixed(1)}`;
   }
-  return `${d}Z`;
+  lineTo(x: number, y: number) {
+    this.d += `L${x.toFixed(1)} ${y.toFixed(1)}`;
+  }
 }
