@@ -28,7 +28,8 @@ for (const file of files) {
   const run = spawnSync(process.execPath, ['--import', 'tsx', path.join(root, file)], {
     cwd: path.join(root, path.dirname(path.dirname(file))),
     stdio: 'inherit',
-    timeout: 10 * 60 * 1000,
+    // The forecast bench starts a new server for each of its rounds: about 12 minutes.
+    timeout: 30 * 60 * 1000,
   });
   if (run.status !== 0) {
     failed++;
