@@ -37,13 +37,20 @@ async function measured() {
   const delay = monitorEventLoopDelay({ resolution: 5 });
   delay.enable();
   const started = performance.now();
-  const ok = await control!.refresh();
+  await control!.refresh();
   const ms = performance.now() - started;
+  // The refresh answers whether data changed; whether it went through is the status's outcome.
+  const status = (await app.inject({ url: '/api/status' })).json() as {
+    upstreams: Record<string, { lastOutcome: string } | null>;
+  };
+  const outcomes = Object.fromEntries(
+    Object.entries(status.upstreams).map(([name, upstream]) => [name, upstream?.lastOutcome]),
+  );
   delay.disable();
   clearInterval(sampler);
   const mb = (n: number) => n / 2 ** 20;
   return {
-    ok,
+    outcomes,
     ms,
     rssBaseMb: mb(base.rss),
     rssPeakMb: mb(rss),

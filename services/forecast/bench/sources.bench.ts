@@ -66,7 +66,7 @@ const base = `http://127.0.0.1:${port}/api`;
 
 // One full refresh, three times; the first at start has filled the database already.
 interface Refreshed {
-  ok: boolean[];
+  outcomes: Record<string, string>;
   ms: number;
   rssBaseMb: number;
   rssPeakMb: number;
@@ -80,7 +80,10 @@ for (let i = 0; i < 3; i++) {
   const before = upstreams.requests.length;
   child.send('refresh');
   const result = await next<Refreshed>('refreshed');
-  if (!result.ok.every(Boolean)) throw new Error('a refresh failed');
+  const outcomes = Object.values(result.outcomes);
+  if (outcomes.length !== 2 || outcomes.some((outcome) => outcome !== 'complete')) {
+    throw new Error(`a refresh did not complete: ${JSON.stringify(result.outcomes)}`);
+  }
   runs.push(result);
   if (i === 0) {
     const asked = upstreams.requests.slice(before);
